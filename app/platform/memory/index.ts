@@ -1,0 +1,743 @@
+// In-memory shell: a deterministic implementation of every platform port, with
+// handles a test uses to act as the page, the user or the operating system.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type {
+  AppEvents,
+  AppLifecycle,
+  AppPathName,
+  AppWindow,
+  BrowsingSession,
+  CertificateErrorDetails,
+  CertificateErrorHook,
+  CloseEvent,
+  Cookie,
+  CookieDetails,
+  EmbeddedView,
+  EmbeddedViewOptions,
+  HeadersReceivedDetails,
+  HeadersReceivedHook,
+  HookSupport,
+  HostMessagePort,
+  KeychainEncryption,
+  MessageChannelPair,
+  MessageListener,
+  NativeCrashReporterOptions,
+  NavigationEvent,
+  OsName,
+  PageEvents,
+  PageFrame,
+  PageHandle,
+  PageHandlerRegistry,
+  PageRequestEvent,
+  PermissionCheckHook,
+  PermissionRequestDetails,
+  PermissionRequestHook,
+  Platform,
+  PrivilegedScheme,
+  QuitEvent,
+  Rectangle,
+  RenderGoneDetails,
+  RequestHandler,
+  SchemeHandler,
+  SchemeRequest,
+  SchemeResponse,
+  SecondInstanceDetails,
+  TransferablePort,
+  Unsubscribe,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../ports.js';
+import { Emitter } from './emitter.js';
+
+export interface MemoryPlatformOptions {
+  os?: OsName;
+  osRelease?: string;
+  isPackaged?: boolean;
+  isDefaultApp?: boolean;
+  version?: string;
+  argv?: string[];
+  /** Root under which appData, temp etc. live; no files are written by the shell itself. */
+  root?: string;
+  resourcesPath?: string;
+  /** False: another instance already holds the single-instance lock. */
+  lockAvailable?: boolean;
+  keychainAvailable?: boolean;
+}
+
+/** Everything the shell was asked to do, in order, for tests that check sequences. */
+export type CallLog = string[];
+
+export interface SentEvent {
+  readonly channel: string;
+  readonly args: unknown[];
+  readonly ports: readonly TransferablePort[];
+}
+
+export interface MemoryPage extends PageHandle {
+  /** Events sent to this page, oldest first. */
+  readonly sent: SentEvent[];
+  readonly devToolsOpened: boolean;
+  readonly reloads: number;
+  /** The window-open handler the host installed, if any. */
+  windowOpen(request: WindowOpenRequest): WindowOpenDecision | undefined;
+}
+
+export interface MemoryWindow extends AppWindow {
+  readonly page: MemoryPage;
+  readonly views: EmbeddedView[];
+}
+
+export interface RequestOptions {
+  /** Sending frame; defaults to the page's top frame at its current URL. */
+  frame?: Partial<PageFrame> | null;
+}
+
+export interface PagePortPeer {
+  /** Messages the host posted on the port, oldest first. */
+  readonly received: unknown[];
+  readonly closed: boolean;
+  postMessage(message: unknown): void;
+  close(): void;
+}
+
+export interface MemoryHandles {
+  readonly calls: CallLog;
+  readonly exitCode: number | null;
+  readonly switches: ReadonlyArray<{ name: string; value?: string }>;
+  readonly privilegedSchemes: readonly PrivilegedScheme[];
+  readonly errorBoxes: ReadonlyArray<{ title: string; content: string }>;
+  readonly crashReporterStarts: readonly NativeCrashReporterOptions[];
+  readonly defaultProtocolClients: readonly string[];
+  /** Fires the platform's ready event. */
+  ready(): Promise<void>;
+  /** Acts as the page: sends a request from a page (and frame) to the host's handler. */
+  request(page: PageHandle, channel: string, args?: unknown[], options?: RequestOptions): Promise<unknown>;
+  /** Acts as the page: one-way message. */
+  sendOneWay(page: PageHandle, channel: string, args?: unknown[], options?: RequestOptions): void;
+  hasHandler(channel: string): boolean;
+  handlerChannels(): string[];
+  /** Acts as the operating system. */
+  emitApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
+  secondInstance(details: Partial<SecondInstanceDetails>): void;
+  renderProcessGone(page: PageHandle, details: RenderGoneDetails): void;
+  navigate(page: PageHandle, url: string, isMainFrame?: boolean): { prevented: boolean };
+  certificateError(details: Omit<CertificateErrorDetails, 'page'> & { page?: PageHandle | null }): boolean | undefined;
+  headersReceived(details: Omit<HeadersReceivedDetails, 'page'> & { page?: PageHandle | null }): Record<string, readonly string[]>;
+  permissionRequest(details: PermissionRequestDetails): Promise<boolean | undefined>;
+  schemeRequest(scheme: string, request: SchemeRequest): Promise<SchemeResponse | undefined>;
+  /** The page-side end of a port handed to a page. */
+  portPeer(port: TransferablePort): PagePortPeer;
+  setKeychainAvailable(available: boolean): void;
+  readonly cookies: ReadonlyMap<string, Cookie & { url: string }>;
+  /** Every window ever created, destroyed ones included. */
+  readonly windowsCreated: readonly MemoryWindow[];
+}
+
+export interface MemoryPlatform {
+  readonly platform: Platform;
+  readonly handles: MemoryHandles;
+}
+
+class ExitSignal extends Error {
+  constructor(readonly code: number) {
+    super(`exit ${code}`);
+  }
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const calls: CallLog = [];
+  const log = (entry: string) => calls.push(entry);
+  const root = options.root ?? '/memory';
+  const paths = new Map<AppPathName, string>([
+    ['appData', `${root}/appData`],
+    ['userData', `${root}/appData/memory-app`],
+    ['sessionData', `${root}/appData/memory-app`],
+    ['logs', `${root}/appData/memory-app/logs`],
+    ['temp', `${root}/tmp`],
+    ['downloads', `${root}/Downloads`],
+    ['exe', `${root}/bin/host`],
+    ['home', root],
+  ]);
+  let name = 'memory-app';
+  let isReady = false;
+  let readyResolve!: () => void;
+  const readyPromise = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+  let exitCode: number | null = null;
+  let quitting = false;
+  let keychainAvailable = options.keychainAvailable ?? true;
+  const switches: Array<{ name: string; value?: string }> = [];
+  const privilegedSchemes: PrivilegedScheme[] = [];
+  const errorBoxes: Array<{ title: string; content: string }> = [];
+  const crashReporterStarts: NativeCrashReporterOptions[] = [];
+  const defaultProtocolClients: string[] = [];
+  const appEvents = new Emitter<AppEvents>();
+
+  // ---- pages and windows -------------------------------------------------
+  let nextPageId = 1;
+  let nextWindowId = 1;
+  let nextViewId = 1;
+  const windowsCreated: MemoryWindow[] = [];
+  const pageOwner = new Map<PageHandle, MemoryWindow>();
+  let focusedWindow: MemoryWindow | null = null;
+
+  const makePage = (): MemoryPage => {
+    const emitter = new Emitter<PageEvents>();
+    let url = '';
+    let destroyed = false;
+    let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+    const page: MemoryPage & { destroy(): void } = {
+      id: nextPageId++,
+      sent: [],
+      devToolsOpened: false,
+      reloads: 0,
+      isDestroyed: () => destroyed,
+      send(channel: string, ...args: unknown[]) {
+        if (destroyed) return;
+        page.sent.push({ channel, args, ports: [] });
+      },
+      postMessage(channel: string, message: unknown, ports: readonly TransferablePort[]) {
+        if (destroyed) throw new Error('Page is destroyed');
+        page.sent.push({ channel, args: [message], ports: [...ports] });
+      },
+      getURL: () => url,
+      async loadURL(next: string) {
+        if (destroyed) throw new Error('Page is destroyed');
+        log(`page.loadURL ${next}`);
+        url = next;
+        emitter.emit('did-navigate', next);
+        await Promise.resolve();
+        if (!destroyed) emitter.emit('did-finish-load');
+      },
+      reload() {
+        (page as { reloads: number }).reloads += 1;
+        emitter.emit('did-navigate', url);
+        queueMicrotask(() => {
+          if (!destroyed) emitter.emit('did-finish-load');
+        });
+      },
+      openDevTools() {
+        (page as { devToolsOpened: boolean }).devToolsOpened = true;
+      },
+      setWindowOpenHandler(handler) {
+        openHandler = handler;
+      },
+      windowOpen(request) {
+        return openHandler ? openHandler(request) : undefined;
+      },
+      on: (event, listener) => emitter.on(event, listener),
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        emitter.emit('destroyed');
+        emitter.clear();
+      },
+    };
+    (page as unknown as { emitter: Emitter<PageEvents> }).emitter = emitter;
+    (page as unknown as { setUrl: (u: string) => void }).setUrl = (u: string) => {
+      url = u;
+    };
+    return page;
+  };
+  const pageEmitter = (page: PageHandle): Emitter<PageEvents> => (page as unknown as { emitter: Emitter<PageEvents> }).emitter;
+
+  const liveWindows = () => windowsCreated.filter((w) => !w.isDestroyed());
+
+  const createWindow = (windowOptions: WindowOptions): MemoryWindow => {
+    const emitter = new Emitter<WindowEvents>();
+    const page = makePage() as MemoryPage & { destroy(): void };
+    let destroyed = false;
+    let visible = windowOptions.show !== false;
+    let maximized = false;
+    let minimized = false;
+    let fullScreen = false;
+    let bounds: Rectangle = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
+    const views: EmbeddedView[] = [];
+    const id = nextWindowId++;
+    log(`windows.create ${id}`);
+    const finish = () => {
+      if (destroyed) return;
+      destroyed = true;
+      for (const view of [...views]) view.close();
+      page.destroy();
+      if (focusedWindow === win) focusedWindow = null;
+      emitter.emit('closed');
+      emitter.clear();
+      if (liveWindows().length === 0 && !quitting) appEvents.emit('window-all-closed');
+    };
+    const win: MemoryWindow = {
+      id,
+      page,
+      views,
+      options: Object.freeze({ ...windowOptions, web: Object.freeze({ ...windowOptions.web }) }),
+      isDestroyed: () => destroyed,
+      loadURL: (url) => page.loadURL(url),
+      show() {
+        visible = true;
+        emitter.emit('show');
+      },
+      hide() {
+        visible = false;
+        emitter.emit('hide');
+      },
+      focus() {
+        if (destroyed) return;
+        const previous = focusedWindow;
+        focusedWindow = win;
+        if (previous && previous !== win && !previous.isDestroyed()) (previous as unknown as { emitBlur(): void }).emitBlur();
+        emitter.emit('focus');
+        appEvents.emit('browser-window-focus', win);
+      },
+      close() {
+        if (destroyed) return;
+        let prevented = false;
+        const event: CloseEvent = { preventDefault: () => void (prevented = true) };
+        emitter.emit('close', event);
+        if (!prevented) finish();
+      },
+      destroy: finish,
+      minimize() {
+        minimized = true;
+      },
+      maximize() {
+        maximized = true;
+        emitter.emit('maximize');
+      },
+      unmaximize() {
+        maximized = false;
+        emitter.emit('unmaximize');
+      },
+      restore() {
+        minimized = false;
+      },
+      isMaximized: () => maximized,
+      isMinimized: () => minimized,
+      isVisible: () => visible && !destroyed,
+      isFocused: () => focusedWindow === win,
+      setFullScreen(flag) {
+        if (flag === fullScreen) return;
+        fullScreen = flag;
+        emitter.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+      },
+      isFullScreen: () => fullScreen,
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { ...bounds, ...next };
+        emitter.emit('resize');
+      },
+      setTitle() {},
+      on: (event, listener) => emitter.on(event, listener),
+    };
+    (win as unknown as { emitBlur(): void }).emitBlur = () => emitter.emit('blur');
+    windowsCreated.push(win);
+    pageOwner.set(page, win);
+    return win;
+  };
+
+  const createEmbeddedView = (parent: AppWindow, viewOptions: EmbeddedViewOptions): EmbeddedView => {
+    const owner = parent as MemoryWindow;
+    if (owner.isDestroyed()) throw new Error('Parent window is destroyed');
+    const page = makePage() as MemoryPage & { destroy(): void };
+    let destroyed = false;
+    let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+    let visible = true;
+    void viewOptions;
+    const view: EmbeddedView & { bounds(): Rectangle; visible(): boolean } = {
+      id: nextViewId++,
+      page,
+      setBounds(next) {
+        bounds = { ...next };
+      },
+      setVisible(flag) {
+        visible = flag;
+      },
+      close() {
+        if (destroyed) return;
+        destroyed = true;
+        page.destroy();
+        const index = owner.views.indexOf(view);
+        if (index >= 0) owner.views.splice(index, 1);
+        pageOwner.delete(page);
+      },
+      isDestroyed: () => destroyed,
+      bounds: () => ({ ...bounds }),
+      visible: () => visible,
+    };
+    owner.views.push(view);
+    pageOwner.set(page, owner);
+    log(`windows.createEmbeddedView ${owner.id}`);
+    return view;
+  };
+
+  // ---- handler registry -------------------------------------------------
+  const requestHandlers = new Map<string, RequestHandler>();
+  const messageListeners = new Map<string, Set<MessageListener>>();
+  const handlers: PageHandlerRegistry = {
+    handle(channel, handler) {
+      if (requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      requestHandlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      requestHandlers.delete(channel);
+    },
+    on(channel, listener) {
+      let set = messageListeners.get(channel);
+      if (!set) {
+        set = new Set();
+        messageListeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  };
+
+  const eventFor = (page: PageHandle, options: RequestOptions | undefined): PageRequestEvent => {
+    let frame: PageFrame | null;
+    if (options && options.frame === null) frame = null;
+    else {
+      const given = options?.frame ?? {};
+      frame = {
+        frameId: given.frameId ?? (given.isTopFrame === false ? 'sub-frame' : 'top'),
+        url: given.url ?? page.getURL(),
+        isTopFrame: given.isTopFrame ?? true,
+      };
+    }
+    return Object.freeze({ page, frame });
+  };
+
+  // ---- session ------------------------------------------------------------
+  let headersHook: HeadersReceivedHook | null = null;
+  let permissionRequestHook: PermissionRequestHook | null = null;
+  let permissionCheckHook: PermissionCheckHook | null = null;
+  let certificateHook: CertificateErrorHook | null = null;
+  const schemeHandlers = new Map<string, SchemeHandler>();
+  const cookies = new Map<string, Cookie & { url: string }>();
+  const supported: HookSupport = Object.freeze({ supported: true });
+  const session: BrowsingSession = {
+    setHeadersReceivedHook(hook) {
+      log('session.setHeadersReceivedHook');
+      headersHook = hook;
+      return supported;
+    },
+    setPermissionRequestHook(hook) {
+      log('session.setPermissionRequestHook');
+      permissionRequestHook = hook;
+      return supported;
+    },
+    setPermissionCheckHook(hook) {
+      log('session.setPermissionCheckHook');
+      permissionCheckHook = hook;
+      return supported;
+    },
+    setCertificateErrorHook(hook) {
+      log('session.setCertificateErrorHook');
+      certificateHook = hook;
+      return supported;
+    },
+    registerSchemeHandler(scheme, handler) {
+      log(`session.registerSchemeHandler ${scheme}`);
+      if (schemeHandlers.has(scheme)) throw new Error(`Scheme '${scheme}' already has a handler`);
+      schemeHandlers.set(scheme, handler);
+      return supported;
+    },
+    cookies: {
+      async set(details: CookieDetails) {
+        const host = details.domain ?? new URL(details.url).hostname;
+        cookies.set(`${host}|${details.path ?? '/'}|${details.name}`, {
+          url: details.url,
+          name: details.name,
+          value: details.value,
+          domain: host,
+          path: details.path ?? '/',
+          secure: details.secure ?? false,
+          httpOnly: details.httpOnly ?? false,
+          expirationDate: details.expirationDate,
+        });
+      },
+      async get(filter) {
+        return [...cookies.values()].filter(
+          (c) =>
+            (filter.name === undefined || c.name === filter.name) &&
+            (filter.domain === undefined || c.domain === filter.domain || c.domain.endsWith(`.${filter.domain.replace(/^\./, '')}`)) &&
+            (filter.url === undefined || new URL(filter.url).hostname.endsWith(c.domain.replace(/^\./, ''))),
+        );
+      },
+      async remove(url, cookieName) {
+        const host = new URL(url).hostname;
+        for (const [key, c] of cookies) if (c.name === cookieName && host.endsWith(c.domain.replace(/^\./, ''))) cookies.delete(key);
+      },
+    },
+  };
+
+  // ---- message ports ------------------------------------------------------
+  let nextPortId = 1;
+  const peers = new Map<string, PagePortPeer>();
+  const createChannel = (): MessageChannelPair => {
+    const portId = `port-${nextPortId++}`;
+    const hostEmitter = new Emitter<{ message: (m: unknown) => void; close: () => void }>();
+    let closed = false;
+    let started = false;
+    const pending: unknown[] = [];
+    const peer: PagePortPeer & { closed: boolean } = {
+      received: [],
+      closed: false,
+      postMessage(message) {
+        if (closed) return;
+        if (started) hostEmitter.emit('message', message);
+        else pending.push(message);
+      },
+      close() {
+        port1.close();
+      },
+    };
+    const port1: HostMessagePort = {
+      postMessage(message) {
+        if (closed) return;
+        peer.received.push(structuredClone(message));
+      },
+      on(event: 'message' | 'close', listener: (...a: never[]) => void) {
+        return hostEmitter.on(event, listener as never);
+      },
+      start() {
+        started = true;
+        for (const m of pending.splice(0)) hostEmitter.emit('message', m);
+      },
+      close() {
+        if (closed) return;
+        closed = true;
+        peer.closed = true;
+        hostEmitter.emit('close');
+        hostEmitter.clear();
+      },
+    } as HostMessagePort;
+    peers.set(portId, peer);
+    return { port1, port2: Object.freeze({ portId }) };
+  };
+
+  // ---- keychain -------------------------------------------------------------
+  const keychainKey = randomBytes(32);
+  const keychain: KeychainEncryption = {
+    isEncryptionAvailable: () => {
+      log('keychain.isEncryptionAvailable');
+      return keychainAvailable;
+    },
+    encryptString(plain) {
+      if (!keychainAvailable) throw new Error('Encryption is not available');
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', keychainKey, iv);
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(encrypted) {
+      if (!keychainAvailable) throw new Error('Encryption is not available');
+      const decipher = createDecipheriv('aes-256-gcm', keychainKey, encrypted.subarray(0, 12));
+      decipher.setAuthTag(encrypted.subarray(12, 28));
+      return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+
+  // ---- application ----------------------------------------------------------
+  const exit = (code = 0) => {
+    log(`app.exit ${code}`);
+    if (exitCode === null) exitCode = code;
+  };
+  const app: AppLifecycle = {
+    isPackaged: options.isPackaged ?? false,
+    isDefaultApp: options.isDefaultApp ?? false,
+    argv: Object.freeze([...(options.argv ?? ['host'])]),
+    resourcesPath: options.resourcesPath ?? `${root}/resources`,
+    getVersion: () => options.version ?? '0.0.0',
+    getName: () => name,
+    setName(next) {
+      log(`app.setName ${next}`);
+      name = next;
+    },
+    getPath(pathName) {
+      const value = paths.get(pathName);
+      if (value === undefined) throw new Error(`Unknown path ${pathName}`);
+      return value;
+    },
+    setPath(pathName, value) {
+      log(`app.setPath ${pathName}`);
+      paths.set(pathName, value);
+    },
+    isReady: () => isReady,
+    whenReady: () => readyPromise,
+    on: (event, listener) => appEvents.on(event, listener),
+    quit() {
+      log('app.quit');
+      if (exitCode !== null) return;
+      let prevented = false;
+      const event: QuitEvent = { preventDefault: () => void (prevented = true) };
+      appEvents.emit('before-quit', event);
+      if (prevented) return;
+      quitting = true;
+      for (const win of liveWindows()) {
+        win.close();
+        if (!win.isDestroyed()) {
+          quitting = false;
+          return;
+        }
+      }
+      let willPrevented = false;
+      appEvents.emit('will-quit', { preventDefault: () => void (willPrevented = true) });
+      if (willPrevented) {
+        quitting = false;
+        return;
+      }
+      exit(0);
+    },
+    exit,
+    appendSwitch(switchName, value) {
+      log(`app.appendSwitch ${switchName}`);
+      if (isReady) throw new Error('Engine switches must be set before the ready event');
+      switches.push(value === undefined ? { name: switchName } : { name: switchName, value });
+    },
+    registerPrivilegedSchemes(schemes) {
+      log(`app.registerPrivilegedSchemes ${schemes.map((s) => s.scheme).join(',')}`);
+      if (isReady) throw new Error('Privileged schemes must be registered before the ready event');
+      privilegedSchemes.push(...schemes);
+    },
+    async requestSingleInstanceLock(additionalData) {
+      log('app.requestSingleInstanceLock');
+      void additionalData;
+      return options.lockAvailable ?? true;
+    },
+    releaseSingleInstanceLock() {
+      log('app.releaseSingleInstanceLock');
+    },
+    setAsDefaultProtocolClient(scheme) {
+      log(`app.setAsDefaultProtocolClient ${scheme}`);
+      defaultProtocolClients.push(scheme);
+      return true;
+    },
+    setAppUserModelId(id) {
+      log(`app.setAppUserModelId ${id}`);
+    },
+  };
+
+  const platform: Platform = {
+    os: options.os ?? 'linux',
+    osRelease: options.osRelease ?? '6.1.0-memory',
+    app,
+    windows: {
+      create: createWindow,
+      all: () => liveWindows(),
+      fromPage: (page) => {
+        const owner = pageOwner.get(page);
+        return owner && !owner.isDestroyed() ? owner : null;
+      },
+      focused: () => (focusedWindow && !focusedWindow.isDestroyed() ? focusedWindow : null),
+      createEmbeddedView,
+    },
+    session,
+    handlers,
+    messaging: { createChannel },
+    dialogs: {
+      showErrorBox(title, content) {
+        log(`dialogs.showErrorBox ${title}`);
+        errorBoxes.push({ title, content });
+      },
+    },
+    crashReporter: {
+      start(startOptions) {
+        log('crashReporter.start');
+        if (isReady) throw new Error('The crash reporter must start before the ready event');
+        crashReporterStarts.push(startOptions);
+        return { supported: false, detail: 'the memory shell records the options only' };
+      },
+    },
+    keychain,
+  };
+
+  const handles: MemoryHandles = {
+    calls,
+    get exitCode() {
+      return exitCode;
+    },
+    switches,
+    privilegedSchemes,
+    errorBoxes,
+    crashReporterStarts,
+    defaultProtocolClients,
+    async ready() {
+      if (isReady) return;
+      log('app.ready');
+      isReady = true;
+      readyResolve();
+      await readyPromise;
+      // Let `whenReady().then(...)` bodies start before the caller goes on.
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    async request(page, channel, args = [], requestOptions) {
+      const handler = requestHandlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(eventFor(page, requestOptions), ...args.map((a) => structuredClone(a)));
+    },
+    sendOneWay(page, channel, args = [], requestOptions) {
+      const set = messageListeners.get(channel);
+      if (!set) return;
+      const event = eventFor(page, requestOptions);
+      for (const listener of [...set]) listener(event, ...args.map((a) => structuredClone(a)));
+    },
+    hasHandler: (channel) => requestHandlers.has(channel),
+    handlerChannels: () => [...requestHandlers.keys()],
+    emitApp: (event, ...args) => appEvents.emit(event, ...args),
+    secondInstance(details) {
+      appEvents.emit('second-instance', {
+        argv: details.argv ?? [],
+        workingDirectory: details.workingDirectory ?? root,
+        additionalData: details.additionalData ?? {},
+      });
+    },
+    renderProcessGone(page, details) {
+      pageEmitter(page).emit('render-process-gone', details);
+    },
+    navigate(page, url, isMainFrame = true) {
+      let prevented = false;
+      const event: NavigationEvent = { url, isMainFrame, preventDefault: () => void (prevented = true) };
+      pageEmitter(page).emit('will-navigate', event);
+      if (!prevented && isMainFrame) {
+        (page as unknown as { setUrl(u: string): void }).setUrl(url);
+        pageEmitter(page).emit('did-navigate', url);
+      }
+      return { prevented };
+    },
+    certificateError(details) {
+      return certificateHook ? certificateHook({ ...details, page: details.page ?? null }) : undefined;
+    },
+    headersReceived(details) {
+      if (!headersHook) return details.responseHeaders;
+      const answer = headersHook({ ...details, page: details.page ?? null });
+      return answer.responseHeaders ?? details.responseHeaders;
+    },
+    async permissionRequest(details) {
+      if (permissionCheckHook && !permissionRequestHook) return permissionCheckHook(details);
+      return permissionRequestHook ? permissionRequestHook(details) : undefined;
+    },
+    async schemeRequest(scheme, request) {
+      const handler = schemeHandlers.get(scheme);
+      return handler ? handler(request) : undefined;
+    },
+    portPeer(port) {
+      const peer = peers.get(port.portId);
+      if (!peer) throw new Error(`Unknown port ${port.portId}`);
+      return peer;
+    },
+    setKeychainAvailable(available) {
+      keychainAvailable = available;
+    },
+    cookies,
+    windowsCreated,
+  };
+
+  return { platform, handles };
+}
+
+export { ExitSignal };
+export type { Unsubscribe };
