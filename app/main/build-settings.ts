@@ -6,3 +6,47 @@ export const MAKER_REVERSE_DOMAIN = 'com.quorvelin';
 
 /** The maker's website, shown in the About box. */
 export const MAKER_WEBSITE = 'https://quorvelin.example';
+
+/**
+ * Production app host: the packaged app URL's host, the name the loopback server's
+ * certificate is made for, and the host the engine's resolver maps to loopback. It must sit
+ * under the maker's domain so the identity provider's cookies stay first-party.
+ */
+export const CERT_HOST = 'desktop.quorvelin.example';
+
+/** Development app host; a developer's machine resolves it to itself (dev server on port 3000). */
+export const DEV_APP_HOST = 'local.quorvelin.example';
+
+/** The maker's registrable domain; the production and staging app hosts sit under it. */
+export const MAKER_DOMAIN = 'quorvelin.example';
+
+/** Staging web app host (sign-in hand-off pages of staging). */
+export const STAGING_WEB_APP_HOST = 'staging.quorvelin.example';
+
+/** Hosts the page's own connections may reach besides its origin and the sidecar. */
+export const CSP_CONNECT_HOST_PATTERNS: readonly string[] = Object.freeze([
+  `https://*.${MAKER_DOMAIN}`,
+  `wss://*.${MAKER_DOMAIN}`,
+  'https://*.clerk.accounts.dev',
+  'https://*.clerk.com',
+  'https://api2.amplitude.com',
+  'https://*.amplitude.com',
+  'https://*.sentry.io',
+  'https://*.execute-api.us-east-1.amazonaws.com',
+  'https://*.appsync-api.us-east-1.amazonaws.com',
+  'wss://*.appsync-realtime-api.us-east-1.amazonaws.com',
+  'https://*.s3.amazonaws.com',
+  'https://*.cloudfront.net',
+  // Chromium accepts a wildcard only as the leftmost label, so the region is that label here.
+  'https://*.bedrock-runtime.amazonaws.com',
+  'https://*.lambda-url.us-east-1.on.aws',
+]);
+
+/**
+ * Error-report project. The public key travels with every report and every crash dump; the
+ * built-in DSN is assembled from the three so the crash-dump upload names the same project.
+ */
+export const ERROR_REPORT_PUBLIC_KEY = 'b63e0a9f27c4d815e2a7f9c04b1d6e35';
+export const ERROR_REPORT_INGEST_HOST = 'o1.ingest.errors.quorvelin.example';
+export const ERROR_REPORT_PROJECT_ID = '4507';
+export const ERROR_REPORT_DSN = `https://${ERROR_REPORT_PUBLIC_KEY}@${ERROR_REPORT_INGEST_HOST}/${ERROR_REPORT_PROJECT_ID}`;

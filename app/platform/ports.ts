@@ -36,7 +36,18 @@ export interface WindowOpenRequest {
 }
 export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
 
+export interface InputEvent {
+  readonly type: 'keyDown' | 'keyUp';
+  readonly key: string;
+  readonly shift: boolean;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly alt: boolean;
+}
+
 export interface PageEvents {
+  /** Keyboard input before the page sees it; the host only watches, the key still reaches the page. */
+  'before-input-event': (input: InputEvent) => void;
   'did-finish-load': () => void;
   'did-fail-load': (errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
   /** A committed main-frame navigation (not same-document). */
@@ -57,7 +68,9 @@ export interface PageHandle {
   getURL(): string;
   loadURL(url: string): Promise<void>;
   reload(): void;
-  openDevTools(): void;
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe;
 }
@@ -237,7 +250,8 @@ export interface WindowsPort {
 
 export interface HeadersReceivedDetails {
   readonly url: string;
-  readonly resourceType: string;
+  /** 'mainFrame' for a page's document, 'subFrame' for a framed document, else the kind of sub-resource. */
+  readonly resourceType: 'mainFrame' | 'subFrame' | string;
   readonly statusCode: number;
   readonly responseHeaders: Readonly<Record<string, readonly string[]>>;
   /** The page that made the request, when known. */
@@ -410,6 +424,17 @@ export interface KeychainEncryption {
 
 // ---------------------------------------------------------------------------
 
+export interface Display {
+  readonly id: number;
+  readonly bounds: Rectangle;
+  readonly workArea: Rectangle;
+}
+export interface DisplaysPort {
+  primary(): Display | null;
+  /** The display that best matches a rectangle; null when there is none. */
+  matching(bounds: Rectangle): Display | null;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly osRelease: string;
@@ -419,6 +444,7 @@ export interface Platform {
   readonly handlers: PageHandlerRegistry;
   readonly messaging: { createChannel(): MessageChannelPair };
   readonly dialogs: Dialogs;
+  readonly displays: DisplaysPort;
   readonly crashReporter: NativeCrashReporter;
   readonly keychain: KeychainEncryption;
 }

@@ -12,6 +12,7 @@ import type {
   CloseEvent,
   Cookie,
   CookieDetails,
+  Display,
   EmbeddedView,
   EmbeddedViewOptions,
   HeadersReceivedDetails,
@@ -64,6 +65,8 @@ export interface MemoryPlatformOptions {
   /** False: another instance already holds the single-instance lock. */
   lockAvailable?: boolean;
   keychainAvailable?: boolean;
+  /** Displays the shell reports; the first is the primary one. None: no display at all. */
+  displays?: Display[];
 }
 
 /** Everything the shell was asked to do, in order, for tests that check sequences. */
@@ -122,6 +125,7 @@ export interface MemoryHandles {
   emitApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
   secondInstance(details: Partial<SecondInstanceDetails>): void;
   renderProcessGone(page: PageHandle, details: RenderGoneDetails): void;
+  pageEvent<E extends keyof PageEvents>(page: PageHandle, event: E, ...args: Parameters<PageEvents[E]>): void;
   navigate(page: PageHandle, url: string, isMainFrame?: boolean): { prevented: boolean };
   certificateError(details: Omit<CertificateErrorDetails, 'page'> & { page?: PageHandle | null }): boolean | undefined;
   headersReceived(details: Omit<HeadersReceivedDetails, 'page'> & { page?: PageHandle | null }): Record<string, readonly string[]>;
@@ -138,12 +142,6 @@ export interface MemoryHandles {
 export interface MemoryPlatform {
   readonly platform: Platform;
   readonly handles: MemoryHandles;
-}
-
-class ExitSignal extends Error {
-  constructor(readonly code: number) {
-    super(`exit ${code}`);
-  }
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -175,6 +173,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const crashReporterStarts: NativeCrashReporterOptions[] = [];
   const defaultProtocolClients: string[] = [];
   const appEvents = new Emitter<AppEvents>();
+  const displays: Display[] = options.displays ?? [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
+  ];
 
   // ---- pages and windows -------------------------------------------------
   let nextPageId = 1;
@@ -222,6 +223,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       openDevTools() {
         (page as { devToolsOpened: boolean }).devToolsOpened = true;
       },
+      closeDevTools() {
+        (page as { devToolsOpened: boolean }).devToolsOpened = false;
+      },
+      isDevToolsOpened: () => page.devToolsOpened,
       setWindowOpenHandler(handler) {
         openHandler = handler;
       },
@@ -638,6 +643,23 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     session,
     handlers,
     messaging: { createChannel },
+    displays: {
+      primary: () => displays[0] ?? null,
+      matching(bounds) {
+        let best: Display | null = null;
+        let bestArea = -1;
+        for (const display of displays) {
+          const b = display.bounds;
+          const w = Math.max(0, Math.min(b.x + b.width, bounds.x + bounds.width) - Math.max(b.x, bounds.x));
+          const h = Math.max(0, Math.min(b.y + b.height, bounds.y + bounds.height) - Math.max(b.y, bounds.y));
+          if (w * h > bestArea) {
+            bestArea = w * h;
+            best = display;
+          }
+        }
+        return best;
+      },
+    },
     dialogs: {
       showErrorBox(title, content) {
         log(`dialogs.showErrorBox ${title}`);
@@ -698,6 +720,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     renderProcessGone(page, details) {
       pageEmitter(page).emit('render-process-gone', details);
     },
+    pageEvent(page, event, ...args) {
+      pageEmitter(page).emit(event, ...args);
+    },
     navigate(page, url, isMainFrame = true) {
       let prevented = false;
       const event: NavigationEvent = { url, isMainFrame, preventDefault: () => void (prevented = true) };
@@ -739,5 +764,4 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return { platform, handles };
 }
 
-export { ExitSignal };
 export type { Unsubscribe };

@@ -1,0 +1,105 @@
+// Process entry: picks the platform shell from the command line, prepares the bridge
+// script and starts the host. Kept apart from the host's own sequence so tests can
+// start the host on any shell.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform } from './platform/ports.js';
+import { createMemoryPlatform } from './platform/memory/index.js';
+import { createNodeLifecycle } from './platform/node/lifecycle.js';
+import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/page-bridge-build.js';
+import { startHost } from './main.js';
+
+export interface LaunchArguments {
+  shell: 'memory' | 'chromium';
+  headless: boolean | null;
+  packaged: boolean;
+  resourcesPath: string | null;
+  rest: string[];
+}
+
+export function parseLaunchArguments(argv: readonly string[]): LaunchArguments {
+  const parsed: LaunchArguments = { shell: 'chromium', headless: null, packaged: false, resourcesPath: null, rest: [] };
+  for (const arg of argv) {
+    if (arg === '--shell=memory') parsed.shell = 'memory';
+    else if (arg === '--shell=chromium') parsed.shell = 'chromium';
+    else if (arg === '--headless') parsed.headless = true;
+    else if (arg === '--headed') parsed.headless = false;
+    else if (arg === '--packaged') parsed.packaged = true;
+    else if (arg.startsWith('--resources=')) parsed.resourcesPath = path.resolve(arg.slice('--resources='.length));
+    else parsed.rest.push(arg);
+  }
+  return parsed;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function readVersion(): string {
+  for (const candidate of [path.join(here, '..', 'package.json'), path.join(here, 'package.json')]) {
+    try {
+      const version = JSON.parse(readFileSync(candidate, 'utf8')).version;
+      if (typeof version === 'string') return version;
+    } catch {
+      // next candidate
+    }
+  }
+  return '0.0.0';
+}
+
+async function loadBridgeBundle(): Promise<string> {
+  const built = path.join(here, 'page-bridge.js');
+  if (existsSync(built) && !built.endsWith(path.join('app', 'page-bridge.js'))) {
+    const checked = verifyBridgeBundle(readFileSync(built, 'utf8'));
+    if (!checked.ok) throw new Error(`page bridge at ${built} is unusable: ${checked.error}`);
+    return checked.bundle;
+  }
+  const result = await bundlePageBridge();
+  if (!result.ok) throw new Error(`page bridge could not be built: ${result.error}`);
+  return result.bundle;
+}
+
+export async function launch(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const args = parseLaunchArguments(argv);
+  const resourcesPath = args.resourcesPath ?? path.join(here, '..', 'resources');
+  const version = readVersion();
+  const bundle = await loadBridgeBundle();
+  const statics = resolveBridgeStatics({ platform: process.platform, env: process.env });
+  const bridgeScript = createBridgeScriptText(bundle, statics);
+
+  let platform: Platform;
+  if (args.shell === 'memory') {
+    console.log('[main] running on the in-memory shell: no window is shown');
+    const memory = createMemoryPlatform({ isPackaged: args.packaged, version, resourcesPath });
+    // Nothing else holds the event loop open in this shell.
+    const keepAlive = setInterval(() => {}, 1 << 30);
+    const lifecycle = createNodeLifecycle({
+      beforeExit: () => clearInterval(keepAlive),
+      isPackaged: args.packaged,
+      version,
+      resourcesPath,
+      argv: [process.argv[1] ?? 'host', ...args.rest],
+      windows: () => memory.platform.windows.all(),
+    });
+    memory.platform.app.on('window-all-closed', () => {
+      if (!lifecycle.quitting) lifecycle.emit('window-all-closed');
+    });
+    platform = { ...memory.platform, app: lifecycle };
+    queueMicrotask(() => lifecycle.markReady());
+  } else {
+    const { createChromiumPlatform } = await import('./platform/chromium/index.js');
+    platform = await createChromiumPlatform({
+      isPackaged: args.packaged,
+      version,
+      resourcesPath,
+      headless: args.headless,
+      argv: [process.argv[1] ?? 'host', ...args.rest],
+    });
+  }
+
+  const host = startHost({ platform, bridgeScript: () => bridgeScript, projectRoot: here });
+  const stop = () => platform.app.quit();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const outcome = await host.started;
+  if (outcome === 'running') console.log('[main] host running');
+}

@@ -1,0 +1,350 @@
+// Entry module of the host: the load sequence, the ready body, the lifecycle
+// listeners and the wiring of every area. Both sequences read top to bottom as
+// the one ordered list of what the host does at start.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AppWindow, Platform } from './platform/ports.js';
+import {
+  CHANNEL,
+  configureRuntimeAppIdentity,
+  getDisplayName,
+  getAppUserModelId,
+  getWindowIconPath,
+  protocolSets,
+} from './main/app-identity.js';
+import {
+  APP_SCHEME,
+  APP_SCHEME_PRIVILEGES,
+  createAppSchemeHandler,
+  createCertificateErrorHook,
+  getAppUrl as appUrlFor,
+  HOST_RESOLVER_RULES_SWITCH,
+  hostResolverRule,
+  readDevCertTrustFlag,
+  SPKI_ALLOW_LIST_SWITCH,
+} from './main/app-origin.js';
+import { createMainWindowController, type MainWindowController } from './main/main-window.js';
+import {
+  DEFAULT_PORT,
+  failProdServerStart,
+  getOrCreateCert,
+  spkiSha256,
+  startProdServer,
+  type CertificatePair,
+  type StartProdServerResult,
+} from './main/prod-server.js';
+import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/release-environment.js';
+import { createSafeHandle } from './main/ipc-frame.js';
+import { webViewCertificateAccepted } from './main/web-views.js';
+import { captureException } from './main/sentry-lite.js';
+
+export const PROD_SERVER_PORT = DEFAULT_PORT;
+export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
+export const KEYCHAIN_ERROR_TEXT =
+  'Your OS keychain is unavailable, so Quorvelin Kivora cannot store authentication material securely. On Linux, install libsecret-1-0 or gnome-keyring and re-launch.';
+
+export interface HostOptions {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Directory of the entry module (icons of unpackaged runs). */
+  projectRoot?: string;
+  /** Text of the page bridge script, ready to install per window. */
+  bridgeScript: () => string;
+  /** Loopback server port; 58443 unless a test runs several hosts. */
+  prodServerPort?: number;
+  log?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  /** Immediate exit of a losing instance when the platform's own exit returns or throws. */
+  processExit?: (code: number) => void;
+}
+
+export interface Host {
+  readonly platform: Platform;
+  readonly releaseEnvironment: ReleaseEnvironment;
+  readonly isDev: boolean;
+  /** Settles when the load and (for the lock holder) the ready body have run. */
+  readonly started: Promise<'running' | 'lost-lock' | 'stopped'>;
+  getMainWindow(): AppWindow | null;
+  getAppUrl(): string;
+  readonly state: HostState;
+}
+
+export interface HostState {
+  gotLock: boolean;
+  launchDeepLink: string | null;
+  userDataDir: string;
+  prodServer: StartProdServerResult | null;
+  certificatePair: CertificatePair | null;
+  loopbackCertificatePem: string | null;
+  mainWindows: MainWindowController | null;
+  handlersRegistered: boolean;
+  quitInProgress: boolean;
+}
+
+/** The first launch argument that is a link of an accepted scheme. */
+export function findLaunchDeepLink(argv: readonly string[], accepted: readonly string[]): string | null {
+  for (const arg of argv) {
+    if (typeof arg !== 'string') continue;
+    if (accepted.some((scheme) => arg.startsWith(`${scheme}://`))) return arg;
+  }
+  return null;
+}
+
+/** Scheme and route of a deep link, the only parts of one that may be logged. */
+export function describeLink(link: string): string {
+  try {
+    const url = new URL(link);
+    const route = url.host ? `/${url.host}${url.pathname === '/' ? '' : url.pathname}` : url.pathname;
+    return `${url.protocol}${route}`;
+  } catch {
+    return 'unparsable';
+  }
+}
+
+export function startHost(options: HostOptions): Host {
+  const { platform } = options;
+  const { app } = platform;
+  const env = options.env ?? process.env;
+  const log = options.log ?? console;
+  const projectRoot = options.projectRoot ?? path.dirname(fileURLToPath(import.meta.url));
+  const prodServerPort = options.prodServerPort ?? PROD_SERVER_PORT;
+
+  const state: HostState = {
+    gotLock: false,
+    launchDeepLink: null,
+    userDataDir: '',
+    prodServer: null,
+    certificatePair: null,
+    loopbackCertificatePem: null,
+    mainWindows: null,
+    handlersRegistered: false,
+    quitInProgress: false,
+  };
+
+  // ---- load sequence --------------------------------------------------------
+  // 1. Release identity.
+  const isDev = !app.isPackaged;
+  const releaseEnvironment = resolveReleaseEnvironment({
+    buildChannel: CHANNEL,
+    isDev: isReleaseEnvironmentDevelopment({ isDefaultApp: app.isDefaultApp, env }),
+  });
+  const appVersion = app.getVersion();
+  const getAppUrl = () => appUrlFor(isDev, env);
+  const getMainWindow = () => state.mainWindows?.getMainWindow() ?? null;
+
+  const fatal = (error: unknown): 'stopped' => {
+    // A load that dies after the hooks are in place must not leave a process without a window.
+    log.error('[main] start-up failed:', error);
+    captureException(error, { level: 'fatal', tags: { scope: 'startup' } });
+    try {
+      platform.dialogs.showErrorBox(`${getDisplayName(isDev)} — Startup Failure`, String((error as Error)?.message ?? error));
+    } finally {
+      app.exit(1);
+    }
+    return 'stopped';
+  };
+
+  const load = async (): Promise<'running' | 'lost-lock' | 'stopped'> => {
+    // 2. Failure reporters (error reporter, native crash reporter) come first.
+    // 3. Launch time for the session length reported at quit.
+    const launchTime = Date.now();
+    void launchTime;
+
+    // 4. Certificate trust: embedded views answer their own errors, the app-wide rule the rest.
+    const appTrust = createCertificateErrorHook({
+      isPackaged: app.isPackaged,
+      devCertTrust: readDevCertTrustFlag(env),
+      getLoopbackCertificatePem: () => state.loopbackCertificatePem,
+      logger: log,
+    });
+    platform.session.setCertificateErrorHook((details) =>
+      state.mainWindows?.webViews.isViewPage(details.page) ? webViewCertificateAccepted(details.url) : appTrust(details),
+    );
+
+    // 10. Development switches.
+    const displayName = getDisplayName(isDev);
+    const openDevTools = /^(1|true)$/i.test(env.DESKTOP_OPEN_DEVTOOLS ?? '');
+
+    // 12. Profile directory.
+    const identity = configureRuntimeAppIdentity({ app, isDev });
+    // 13. Windows application user model id.
+    if (platform.os === 'win32') app.setAppUserModelId(getAppUserModelId(isDev));
+    // 14. macOS screen-share loopback audio stays off.
+    if (platform.os === 'darwin') app.appendSwitch('disable-features', 'MacCatapLoopbackAudioForScreenShare');
+    // 15. The production app host resolves to the loopback server, whose certificate the
+    // engine trusts by its key alone; the pair is made now because switches precede ready.
+    if (!isDev) {
+      app.appendSwitch(HOST_RESOLVER_RULES_SWITCH, hostResolverRule(prodServerPort));
+      state.certificatePair = await getOrCreateCert(path.join(app.getPath('userData'), 'cert'), { logger: log });
+      app.appendSwitch(SPKI_ALLOW_LIST_SWITCH, spkiSha256(state.certificatePair.cert));
+    }
+    // 16. The privileged app scheme, in every run.
+    app.registerPrivilegedSchemes([APP_SCHEME_PRIVILEGES]);
+    // 17. Scheme sets, profile directory, launch link.
+    const protocols = protocolSets(isDev);
+    state.userDataDir = app.getPath('userData');
+    void identity;
+    state.launchDeepLink = findLaunchDeepLink(app.argv, protocols.accepted);
+
+    // 19. Single-instance lock, carrying the launch link.
+    state.gotLock = await app.requestSingleInstanceLock(state.launchDeepLink ? { deepLink: state.launchDeepLink } : {});
+
+    // 21. Loser or winner.
+    if (!state.gotLock) {
+      if (state.launchDeepLink) {
+        log.warn('[deep-link] second instance exiting; argv link parked in mailbox');
+        try {
+          captureException(new Error('deep-link: doomed second instance carried a link'), {
+            level: 'error',
+            tags: { scope: 'deep-link' },
+          });
+        } catch {
+          // a failed report must not keep the loser alive
+        }
+      }
+      exitDoomedInstance();
+      return 'lost-lock';
+    }
+    app.on('second-instance', (details) => {
+      const data = details.additionalData as { deepLink?: unknown } | null;
+      const link =
+        typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
+      // Links are logged by scheme and route only.
+      log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
+      const main = getMainWindow();
+      if (main && !main.isDestroyed()) {
+        if (main.isMinimized()) main.restore();
+        main.focus();
+      }
+    });
+
+    // 22. Lifecycle listeners.
+    app.on('window-all-closed', () => {
+      if (platform.os !== 'darwin') app.quit();
+    });
+    app.on('activate', () => {
+      if (platform.windows.all().length === 0) state.mainWindows?.createWindow();
+    });
+    app.on('before-quit', () => {
+      state.quitInProgress = true;
+    });
+    app.on('will-quit', () => {
+      if (state.prodServer?.ok) void state.prodServer.close();
+    });
+
+    state.mainWindows = createMainWindowController({
+      platform,
+      getAppUrl,
+      isDev,
+      displayName,
+      iconPath: getWindowIconPath({ isDev, projectRoot, resourcesPath: app.resourcesPath, platform: platform.os }),
+      bridgeScript: options.bridgeScript,
+      openDevToolsOnStartup: openDevTools,
+      log,
+      quitApp: () => app.quit(),
+    });
+
+    return 'running';
+  };
+
+  const exitDoomedInstance = () => {
+    try {
+      app.exit(0);
+    } catch {
+      (options.processExit ?? process.exit)(0);
+    }
+  };
+
+  // ---- ready body -------------------------------------------------------------
+  const ready = async (): Promise<'running' | 'stopped'> => {
+    // 1. A losing instance never gets here past the lock.
+    if (!state.gotLock) return 'stopped';
+    // 2. The host refuses to run without keychain-backed encryption.
+    if (!platform.keychain.isEncryptionAvailable()) {
+      platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
+      log.error('[auth] safeStorage.isEncryptionAvailable() returned false; refusing to launch');
+      app.quit();
+      return 'stopped';
+    }
+    log.info('[auth] safeStorage encryption is available');
+    // 4. Packaged: the app scheme serves the export.
+    const outDir = path.join(app.resourcesPath, 'out');
+    if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
+
+    // 18. Packaged: the loopback server, awaited before any window opens.
+    if (!isDev) {
+      const result = await startProdServer({
+        outDir,
+        certDir: path.join(state.userDataDir, 'cert'),
+        port: prodServerPort,
+        certificate: state.certificatePair ?? undefined,
+        logger: log,
+      });
+      state.prodServer = result;
+      if (!result.ok) {
+        failProdServerStart({
+          dialogs: platform.dialogs,
+          app,
+          displayName: getDisplayName(isDev),
+          port: prodServerPort,
+          error: result.error,
+          logger: log,
+        });
+        return 'stopped';
+      }
+      state.loopbackCertificatePem = result.certificate.pem;
+    }
+
+    // 19–24 run in one turn: no page request can meet a channel without its handler.
+    const mainWindows = state.mainWindows!;
+    // 19. Main window.
+    mainWindows.createWindow();
+    // 22. Reporting wrapper.
+    const safeHandle = createSafeHandle(platform.handlers);
+    // 24. Registration pass.
+    mainWindows.registerFullScreenIpc(safeHandle);
+    mainWindows.registerWebViewIpc(safeHandle);
+    mainWindows.registerWindowControlsIpc(safeHandle);
+    state.handlersRegistered = true;
+    return 'running';
+  };
+
+  // A load failure takes the fatal path; a ready-body failure is reported and leaves
+  // what was made so far in place.
+  const started: Promise<'running' | 'lost-lock' | 'stopped'> = (async () => {
+    let loaded: 'running' | 'lost-lock' | 'stopped';
+    try {
+      loaded = await load();
+    } catch (error) {
+      return fatal(error);
+    }
+    if (loaded !== 'running') return loaded;
+    await app.whenReady();
+    try {
+      return await ready();
+    } catch (error) {
+      log.error('[main] ready body failed:', error);
+      captureException(error, { level: 'error' });
+      return 'stopped';
+    }
+  })();
+
+  return {
+    platform,
+    releaseEnvironment,
+    isDev,
+    started,
+    getMainWindow,
+    getAppUrl,
+    state,
+  };
+}
+
+// Run as the process entry: pick the shell and start.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  import('./launch.js')
+    .then((entry) => entry.launch())
+    .catch((error: unknown) => {
+      console.error('[main] could not start:', error);
+      process.exit(1);
+    });
+}

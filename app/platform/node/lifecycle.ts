@@ -1,0 +1,176 @@
+// Application lifecycle of a real process: paths under the user's configuration
+// directory, the single-instance lock on the profile directory, quit with holdable
+// events, and an immediate exit. A shell (Chromium, or the headless memory run)
+// supplies its windows and decides when it is ready.
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  AppEvents,
+  AppLifecycle,
+  AppPathName,
+  AppWindow,
+  PrivilegedScheme,
+  QuitEvent,
+} from '../ports.js';
+import { Emitter } from '../memory/emitter.js';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock.js';
+
+export interface NodeLifecycleOptions {
+  isPackaged: boolean;
+  version: string;
+  resourcesPath: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Live windows of the shell, closed in turn by a quit. */
+  windows: () => AppWindow[];
+  /** Runs before the process exits (stop the browser, release the lock). Bounded by the caller. */
+  beforeExit?: (code: number) => Promise<void> | void;
+  /** Replaces process.exit (tests). */
+  exitProcess?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+export interface NodeLifecycle extends AppLifecycle {
+  /** The shell calls it once it can show windows. */
+  markReady(): void;
+  readonly switches: ReadonlyArray<{ name: string; value?: string }>;
+  readonly privilegedSchemes: readonly PrivilegedScheme[];
+  emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
+  /** True once every window closed during a quit (the shell then skips 'window-all-closed'). */
+  readonly quitting: boolean;
+}
+
+export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  if (process.platform === 'win32') return env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
+}
+
+export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycle {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const events = new Emitter<AppEvents>();
+  const appData = defaultAppDataDir(env);
+  let name = 'Quorvelin Kivora';
+  const paths = new Map<AppPathName, string>([
+    ['appData', appData],
+    ['userData', path.join(appData, name)],
+    ['sessionData', path.join(appData, name)],
+    ['logs', path.join(appData, name, 'logs')],
+    ['temp', os.tmpdir()],
+    ['downloads', path.join(os.homedir(), 'Downloads')],
+    ['exe', process.execPath],
+    ['home', os.homedir()],
+  ]);
+  let ready = false;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+  const switches: Array<{ name: string; value?: string }> = [];
+  const privilegedSchemes: PrivilegedScheme[] = [];
+  let lock: SingleInstanceLock | null = null;
+  let quitting = false;
+  let exiting = false;
+
+  const exit = (code = 0) => {
+    if (exiting) return;
+    exiting = true;
+    const finish = () => {
+      lock?.release();
+      (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    };
+    if (!options.beforeExit) return finish();
+    Promise.resolve()
+      .then(() => options.beforeExit?.(code))
+      .catch((error: unknown) => log(`[main] shutdown step failed: ${(error as Error)?.message ?? error}`))
+      .finally(finish);
+  };
+
+  const lifecycle: NodeLifecycle = {
+    isPackaged: options.isPackaged,
+    isDefaultApp: false,
+    argv: Object.freeze([...(options.argv ?? process.argv)]),
+    resourcesPath: options.resourcesPath,
+    get switches() {
+      return switches;
+    },
+    get privilegedSchemes() {
+      return privilegedSchemes;
+    },
+    get quitting() {
+      return quitting;
+    },
+    getVersion: () => options.version,
+    getName: () => name,
+    setName(next) {
+      name = next;
+    },
+    getPath(pathName) {
+      const value = paths.get(pathName);
+      if (value === undefined) throw new Error(`Unknown path ${pathName}`);
+      return value;
+    },
+    setPath(pathName, value) {
+      paths.set(pathName, value);
+    },
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    markReady() {
+      if (ready) return;
+      ready = true;
+      resolveReady();
+    },
+    on: (event, listener) => events.on(event, listener),
+    emit: (event, ...args) => events.emit(event, ...args),
+    quit() {
+      if (exiting) return;
+      let prevented = false;
+      const event: QuitEvent = { preventDefault: () => void (prevented = true) };
+      events.emit('before-quit', event);
+      if (prevented) return;
+      quitting = true;
+      for (const win of options.windows()) {
+        win.close();
+        if (!win.isDestroyed()) {
+          quitting = false;
+          return;
+        }
+      }
+      let willPrevented = false;
+      events.emit('will-quit', { preventDefault: () => void (willPrevented = true) });
+      if (willPrevented) {
+        quitting = false;
+        return;
+      }
+      exit(0);
+    },
+    exit,
+    appendSwitch(switchName, value) {
+      if (ready) throw new Error('Engine switches must be set before the ready event');
+      switches.push(value === undefined ? { name: switchName } : { name: switchName, value });
+    },
+    registerPrivilegedSchemes(schemes) {
+      if (ready) throw new Error('Privileged schemes must be registered before the ready event');
+      privilegedSchemes.push(...schemes);
+    },
+    async requestSingleInstanceLock(additionalData) {
+      if (lock?.held) return true;
+      lock = await acquireSingleInstanceLock({
+        directory: lifecycle.getPath('userData'),
+        record: { argv: [...lifecycle.argv], workingDirectory: process.cwd(), additionalData },
+        onSecondInstance: (record) => events.emit('second-instance', record),
+        log,
+      });
+      return lock.held;
+    },
+    releaseSingleInstanceLock() {
+      lock?.release();
+      lock = null;
+    },
+    // Deep-link claims with the desktop (xdg-mime) are not made by this shell.
+    setAsDefaultProtocolClient: () => false,
+    setAppUserModelId() {},
+  };
+  return lifecycle;
+}

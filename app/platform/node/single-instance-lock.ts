@@ -1,0 +1,220 @@
+// Single-instance lock for one profile directory on a POSIX system.
+//
+// The holder owns `SingletonLock` (created exclusively, holding its pid) and listens
+// on `SingletonSocket` (owner-only). A later instance finds the lock, connects to the
+// socket and hands over its launch record, which reaches the holder's
+// second-instance listener. A lock whose pid is gone, or whose socket stays
+// unreachable, is stale and taken over.
+import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+export const LOCK_FILE = 'SingletonLock';
+export const SOCKET_FILE = 'SingletonSocket';
+const MAX_RECORD_BYTES = 64 * 1024;
+const HANDOVER_TIMEOUT_MS = 2_000;
+const CONNECT_RETRY_MS = 100;
+
+export interface LaunchRecord {
+  argv: string[];
+  workingDirectory: string;
+  additionalData: unknown;
+}
+
+export interface SingleInstanceLock {
+  /** True when this process now holds the lock. */
+  readonly held: boolean;
+  release(): void;
+}
+
+export interface AcquireOptions {
+  directory: string;
+  record: LaunchRecord;
+  onSecondInstance: (record: LaunchRecord) => void;
+  /** Bounded wait for the holder to take a handed-over record. */
+  handoverTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+const pidAlive = (pid: number): boolean => {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+const readLockPid = (lockPath: string): number | null => {
+  try {
+    const pid = Number.parseInt(readFileSync(lockPath, 'utf8').trim(), 10);
+    return Number.isFinite(pid) ? pid : null;
+  } catch {
+    return null;
+  }
+};
+
+const removeQuietly = (file: string) => {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone
+  }
+};
+
+// The pid is written to a private file first and then hard-linked into place, so a
+// reader never sees a lock file without its pid.
+const tryCreateLock = (lockPath: string): boolean => {
+  const staging = `${lockPath}.${process.pid}.${Date.now()}`;
+  const fd = openSync(staging, 'wx', 0o600);
+  try {
+    writeSync(fd, String(process.pid));
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(staging, lockPath);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    removeQuietly(staging);
+  }
+};
+
+/** Validates a record read from the socket; anything else is dropped. */
+export function parseLaunchRecord(text: string): LaunchRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  if (!Array.isArray(raw.argv) || raw.argv.length > 256 || !raw.argv.every((a) => typeof a === 'string')) return null;
+  if (typeof raw.workingDirectory !== 'string') return null;
+  const data = raw.additionalData;
+  let additionalData: Record<string, unknown> = {};
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    const deepLink = (data as Record<string, unknown>).deepLink;
+    if (typeof deepLink === 'string') additionalData = { deepLink };
+  }
+  return { argv: [...(raw.argv as string[])], workingDirectory: raw.workingDirectory, additionalData };
+}
+
+function handOver(socketPath: string, record: LaunchRecord, timeoutMs: number): Promise<'delivered' | 'unreachable'> {
+  const deadline = Date.now() + timeoutMs;
+  const attempt = (): Promise<'delivered' | 'unreachable' | 'retry'> =>
+    new Promise((resolve) => {
+      const socket = net.createConnection(socketPath);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve('unreachable');
+      }, Math.max(1, deadline - Date.now()));
+      timer.unref();
+      socket.once('connect', () => {
+        socket.end(`${JSON.stringify(record)}\n`);
+      });
+      socket.once('data', () => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve('delivered');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'retry' : 'unreachable');
+      });
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve('unreachable');
+      });
+    });
+  const loop = async (): Promise<'delivered' | 'unreachable'> => {
+    for (;;) {
+      const outcome = await attempt();
+      if (outcome !== 'retry') return outcome;
+      if (Date.now() + CONNECT_RETRY_MS > deadline) return 'unreachable';
+      await new Promise((r) => setTimeout(r, CONNECT_RETRY_MS));
+    }
+  };
+  return loop();
+}
+
+function listen(socketPath: string, onRecord: (record: LaunchRecord) => void, log: (line: string) => void): Promise<net.Server> {
+  removeQuietly(socketPath);
+  const server = net.createServer((socket) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_RECORD_BYTES) {
+        socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const newline = text.indexOf('\n');
+      if (newline < 0) return;
+      const record = parseLaunchRecord(text.slice(0, newline));
+      socket.end('ok\n');
+      if (record) onRecord(record);
+      else log('[main] dropped a malformed second-instance record');
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  server.unref();
+  const previous = process.umask(0o177);
+  return new Promise<net.Server>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  }).finally(() => {
+    process.umask(previous);
+    try {
+      chmodSync(socketPath, 0o600);
+    } catch {
+      // listen failed; nothing to tighten
+    }
+  });
+}
+
+export async function acquireSingleInstanceLock(options: AcquireOptions): Promise<SingleInstanceLock> {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  mkdirSync(options.directory, { recursive: true, mode: 0o700 });
+  const lockPath = path.join(options.directory, LOCK_FILE);
+  const socketPath = path.join(options.directory, SOCKET_FILE);
+  const timeout = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
+
+  for (let round = 0; round < 3; round += 1) {
+    if (tryCreateLock(lockPath)) {
+      const server = await listen(socketPath, options.onSecondInstance, log);
+      let released = false;
+      return {
+        held: true,
+        release() {
+          if (released) return;
+          released = true;
+          server.close();
+          if (readLockPid(lockPath) === process.pid) removeQuietly(lockPath);
+          removeQuietly(socketPath);
+        },
+      };
+    }
+    const pid = readLockPid(lockPath);
+    if (pid !== null && pid !== process.pid && pidAlive(pid)) {
+      const outcome = await handOver(socketPath, options.record, timeout);
+      if (outcome === 'delivered') return { held: false, release() {} };
+      // Alive pid but nobody listening: a reused pid or a holder that hung. Take over.
+      log('[main] single-instance holder unreachable; taking over the lock');
+    }
+    removeQuietly(lockPath);
+  }
+  throw new Error('Could not take the single-instance lock');
+}

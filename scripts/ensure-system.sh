@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the host and its tests use, when they are missing.
+# As root it uses apt-get; otherwise it names what to install and fails.
+set -euo pipefail
+
+need=()
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need+=(chromium)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v curl >/dev/null 2>&1 || need+=(curl)
+command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+[ -n "${KIVORA_EXTRA_PACKAGES:-}" ] && need+=(${KIVORA_EXTRA_PACKAGES})
+
+if [ ${#need[@]} -eq 0 ]; then exit 0; fi
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing: ${need[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+else
+  echo "Missing system packages: ${need[*]}" >&2
+  echo "Install them (Debian/Ubuntu: sudo apt-get install ${need[*]}) and run this again." >&2
+  exit 1
+fi

@@ -1,0 +1,206 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
+import { KEYCHAIN_ERROR_TEXT, KEYCHAIN_ERROR_TITLE, describeLink, findLaunchDeepLink, startHost } from '../app/main.js';
+
+const temps: string[] = [];
+const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const quiet = { log() {}, info() {}, warn() {}, error() {} };
+
+function boot(options: MemoryPlatformOptions = {}) {
+  const root = tempDir('kivora-start-');
+  const resources = path.join(root, 'resources');
+  mkdirSync(path.join(resources, 'out'), { recursive: true });
+  writeFileSync(path.join(resources, 'out', 'index.html'), '<!doctype html><title>t</title>');
+  const memory = createMemoryPlatform({ root, resourcesPath: resources, ...options });
+  const host = startHost({
+    platform: memory.platform,
+    env: {},
+    bridgeScript: () => '/* bridge */',
+    prodServerPort: 0,
+    log: quiet,
+  });
+  return { ...memory, host, root };
+}
+
+const waitUntil = async (test: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+const indexOf = (calls: string[], prefix: string) => calls.findIndex((c) => c.startsWith(prefix));
+
+describe('load sequence and ready body', () => {
+  it('runs the load steps in order before ready, then opens the window after the checks', async () => {
+    const { handles, host } = boot({ isPackaged: true });
+    await waitUntil(() => handles.calls.includes('app.requestSingleInstanceLock'));
+    const calls = handles.calls;
+    const order = [
+      'session.setCertificateErrorHook',
+      'app.setName',
+      'app.appendSwitch host-resolver-rules',
+      'app.appendSwitch ignore-certificate-errors-spki-list',
+      'app.registerPrivilegedSchemes app',
+      'app.requestSingleInstanceLock',
+    ].map((step) => indexOf(calls, step));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(indexOf(calls, 'windows.create')).toBe(-1);
+
+    await handles.ready();
+    expect(await host.started).toBe('running');
+    const after = handles.calls;
+    const ready = ['app.ready', 'keychain.isEncryptionAvailable', 'session.registerSchemeHandler app', 'windows.create'].map((s) =>
+      indexOf(after, s),
+    );
+    expect([...ready].sort((a, b) => a - b)).toEqual(ready);
+    expect(host.state.loopbackCertificatePem).toContain('BEGIN CERTIFICATE');
+    expect(handles.hasHandler('window:is-maximized')).toBe(true);
+    if (host.state.prodServer?.ok) await host.state.prodServer.close();
+  });
+
+  it('an unpackaged run sets no resolver rule, serves no app scheme and starts no server', async () => {
+    const { handles, host } = boot({ isPackaged: false });
+    await handles.ready();
+    expect(await host.started).toBe('running');
+    expect(handles.switches.map((s) => s.name)).not.toContain('host-resolver-rules');
+    expect(handles.privilegedSchemes.map((s) => s.scheme)).toEqual(['app']);
+    expect(indexOf(handles.calls, 'session.registerSchemeHandler')).toBe(-1);
+    expect(host.state.prodServer).toBeNull();
+    expect(host.getMainWindow()?.page.getURL()).toBe('https://local.quorvelin.example:3000/');
+  });
+
+  it('a losing instance exits at once with code 0 and starts nothing', async () => {
+    const { handles, host } = boot({ lockAvailable: false, argv: ['host', 'quorvelin-kivora-dev://work/inbox'] });
+    expect(await host.started).toBe('lost-lock');
+    expect(handles.exitCode).toBe(0);
+    await handles.ready();
+    expect(indexOf(handles.calls, 'windows.create')).toBe(-1);
+  });
+
+  it('refuses to start without keychain encryption and quits', async () => {
+    const { handles, host } = boot({ keychainAvailable: false });
+    await handles.ready();
+    expect(await host.started).toBe('stopped');
+    expect(handles.errorBoxes).toEqual([{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]);
+    expect(indexOf(handles.calls, 'windows.create')).toBe(-1);
+    expect(handles.exitCode).toBe(0);
+  });
+
+  it('a loopback server that cannot listen shows the failure box and exits 1', async () => {
+    const blocker = (await import('node:net')).createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as { port: number }).port;
+    const root = tempDir('kivora-start-');
+    const memory = createMemoryPlatform({ root, isPackaged: true, resourcesPath: path.join(root, 'res') });
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: port, log: quiet });
+    await waitUntil(() => memory.handles.calls.includes('app.requestSingleInstanceLock'));
+    await memory.handles.ready();
+    expect(await host.started).toBe('stopped');
+    blocker.close();
+    expect(memory.handles.exitCode).toBe(1);
+    expect(memory.handles.errorBoxes[0]?.title).toBe('Quorvelin Kivora — Startup Failure');
+    expect(memory.handles.errorBoxes[0]?.content).toContain(`Could not start the local web server on port ${port}.`);
+    expect(indexOf(memory.handles.calls, 'windows.create')).toBe(-1);
+  });
+
+  it('an exception during the load reports, shows the failure and exits', async () => {
+    const root = tempDir('kivora-start-');
+    const memory = createMemoryPlatform({ root });
+    // A profile directory that cannot be made: appData is a file.
+    writeFileSync(path.join(root, 'appData'), 'not a directory');
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: quiet });
+    expect(await host.started).toBe('stopped');
+    expect(memory.handles.exitCode).toBe(1);
+    expect(memory.handles.errorBoxes[0]?.title).toBe('Quorvelin Dev — Startup Failure');
+  });
+
+  it('only ever makes one main window, and a late closed event keeps the live handle', async () => {
+    const { handles, host } = boot();
+    await handles.ready();
+    await host.started;
+    const first = host.getMainWindow()!;
+    expect(host.state.mainWindows!.createWindow()).toBe(first);
+    first.destroy();
+    const second = host.state.mainWindows!.createWindow();
+    expect(second).not.toBe(first);
+    expect(host.getMainWindow()).toBe(second);
+  });
+});
+
+describe('launch links', () => {
+  it.each([
+    [['host', '--x', 'quorvelin-kivora-dev://work/inbox'], 'quorvelin-kivora-dev://work/inbox'],
+    [['host', 'https://example.com'], null],
+    [['host', 'quorvelin-kivora:/no-slashes'], null],
+  ])('%j', (argv, expected) => {
+    expect(findLaunchDeepLink(argv, ['quorvelin-kivora', 'quorvelin-kivora-dev'])).toBe(expected);
+  });
+
+  it('logs only scheme and route', () => {
+    expect(describeLink('quorvelin-kivora://sso-complete?h=secret&db=x')).toBe('quorvelin-kivora:/sso-complete');
+  });
+});
+
+describe('single-instance lock across real processes', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  const run = (home: string, args: string[] = []) => {
+    const child = spawn(process.execPath, ['build/main.js', '--shell=memory', ...args], {
+      env: { ...process.env, XDG_CONFIG_HOME: home, NODE_ENV: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    const waitFor = (text: string, ms = 15_000) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${text}; output:\n${output}`)), ms);
+        const check = () => {
+          if (output.includes(text)) {
+            clearTimeout(timer);
+            resolve();
+          } else setTimeout(check, 25);
+        };
+        check();
+      });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, waitFor, exited, output: () => output };
+  };
+
+  it('the second instance hands its link to the first and exits with code 0', async () => {
+    const home = tempDir('kivora-lock-');
+    const first = run(home);
+    await first.waitFor('[main] host running');
+    const second = run(home, ['quorvelin-kivora-dev://work/inbox']);
+    expect(await second.exited).toBe(0);
+    await first.waitFor('[main] second instance started with a link (quorvelin-kivora-dev:/work/inbox)');
+    expect(second.output()).not.toContain('host running');
+
+    // The holder dies without cleaning up: the next start takes the stale lock over.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = run(home);
+    await third.waitFor('[main] host running');
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  });
+});
