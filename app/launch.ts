@@ -84,7 +84,6 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       if (!lifecycle.quitting) lifecycle.emit('window-all-closed');
     });
     platform = { ...memory.platform, app: lifecycle };
-    queueMicrotask(() => lifecycle.markReady());
   } else {
     const { createChromiumPlatform } = await import('./platform/chromium/index.js');
     platform = await createChromiumPlatform({

@@ -36,7 +36,8 @@ import {
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/release-environment.js';
 import { createSafeHandle } from './main/ipc-frame.js';
 import { webViewCertificateAccepted } from './main/web-views.js';
-import { captureException } from './main/sentry-lite.js';
+import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/sentry-lite.js';
+import { install as installCrashReporter } from './main/crash-reporter.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -55,6 +56,8 @@ export interface HostOptions {
   log?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
   /** Immediate exit of a losing instance when the platform's own exit returns or throws. */
   processExit?: (code: number) => void;
+  /** Installs the process-wide error reporter; tests that share a process replace it. */
+  installErrorReporter?: (release: string, environment: ReleaseEnvironment) => void;
 }
 
 export interface Host {
@@ -131,20 +134,24 @@ export function startHost(options: HostOptions): Host {
   const getAppUrl = () => appUrlFor(isDev, env);
   const getMainWindow = () => state.mainWindows?.getMainWindow() ?? null;
 
-  const fatal = (error: unknown): 'stopped' => {
+  const fatal = async (error: unknown): Promise<'stopped'> => {
     // A load that dies after the hooks are in place must not leave a process without a window.
     log.error('[main] start-up failed:', error);
     captureException(error, { level: 'fatal', tags: { scope: 'startup' } });
     try {
       platform.dialogs.showErrorBox(`${getDisplayName(isDev)} — Startup Failure`, String((error as Error)?.message ?? error));
-    } finally {
-      app.exit(1);
+    } catch {
+      // the exit below matters more than the box
     }
+    await flushErrorReports(2_000);
+    app.exit(1);
     return 'stopped';
   };
 
   const load = async (): Promise<'running' | 'lost-lock' | 'stopped'> => {
-    // 2. Failure reporters (error reporter, native crash reporter) come first.
+    // 2. Failure reporters first: the error reporter, then the native crash reporter (before ready).
+    (options.installErrorReporter ?? installErrorReporter)(appVersion, releaseEnvironment);
+    installCrashReporter({ dsn: DSN, release: appVersion, environment: releaseEnvironment, reporter: platform.crashReporter, logger: log });
     // 3. Launch time for the session length reported at quit.
     const launchTime = Date.now();
     void launchTime;

@@ -30,6 +30,7 @@ function boot(options: MemoryPlatformOptions = {}) {
     bridgeScript: () => '/* bridge */',
     prodServerPort: 0,
     log: quiet,
+    installErrorReporter: () => void memory.handles.calls.push('errorReporter.install'),
   });
   return { ...memory, host, root };
 }
@@ -50,6 +51,8 @@ describe('load sequence and ready body', () => {
     await waitUntil(() => handles.calls.includes('app.requestSingleInstanceLock'));
     const calls = handles.calls;
     const order = [
+      'errorReporter.install',
+      'crashReporter.start',
       'session.setCertificateErrorHook',
       'app.setName',
       'app.appendSwitch host-resolver-rules',
@@ -107,7 +110,7 @@ describe('load sequence and ready body', () => {
     const port = (blocker.address() as { port: number }).port;
     const root = tempDir('kivora-start-');
     const memory = createMemoryPlatform({ root, isPackaged: true, resourcesPath: path.join(root, 'res') });
-    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: port, log: quiet });
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: port, log: quiet, installErrorReporter: () => {} });
     await waitUntil(() => memory.handles.calls.includes('app.requestSingleInstanceLock'));
     await memory.handles.ready();
     expect(await host.started).toBe('stopped');
@@ -123,7 +126,7 @@ describe('load sequence and ready body', () => {
     const memory = createMemoryPlatform({ root });
     // A profile directory that cannot be made: appData is a file.
     writeFileSync(path.join(root, 'appData'), 'not a directory');
-    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: quiet });
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: quiet, installErrorReporter: () => {} });
     expect(await host.started).toBe('stopped');
     expect(memory.handles.exitCode).toBe(1);
     expect(memory.handles.errorBoxes[0]?.title).toBe('Quorvelin Dev — Startup Failure');

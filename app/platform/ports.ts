@@ -407,8 +407,10 @@ export interface Dialogs {
 export interface NativeCrashReporterOptions {
   submitURL: string;
   uploadToServer: boolean;
+  rateLimit?: boolean;
   productName?: string;
   compress?: boolean;
+  /** Fields stamped on the dumps of every process. */
   extra: Record<string, string>;
 }
 export interface NativeCrashReporter {

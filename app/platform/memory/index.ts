@@ -51,6 +51,7 @@ import type {
   WindowOptions,
 } from '../ports.js';
 import { Emitter } from './emitter.js';
+import { createPageRuntime, type PageRuntime } from './page-runtime.js';
 
 export interface MemoryPlatformOptions {
   os?: OsName;
@@ -131,6 +132,11 @@ export interface MemoryHandles {
   headersReceived(details: Omit<HeadersReceivedDetails, 'page'> & { page?: PageHandle | null }): Record<string, readonly string[]>;
   permissionRequest(details: PermissionRequestDetails): Promise<boolean | undefined>;
   schemeRequest(scheme: string, request: SchemeRequest): Promise<SchemeResponse | undefined>;
+  /**
+   * Runs the window's bridge script in a stand-in page wired to this shell: its requests
+   * reach the handler registry from the page's top frame, and events sent to the page reach it.
+   */
+  runBridge(window: AppWindow): PageRuntime;
   /** The page-side end of a port handed to a page. */
   portPeer(port: TransferablePort): PagePortPeer;
   setKeychainAvailable(available: boolean): void;
@@ -190,6 +196,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     let url = '';
     let destroyed = false;
     let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+    const sentListeners: Array<(channel: string, args: unknown[]) => void> = [];
     const page: MemoryPage & { destroy(): void } = {
       id: nextPageId++,
       sent: [],
@@ -199,6 +206,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       send(channel: string, ...args: unknown[]) {
         if (destroyed) return;
         page.sent.push({ channel, args, ports: [] });
+        for (const listener of sentListeners) listener(channel, args);
       },
       postMessage(channel: string, message: unknown, ports: readonly TransferablePort[]) {
         if (destroyed) throw new Error('Page is destroyed');
@@ -242,6 +250,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     };
     (page as unknown as { emitter: Emitter<PageEvents> }).emitter = emitter;
+    (page as unknown as { onSent: (l: (channel: string, args: unknown[]) => void) => void }).onSent = (l) => sentListeners.push(l);
     (page as unknown as { setUrl: (u: string) => void }).setUrl = (u: string) => {
       url = u;
     };
@@ -748,6 +757,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     async schemeRequest(scheme, request) {
       const handler = schemeHandlers.get(scheme);
       return handler ? handler(request) : undefined;
+    },
+    runBridge(window) {
+      const script = window.options.web.bridgeScript;
+      if (!script) throw new Error('This window has no bridge script');
+      const page = window.page;
+      const runtime = createPageRuntime({
+        script,
+        url: page.getURL() || undefined,
+        invoke: (channel, args) => handles.request(page, channel, args),
+        send: (channel, args) => handles.sendOneWay(page, channel, args),
+      });
+      (page as unknown as { onSent: (l: (channel: string, args: unknown[]) => void) => void }).onSent((channel, args) =>
+        runtime.pushEvent(channel, ...args),
+      );
+      return runtime;
     },
     portPeer(port) {
       const peer = peers.get(port.portId);

@@ -28,6 +28,11 @@ export interface NodeLifecycleOptions {
   /** Replaces process.exit (tests). */
   exitProcess?: (code: number) => void;
   log?: (line: string) => void;
+  /**
+   * Brings the shell up; run on the first `whenReady()` call, after the host's load has set
+   * its switches. Ready follows its success; its failure rejects `whenReady()`.
+   */
+  startShell?: () => Promise<void> | void;
 }
 
 export interface NodeLifecycle extends AppLifecycle {
@@ -64,9 +69,12 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
   ]);
   let ready = false;
   let resolveReady!: () => void;
-  const readyPromise = new Promise<void>((resolve) => {
+  let rejectReady!: (error: unknown) => void;
+  const readyPromise = new Promise<void>((resolve, reject) => {
     resolveReady = resolve;
+    rejectReady = reject;
   });
+  let shellStarted = false;
   const switches: Array<{ name: string; value?: string }> = [];
   const privilegedSchemes: PrivilegedScheme[] = [];
   let lock: SingleInstanceLock | null = null;
@@ -115,7 +123,15 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
       paths.set(pathName, value);
     },
     isReady: () => ready,
-    whenReady: () => readyPromise,
+    whenReady() {
+      if (!shellStarted) {
+        shellStarted = true;
+        Promise.resolve()
+          .then(() => options.startShell?.())
+          .then(() => lifecycle.markReady(), rejectReady);
+      }
+      return readyPromise;
+    },
     markReady() {
       if (ready) return;
       ready = true;

@@ -1,0 +1,69 @@
+// Reads the bridge the host publishes and shows what it answers.
+(function () {
+  'use strict';
+  const $ = (id) => document.getElementById(id);
+  const api = window.desktopApi;
+  const statics = $('statics');
+  const add = (list, text, cls) => {
+    const li = document.createElement('li');
+    li.textContent = text;
+    if (cls) li.className = cls;
+    list.appendChild(li);
+    return li;
+  };
+  const field = (name, value) => {
+    const dt = document.createElement('dt');
+    dt.textContent = name;
+    const dd = document.createElement('dd');
+    dd.textContent = JSON.stringify(value);
+    dd.dataset.field = name;
+    statics.append(dt, dd);
+  };
+  if (!api) {
+    $('bridge-state').textContent = 'no desktopApi: open this page inside the host';
+    $('bridge-state').className = 'err';
+    document.body.dataset.ready = 'no-bridge';
+    return;
+  }
+  $('bridge-state').textContent = 'desktopApi present';
+  $('bridge-state').className = 'ok';
+  field('platform', api.platform);
+  field('osRelease', api.osRelease);
+  field('isDev', api.isDev);
+
+  const groups = Object.keys(api).filter((k) => api[k] && typeof api[k] === 'object').sort();
+  for (const g of groups) add($('groups'), `${g} (${Object.keys(api[g]).length})`);
+
+  const calls = $('calls');
+  const call = async (label, fn) => {
+    const li = add(calls, `${label} …`);
+    try {
+      const value = await fn();
+      li.textContent = `${label} → ${JSON.stringify(value)}`;
+      li.className = 'ok';
+    } catch (error) {
+      li.textContent = `${label} ✗ ${error && error.message ? error.message : error}`;
+      li.className = 'err';
+    }
+  };
+
+  const events = $('events');
+  const onEvent = (name) => (payload) => {
+    const empty = events.querySelector('.empty');
+    if (empty) empty.remove();
+    add(events, `${name}: ${JSON.stringify(payload)}`);
+  };
+  if (api.windowControls && api.windowControls.onMaximizeChange) api.windowControls.onMaximizeChange(onEvent('maximize-change'));
+  if (api.window && api.window.onFullScreenChange) api.window.onFullScreenChange(onEvent('fullscreen-change'));
+
+  const tasks = [];
+  if (typeof api.getAppVersion === 'function') tasks.push(call('getAppVersion()', () => api.getAppVersion()));
+  if (api.app && typeof api.app.getVersion === 'function') tasks.push(call('app.getVersion()', () => api.app.getVersion()));
+  if (api.windowControls) tasks.push(call('windowControls.isMaximized()', () => api.windowControls.isMaximized()));
+  if (api.window) tasks.push(call('window.isFullScreen()', () => api.window.isFullScreen()));
+  if (api.agent && typeof api.agent.getWindowRole === 'function') tasks.push(call('agent.getWindowRole()', () => api.agent.getWindowRole()));
+  $('maximize').addEventListener('click', () => call('windowControls.maximize()', () => api.windowControls.maximize()));
+  Promise.allSettled(tasks).then(() => {
+    document.body.dataset.ready = 'yes';
+  });
+})();

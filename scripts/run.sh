@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what is missing, builds the host, lays out a packaged run and starts it.
+#   scripts/run.sh [--headless | --headed] [--shell=memory]
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/ensure-system.sh
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then npm ci --no-audit --no-fund; fi
+npm run --silent build
+node scripts/layout.mjs .run/resources
+
+args=(--packaged --resources=.run/resources "$@")
+# The host refuses to start without a keyring. With none running, start a private
+# one for this run only: secrets stored in it are gone when the run ends.
+if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] && secret-tool search --all kivora-probe 1 >/dev/null 2>&1; then
+  exec node build/main.js "${args[@]}"
+fi
+echo "[run] No Secret Service is running: starting a private keyring for this run (secrets last only until it ends)."
+keyring_home=$(mktemp -d)
+trap 'rm -rf "$keyring_home"' EXIT
+XDG_RUNTIME_DIR="$keyring_home/run" XDG_DATA_HOME="$keyring_home/data" dbus-run-session -- bash -c '
+  mkdir -p "$XDG_RUNTIME_DIR" && chmod 700 "$XDG_RUNTIME_DIR"
+  head -c 24 /dev/urandom | base64 | tr -d "\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
+  exec node build/main.js "$@"
+' run "${args[@]}"

@@ -1,0 +1,5 @@
+import { configureErrorReporter } from '../app/main/sentry-lite.js';
+
+// No test reaches the built-in error-report address; suites that check sending point
+// the reporter at the stand-in themselves.
+configureErrorReporter({ send: () => {} });
