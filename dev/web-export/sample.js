@@ -57,11 +57,19 @@
   if (api.window && api.window.onFullScreenChange) api.window.onFullScreenChange(onEvent('fullscreen-change'));
 
   const tasks = [];
-  if (typeof api.getAppVersion === 'function') tasks.push(call('getAppVersion()', () => api.getAppVersion()));
-  if (api.app && typeof api.app.getVersion === 'function') tasks.push(call('app.getVersion()', () => api.app.getVersion()));
   if (api.windowControls) tasks.push(call('windowControls.isMaximized()', () => api.windowControls.isMaximized()));
   if (api.window) tasks.push(call('window.isFullScreen()', () => api.window.isFullScreen()));
   if (api.agent && typeof api.agent.getWindowRole === 'function') tasks.push(call('agent.getWindowRole()', () => api.agent.getWindowRole()));
+  if (api.agent && typeof api.agent.getLog === 'function') {
+    tasks.push(call('agent.getLog() lines', () => api.agent.getLog().then((text) => String(text).split('\n').filter(Boolean).length)));
+  }
+  if (api.dashboardApps && typeof api.dashboardApps.compile === 'function') {
+    const app = {
+      manifest: { id: 'hello', name: 'Hello', version: '1.0.0', entry: 'app.tsx' },
+      files: { 'app.tsx': 'export default function App() { return null; }' },
+    };
+    tasks.push(call('dashboardApps.compile() ok', () => api.dashboardApps.compile(app).then((r) => r && r.ok)));
+  }
   $('maximize').addEventListener('click', () => call('windowControls.maximize()', () => api.windowControls.maximize()));
   Promise.allSettled(tasks).then(() => {
     document.body.dataset.ready = 'yes';

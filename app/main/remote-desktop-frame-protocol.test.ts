@@ -1,0 +1,267 @@
+import { describe, expect, it } from 'vitest';
+
+import { computeHandshakeProof } from './remote-desktop-bridge-protocol.js';
+import {
+  MAX_FRAME_HEADER_BYTES,
+  MAX_FRAME_RECORD_BYTES,
+  createFrameRecordDecoder,
+  encodeFrameRecord,
+  validateFrameEnvelope,
+  validateFrameHello,
+} from './remote-desktop-frame-protocol.js';
+
+const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I';
+const FRAME_NONCE = 'ZnJhbWUtbm9uY2UtZnJhbWU';
+const CONTROL_NONCE = 'Y29udHJvbC1ub25jZS1jb24';
+
+const frameHeader = {
+  type: 'frame',
+  v: 1,
+  sessionId: 'rd-1',
+  displayId: 'display-0',
+  width: 1920,
+  height: 1080,
+  pixelFormat: 'image/webp',
+  seq: 7,
+  timestamp: 1_700_000_000_000,
+};
+
+/** Raw record bytes with chosen lengths, for framings the writer refuses to produce. */
+function rawRecord(bodyLength: number, headerLength: number, rest: Buffer = Buffer.alloc(0)): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(bodyLength, 0);
+  head.writeUInt32BE(headerLength, 4);
+  return Buffer.concat([head, rest]);
+}
+
+function recordWithHeaderText(text: string, payload: Buffer = Buffer.alloc(0)): Buffer {
+  const header = Buffer.from(text, 'utf8');
+  return rawRecord(4 + header.length + payload.length, header.length, Buffer.concat([header, payload]));
+}
+
+function pushAll(chunks: Buffer[]) {
+  const decoder = createFrameRecordDecoder();
+  const records = [];
+  let error = null;
+  for (const chunk of chunks) {
+    const result = decoder.push(chunk);
+    records.push(...result.records);
+    error = result.error ?? error;
+  }
+  return { records, error, decoder };
+}
+
+/** A header padded to exactly `bytes` UTF-8 bytes of compact JSON. */
+function headerOfSize(bytes: number): Record<string, unknown> {
+  const overhead = Buffer.byteLength(JSON.stringify({ ...frameHeader, pad: '' }));
+  return { ...frameHeader, pad: 'p'.repeat(bytes - overhead) };
+}
+
+describe('encodeFrameRecord', () => {
+  it('writes the body length, the header length, the compact header and the payload', () => {
+    const bytes = encodeFrameRecord({ type: 'frame-hello', v: 1 }, Buffer.from([9, 8, 7]));
+    const header = '{"type":"frame-hello","v":1}';
+    expect(bytes.readUInt32BE(0)).toBe(4 + header.length + 3);
+    expect(bytes.readUInt32BE(4)).toBe(header.length);
+    expect(bytes.subarray(8, 8 + header.length).toString()).toBe(header);
+    expect([...bytes.subarray(8 + header.length)]).toEqual([9, 8, 7]);
+    expect(encodeFrameRecord({ type: 'frame-hello' }).length).toBe(8 + '{"type":"frame-hello"}'.length);
+  });
+
+  it.each([
+    ['a null header', null, Buffer.alloc(0), TypeError, 'a frame record needs a plain object header'],
+    ['an array header', [], Buffer.alloc(0), TypeError, 'a frame record needs a plain object header'],
+    ['a header without type', { v: 1 }, Buffer.alloc(0), TypeError, 'a frame record header needs a non-empty string type'],
+    ['a header with an empty type', { type: '' }, Buffer.alloc(0), TypeError, 'a frame record header needs a non-empty string type'],
+    ['a header one byte over', headerOfSize(MAX_FRAME_HEADER_BYTES + 1), Buffer.alloc(0), RangeError,
+      'frame header of 4097 bytes exceeds the 4096-byte ceiling'],
+    ['a body one byte over', headerOfSize(200), Buffer.alloc(MAX_FRAME_RECORD_BYTES - 4 - 200 + 1), RangeError,
+      'frame record of 4194305 bytes exceeds the 4194304-byte ceiling'],
+  ])('refuses %s', (_label, header, payload, kind, message) => {
+    expect(() => encodeFrameRecord(header, payload)).toThrow(new kind(message));
+  });
+
+  it('writes a record at both ceilings that the reader reads back unchanged', () => {
+    const header = headerOfSize(MAX_FRAME_HEADER_BYTES);
+    const payload = Buffer.alloc(MAX_FRAME_RECORD_BYTES - 4 - MAX_FRAME_HEADER_BYTES, 0xab);
+    payload[0] = 1;
+    payload[payload.length - 1] = 2;
+    const bytes = encodeFrameRecord(header, payload);
+    expect(bytes.readUInt32BE(0)).toBe(MAX_FRAME_RECORD_BYTES);
+    const { records, error } = pushAll([bytes.subarray(0, 100_000), bytes.subarray(100_000)]);
+    expect(error).toBeNull();
+    expect(records).toHaveLength(1);
+    expect(records[0]!.header).toEqual(header);
+    expect(records[0]!.payload.equals(payload)).toBe(true);
+  });
+});
+
+describe('createFrameRecordDecoder', () => {
+  const stream = Buffer.concat([
+    encodeFrameRecord({ type: 'frame-hello', v: 1, proof: 'p' }),
+    encodeFrameRecord(frameHeader, Buffer.from('first payload')),
+    encodeFrameRecord({ ...frameHeader, seq: 8 }, Buffer.from('second')),
+  ]);
+
+  it('decodes the same records however the bytes are split, down to one byte per chunk', () => {
+    const whole = pushAll([stream]);
+    expect(whole.records.map((r) => r.header.type)).toEqual(['frame-hello', 'frame', 'frame']);
+    const bytewise = pushAll([...stream].map((byte) => Buffer.from([byte])));
+    expect(bytewise.records).toEqual(whole.records);
+    for (let cut = 1; cut < stream.length; cut += 1) {
+      const split = pushAll([stream.subarray(0, cut), stream.subarray(cut)]);
+      expect(split.records).toEqual(whole.records);
+      expect(split.error).toBeNull();
+    }
+  });
+
+  it('answers two whole records and keeps the first four bytes of a third pending', () => {
+    const one = encodeFrameRecord(frameHeader, Buffer.from('one'));
+    const third = encodeFrameRecord(frameHeader, Buffer.from('x'));
+    const decoder = createFrameRecordDecoder();
+    const result = decoder.push(Buffer.concat([one, one, third.subarray(0, 4)]));
+    expect(result.error).toBeNull();
+    expect(result.records).toHaveLength(2);
+    expect(decoder.pendingBytes()).toBe(4);
+  });
+
+  it('answers good records beside the error, then the same error and nothing else for ever', () => {
+    const good = encodeFrameRecord(frameHeader, Buffer.from('a'));
+    const decoder = createFrameRecordDecoder();
+    const first = decoder.push(Buffer.concat([good, good, rawRecord(8, 0, Buffer.alloc(4))]));
+    expect(first.records).toHaveLength(2);
+    expect(first.error).toEqual({ code: 'empty-frame-header' });
+    expect(decoder.push(good)).toEqual({ records: [], error: { code: 'empty-frame-header' } });
+    expect(decoder.isPoisoned()).toBe(true);
+    expect(decoder.retainedBytes()).toBe(0);
+  });
+
+  it.each([
+    ['a body length of 0', rawRecord(0, 0), 'empty-frame-record'],
+    ['a body length of 4', rawRecord(4, 0), 'empty-frame-record'],
+    ['a header length of 0', rawRecord(5, 0, Buffer.alloc(1)), 'empty-frame-header'],
+    ['a header length one past the ceiling', rawRecord(4 + 4097, 4097, Buffer.alloc(4097)), 'oversize-frame-header'],
+    ['a header running past the body', rawRecord(10, 7, Buffer.alloc(6)), 'malformed-frame-header'],
+    ['a header that is an array', recordWithHeaderText('[]'), 'malformed-frame-header'],
+    ['a header that is a number', recordWithHeaderText('1'), 'malformed-frame-header'],
+    ['a header that is a string', recordWithHeaderText('"frame"'), 'malformed-frame-header'],
+    ['a header with an empty type', recordWithHeaderText('{"type":""}'), 'malformed-frame-header'],
+    ['a header that is no JSON', recordWithHeaderText('{"type":"frame",'), 'malformed-frame-header'],
+  ])('poisons on %s', (_label, bytes, code) => {
+    expect(pushAll([bytes]).error).toEqual({ code });
+  });
+
+  it.each([1, 2, 3])('refuses a body one past the ceiling as its length completes (split after %i bytes)', (cut) => {
+    const claim = rawRecord(MAX_FRAME_RECORD_BYTES + 1, 1).subarray(0, 4);
+    const decoder = createFrameRecordDecoder();
+    expect(decoder.push(claim.subarray(0, cut)).error).toBeNull();
+    expect(decoder.push(claim.subarray(cut))).toEqual({ records: [], error: { code: 'oversize-frame-record' } });
+    expect(decoder.retainedBytes()).toBe(0);
+  });
+
+  it('accepts a header of exactly the ceiling, and judges one past it only once the body is in', () => {
+    const atCeiling = encodeFrameRecord(headerOfSize(MAX_FRAME_HEADER_BYTES), Buffer.from('z'));
+    expect(pushAll([atCeiling]).records).toHaveLength(1);
+    const over = rawRecord(4 + 4097 + 1, 4097, Buffer.alloc(4097 + 1));
+    const decoder = createFrameRecordDecoder();
+    expect(decoder.push(over.subarray(0, over.length - 1)).error).toBeNull();
+    expect(decoder.push(over.subarray(over.length - 1)).error).toEqual({ code: 'oversize-frame-header' });
+  });
+
+  it('honours smaller configured ceilings', () => {
+    const bytes = encodeFrameRecord(frameHeader, Buffer.alloc(64));
+    expect(createFrameRecordDecoder({ maxRecordBytes: 64 }).push(bytes).error).toEqual({ code: 'oversize-frame-record' });
+    expect(createFrameRecordDecoder({ maxHeaderBytes: 16 }).push(bytes).error).toEqual({ code: 'oversize-frame-header' });
+  });
+
+  it('parses standard JSON: whitespace around, the last of repeated keys, ill-formed UTF-8 replaced', () => {
+    const text = Buffer.concat([
+      Buffer.from(' {"type":"frame","seq":1,"seq":2,"note":"'),
+      Buffer.from([0xff]),
+      Buffer.from('"}\n'),
+    ]);
+    const { records, error } = pushAll([rawRecord(4 + text.length, text.length, text)]);
+    expect(error).toBeNull();
+    expect(records[0]!.header).toEqual({ type: 'frame', seq: 2, note: '\ufffd' });
+  });
+
+  it('gives every payload memory of its own, untouched by later use of the chunk', () => {
+    const chunk = Buffer.concat([
+      encodeFrameRecord(frameHeader, Buffer.from('one')),
+      encodeFrameRecord(frameHeader, Buffer.from('two')),
+    ]);
+    const { records } = pushAll([chunk]);
+    chunk.fill(0);
+    expect(records.map((r) => r.payload.toString())).toEqual(['one', 'two']);
+    // Not a slice of a shared pool: cloning the payload's buffer carries nothing else.
+    for (const { payload } of records) expect(payload.buffer.byteLength).toBe(payload.length);
+  });
+});
+
+describe('validateFrameHello', () => {
+  const proof = computeHandshakeProof(SECRET, FRAME_NONCE);
+  const options = { expectedSecret: SECRET, nonce: FRAME_NONCE };
+
+  it.each([
+    ['a valid hello', { type: 'frame-hello', v: 1, proof, extra: 1 }, { ok: true }],
+    ['no header', undefined, { ok: false, reason: 'not-frame-hello' }],
+    ['a frame', { ...frameHeader }, { ok: false, reason: 'not-frame-hello' }],
+    ['v as text', { type: 'frame-hello', v: '1', proof }, { ok: false, reason: 'unsupported-envelope-version' }],
+    ['v 2', { type: 'frame-hello', v: 2, proof }, { ok: false, reason: 'unsupported-envelope-version' }],
+    ['no proof', { type: 'frame-hello', v: 1 }, { ok: false, reason: 'untrusted-peer' }],
+    ['a numeric proof', { type: 'frame-hello', v: 1, proof: 5 }, { ok: false, reason: 'untrusted-peer' }],
+    ['an uppercase proof', { type: 'frame-hello', v: 1, proof: proof.toUpperCase() }, { ok: false, reason: 'untrusted-peer' }],
+    ['the control channel proof', { type: 'frame-hello', v: 1, proof: computeHandshakeProof(SECRET, CONTROL_NONCE) },
+      { ok: false, reason: 'untrusted-peer' }],
+  ])('%s', (_label, header, expected) => {
+    expect(validateFrameHello(header, options)).toEqual(expected);
+  });
+});
+
+describe('validateFrameEnvelope', () => {
+  const withHeader = (fields: Record<string, unknown>) => ({ ...frameHeader, ...fields });
+
+  it('answers a fresh envelope of exactly the known fields, in order, with stride 0', () => {
+    const verdict = validateFrameEnvelope(withHeader({ note: 'dropped', proof: 'x' }), 10);
+    expect(verdict.ok).toBe(true);
+    if (!verdict.ok) return;
+    expect(Object.keys(verdict.envelope)).toEqual([
+      'v', 'type', 'sessionId', 'displayId', 'width', 'height', 'stride', 'pixelFormat', 'seq', 'timestamp',
+    ]);
+    expect(verdict.envelope).toEqual({ ...frameHeader, stride: 0 });
+  });
+
+  it.each([
+    ['stride 0', { stride: 0 }],
+    ['width and height at the limit', { width: 65_535, height: 65_535 }],
+    ['seq 0', { seq: 0 }],
+    ['the largest safe seq and timestamp', { seq: Number.MAX_SAFE_INTEGER, timestamp: Number.MAX_SAFE_INTEGER }],
+    ['ids of 256 code units', { sessionId: 's'.repeat(256), displayId: 'd'.repeat(256) }],
+    ['VP9', { pixelFormat: 'video/vp9' }],
+  ])('accepts %s', (_label, fields) => {
+    expect(validateFrameEnvelope(withHeader(fields), 1).ok).toBe(true);
+  });
+
+  it.each([
+    ['no header', null, 1, 'not-a-frame'],
+    ['a frame-hello', { type: 'frame-hello', v: 1 }, 1, 'not-a-frame'],
+    ['v as text', withHeader({ v: '1' }), 1, 'unsupported-envelope-version'],
+    ['an empty session id', withHeader({ sessionId: '' }), 1, 'invalid-session'],
+    ['a session id of 257', withHeader({ sessionId: 's'.repeat(257) }), 1, 'invalid-session'],
+    ['a numeric display id', withHeader({ displayId: 0 }), 1, 'invalid-display'],
+    ['width 0', withHeader({ width: 0 }), 1, 'invalid-dimensions'],
+    ['width 65,536', withHeader({ width: 65_536 }), 1, 'invalid-dimensions'],
+    ['height 1.5', withHeader({ height: 1.5 }), 1, 'invalid-dimensions'],
+    ['width as text', withHeader({ width: '1920' }), 1, 'invalid-dimensions'],
+    ['stride null', withHeader({ stride: null }), 1, 'invalid-stride'],
+    ['stride 7680', withHeader({ stride: 7680 }), 1, 'invalid-stride'],
+    ['PNG', withHeader({ pixelFormat: 'image/png' }), 1, 'unsupported-pixel-format'],
+    ['seq −1', withHeader({ seq: -1 }), 1, 'invalid-sequence'],
+    ['seq 2^53', withHeader({ seq: 2 ** 53 }), 1, 'invalid-sequence'],
+    ['a boolean timestamp', withHeader({ timestamp: true }), 1, 'invalid-timestamp'],
+    ['an empty payload', withHeader({}), 0, 'empty-payload'],
+    ['a bad session id and an empty payload (order)', withHeader({ sessionId: '' }), 0, 'invalid-session'],
+  ])('refuses %s', (_label, header, payloadLength, reason) => {
+    expect(validateFrameEnvelope(header, payloadLength)).toEqual({ ok: false, reason });
+  });
+});

@@ -1,0 +1,243 @@
+// Wire format of the frame channel: records of a 4-byte body length, a 4-byte header
+// length, a JSON header and the payload. The viewer bridge writes them; the frame
+// endpoint is the only reader in the host. Pure apart from the reader's buffer.
+
+import {
+  ChunkQueue,
+  FRAME_CHANNEL_TYPES,
+  isFrameChannelType,
+  parseTypedJsonObject,
+  proofMatches,
+} from './remote-desktop-bridge-protocol.js';
+
+export { FRAME_CHANNEL_TYPES, isFrameChannelType };
+export type { FrameChannelType } from './remote-desktop-bridge-protocol.js';
+
+export const FRAME_ENVELOPE_VERSION = 1;
+/** Below one uncompressed 1080p RGBA frame: the channel carries encoded images only. */
+export const MAX_FRAME_RECORD_BYTES = 4 * 1024 * 1024;
+export const MAX_FRAME_HEADER_BYTES = 4096;
+const LENGTH_PREFIX_BYTES = 4;
+export const FRAME_PIXEL_FORMATS = Object.freeze(['image/webp', 'image/jpeg', 'video/vp9'] as const);
+export type FramePixelFormat = (typeof FRAME_PIXEL_FORMATS)[number];
+/** Encodings in which a frame may need earlier frames of its display to decode. */
+export const FRAME_INTER_FORMATS = Object.freeze(['video/vp9'] as const);
+export const FRAME_DIMENSION_LIMIT = 65_535;
+const FRAME_ID_LENGTH_LIMIT = 256;
+
+/** A parsed header: every field the peer sent, with a non-empty string `type`. */
+export interface FrameRecordHeader {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** One decoded record; `payload` owns its memory (never a view into the reader's chunks). */
+export interface FrameRecord {
+  header: FrameRecordHeader;
+  payload: Buffer;
+}
+
+export type FrameRecordErrorCode =
+  | 'empty-frame-record'
+  | 'oversize-frame-record'
+  | 'empty-frame-header'
+  | 'oversize-frame-header'
+  | 'malformed-frame-header';
+
+export interface FrameRecordPush {
+  records: FrameRecord[];
+  error: { code: FrameRecordErrorCode } | null;
+}
+
+export interface FrameRecordDecoder {
+  push(chunk: Uint8Array): FrameRecordPush;
+  /** Bytes received and not yet decoded (none once poisoned: they are released). */
+  pendingBytes(): number;
+  isPoisoned(): boolean;
+  /** Bytes of chunk memory still referenced; at most one incomplete record plus one chunk. */
+  retainedBytes(): number;
+}
+
+export interface FrameRecordDecoderOptions {
+  maxRecordBytes?: number;
+  maxHeaderBytes?: number;
+}
+
+/** The validated header of one frame, freshly built; nothing else of the peer's header. */
+export interface FrameEnvelope {
+  v: 1;
+  type: 'frame';
+  sessionId: string;
+  displayId: string;
+  width: number;
+  height: number;
+  stride: 0;
+  pixelFormat: FramePixelFormat;
+  seq: number;
+  timestamp: number;
+}
+
+export type FrameHelloRefusal = 'not-frame-hello' | 'unsupported-envelope-version' | 'untrusted-peer';
+
+export type FrameHelloVerdict = { ok: true } | { ok: false; reason: FrameHelloRefusal };
+
+export type FrameEnvelopeRefusal =
+  | 'not-a-frame'
+  | 'unsupported-envelope-version'
+  | 'invalid-session'
+  | 'invalid-display'
+  | 'invalid-dimensions'
+  | 'invalid-stride'
+  | 'unsupported-pixel-format'
+  | 'invalid-sequence'
+  | 'invalid-timestamp'
+  | 'empty-payload';
+
+export type FrameEnvelopeVerdict = { ok: true; envelope: FrameEnvelope } | { ok: false; reason: FrameEnvelopeRefusal };
+
+export interface FrameHelloSecrets {
+  expectedSecret: string;
+  nonce: string;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The bytes of one record. The host never writes records; this states what the child sends. */
+export function encodeFrameRecord(header: unknown, payload: Uint8Array = new Uint8Array(0)): Buffer {
+  if (!isPlainObject(header)) throw new TypeError('a frame record needs a plain object header');
+  if (typeof header.type !== 'string' || header.type.length === 0) {
+    throw new TypeError('a frame record header needs a non-empty string type');
+  }
+  const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
+  if (headerBytes.length > MAX_FRAME_HEADER_BYTES) {
+    throw new RangeError(
+      `frame header of ${headerBytes.length} bytes exceeds the ${MAX_FRAME_HEADER_BYTES}-byte ceiling`,
+    );
+  }
+  const body = LENGTH_PREFIX_BYTES + headerBytes.length + payload.byteLength;
+  if (body > MAX_FRAME_RECORD_BYTES) {
+    throw new RangeError(`frame record of ${body} bytes exceeds the ${MAX_FRAME_RECORD_BYTES}-byte ceiling`);
+  }
+  const out = Buffer.allocUnsafe(LENGTH_PREFIX_BYTES + body);
+  out.writeUInt32BE(body, 0);
+  out.writeUInt32BE(headerBytes.length, 4);
+  headerBytes.copy(out, 8);
+  out.set(payload, 8 + headerBytes.length);
+  return out;
+}
+
+/**
+ * Incremental record reader. Memory is bounded by the claim: an oversize body length is
+ * refused on its first four bytes. Each payload is copied exactly once, into a buffer of
+ * its own (not a pooled slice, so cloning it never carries neighbouring bytes along).
+ */
+export function createFrameRecordDecoder(options: FrameRecordDecoderOptions = {}): FrameRecordDecoder {
+  const maxRecordBytes = options.maxRecordBytes ?? MAX_FRAME_RECORD_BYTES;
+  const maxHeaderBytes = options.maxHeaderBytes ?? MAX_FRAME_HEADER_BYTES;
+  const queue = new ChunkQueue();
+  let poison: { code: FrameRecordErrorCode } | null = null;
+
+  const fail = (records: FrameRecord[], code: FrameRecordErrorCode): FrameRecordPush => {
+    poison = { code };
+    queue.clear();
+    return { records, error: { code } };
+  };
+
+  return {
+    push(chunk) {
+      if (poison) return { records: [], error: { code: poison.code } };
+      queue.push(chunk);
+      const records: FrameRecord[] = [];
+      while (queue.size >= LENGTH_PREFIX_BYTES) {
+        const body = queue.readUInt32BE(0);
+        if (body <= LENGTH_PREFIX_BYTES) return fail(records, 'empty-frame-record');
+        if (body > maxRecordBytes) return fail(records, 'oversize-frame-record');
+        if (queue.size < LENGTH_PREFIX_BYTES + body) break;
+        const headerLength = queue.readUInt32BE(LENGTH_PREFIX_BYTES);
+        if (headerLength === 0) return fail(records, 'empty-frame-header');
+        if (headerLength > maxHeaderBytes) return fail(records, 'oversize-frame-header');
+        if (headerLength > body - LENGTH_PREFIX_BYTES) return fail(records, 'malformed-frame-header');
+        const headerStart = 2 * LENGTH_PREFIX_BYTES;
+        const headerText = queue.utf8(headerStart, headerLength);
+        const payloadLength = body - LENGTH_PREFIX_BYTES - headerLength;
+        const payload =
+          payloadLength === 0
+            ? Buffer.alloc(0)
+            : queue.copyOut(headerStart + headerLength, payloadLength, Buffer.allocUnsafeSlow(payloadLength));
+        queue.skip(LENGTH_PREFIX_BYTES + body);
+        const header = parseTypedJsonObject(headerText);
+        if (!header) return fail(records, 'malformed-frame-header');
+        records.push({ header, payload });
+      }
+      return { records, error: null };
+    },
+    pendingBytes: () => queue.size,
+    isPoisoned: () => poison !== null,
+    retainedBytes: () => queue.retained(),
+  };
+}
+
+function field(header: unknown, name: string): unknown {
+  return typeof header === 'object' && header !== null && !Array.isArray(header)
+    ? (header as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** Checks the first record of a connection: the proof over this spawn's frame nonce. */
+export function validateFrameHello(header: unknown, secrets: FrameHelloSecrets): FrameHelloVerdict {
+  if (field(header, 'type') !== 'frame-hello') return { ok: false, reason: 'not-frame-hello' };
+  if (field(header, 'v') !== FRAME_ENVELOPE_VERSION) return { ok: false, reason: 'unsupported-envelope-version' };
+  if (!proofMatches(field(header, 'proof'), secrets?.expectedSecret, secrets?.nonce)) {
+    return { ok: false, reason: 'untrusted-peer' };
+  }
+  return { ok: true };
+}
+
+function isWhole(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= FRAME_ID_LENGTH_LIMIT;
+}
+
+function isPixelFormat(value: unknown): value is FramePixelFormat {
+  return value === 'image/webp' || value === 'image/jpeg' || value === 'video/vp9';
+}
+
+/** Checks a frame's header and answers a fresh envelope. Reasons never carry the data. */
+export function validateFrameEnvelope(header: unknown, payloadLength: number): FrameEnvelopeVerdict {
+  if (field(header, 'type') !== 'frame') return { ok: false, reason: 'not-a-frame' };
+  const h = header as Record<string, unknown>;
+  if (h.v !== FRAME_ENVELOPE_VERSION) return { ok: false, reason: 'unsupported-envelope-version' };
+  const { sessionId, displayId, width, height, stride, pixelFormat, seq, timestamp } = h;
+  if (!isId(sessionId)) return { ok: false, reason: 'invalid-session' };
+  if (!isId(displayId)) return { ok: false, reason: 'invalid-display' };
+  if (!isWhole(width, 1, FRAME_DIMENSION_LIMIT) || !isWhole(height, 1, FRAME_DIMENSION_LIMIT)) {
+    return { ok: false, reason: 'invalid-dimensions' };
+  }
+  if (stride !== undefined && stride !== 0) return { ok: false, reason: 'invalid-stride' };
+  if (!isPixelFormat(pixelFormat)) return { ok: false, reason: 'unsupported-pixel-format' };
+  if (!isWhole(seq, 0, Number.MAX_SAFE_INTEGER)) return { ok: false, reason: 'invalid-sequence' };
+  if (!isWhole(timestamp, 0, Number.MAX_SAFE_INTEGER)) return { ok: false, reason: 'invalid-timestamp' };
+  if (!isWhole(payloadLength, 1, Number.MAX_SAFE_INTEGER)) return { ok: false, reason: 'empty-payload' };
+  return {
+    ok: true,
+    envelope: {
+      v: FRAME_ENVELOPE_VERSION,
+      type: 'frame',
+      sessionId,
+      displayId,
+      width,
+      height,
+      stride: 0,
+      pixelFormat,
+      seq,
+      timestamp,
+    },
+  };
+}
