@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from './platform/ports.js';
 import { createMemoryPlatform } from './platform/memory/index.js';
 import { createNodeLifecycle } from './platform/node/lifecycle.js';
+import { createSecretServiceKeychain } from './platform/node/keychain.js';
+import { getAppUserModelId } from './main/app-identity.js';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/page-bridge-build.js';
 import { startHost } from './main.js';
 
@@ -83,7 +85,14 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     memory.platform.app.on('window-all-closed', () => {
       if (!lifecycle.quitting) lifecycle.emit('window-all-closed');
     });
-    platform = { ...memory.platform, app: lifecycle };
+    // No window here, so message boxes go to the console.
+    const dialogs = {
+      showErrorBox(title: string, content: string) {
+        memory.platform.dialogs.showErrorBox(title, content);
+        console.error(`[dialog] ${title}\n${content}`);
+      },
+    };
+    platform = { ...memory.platform, app: lifecycle, dialogs };
   } else {
     const { createChromiumPlatform } = await import('./platform/chromium/index.js');
     platform = await createChromiumPlatform({
@@ -94,6 +103,12 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       argv: [process.argv[1] ?? 'host', ...args.rest],
     });
   }
+
+  // Keychain-backed encryption: one master key in the Secret Service, read before the host starts.
+  const secretService = createSecretServiceKeychain({ applicationId: getAppUserModelId(!args.packaged) });
+  const keychainStatus = await secretService.prepare();
+  if (!keychainStatus.available) console.error(`[auth] ${keychainStatus.reason}`);
+  platform = { ...platform, keychain: secretService.keychain };
 
   const host = startHost({ platform, bridgeScript: () => bridgeScript, projectRoot: here });
   const stop = () => platform.app.quit();

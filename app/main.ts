@@ -268,11 +268,11 @@ export function startHost(options: HostOptions): Host {
     // 2. The host refuses to run without keychain-backed encryption.
     if (!platform.keychain.isEncryptionAvailable()) {
       platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
-      log.error('[auth] safeStorage.isEncryptionAvailable() returned false; refusing to launch');
+      log.error('[auth] keychain encryption check returned false; refusing to launch');
       app.quit();
       return 'stopped';
     }
-    log.info('[auth] safeStorage encryption is available');
+    log.info('[auth] keychain encryption is available');
     // 4. Packaged: the app scheme serves the export.
     const outDir = path.join(app.resourcesPath, 'out');
     if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
