@@ -159,7 +159,10 @@ describe('launch links', () => {
   });
 });
 
-describe('single-instance lock across real processes', () => {
+// The host refuses to start without a keyring; scripts/test.sh provides one.
+const keyring = process.env.DBUS_SESSION_BUS_ADDRESS ? describe : describe.skip;
+
+keyring('single-instance lock across real processes (needs a Secret Service session: run scripts/test.sh)', () => {
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) child.kill('SIGKILL');
