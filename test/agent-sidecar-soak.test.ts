@@ -1,0 +1,175 @@
+// Soak: the sidecar stand-in crashing over and over (at start, soon after listening,
+// ignoring SIGTERM on restarts) while the supervisor respawns, trips its crash-loop cap
+// and is restarted the way an engine change restarts it. The host must stay up, keep
+// within the cap, leak neither processes nor descriptors, and recover once the
+// stand-in behaves. A short run is part of the suite; KIVORA_AGENT_SOAK=1 runs a
+// minute-long one as well.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createAgentLayout,
+  killProcessesMentioning,
+  processesMentioning,
+  recordingLogger,
+  scaledTimers,
+  standinRequests,
+  waitFor,
+  waitForStandin,
+  type AgentLayout,
+} from '../dev/agent-sidecar/harness.js';
+import { openFileDescriptorCount } from '../app/platform/node/child-processes.js';
+import { mintRunSecret } from '../app/main/agent-credentials.js';
+import { AGENT_CRASHLOOP_MAX, createAgentSupervisor, type AgentSupervisor } from '../app/main/agent-supervisor.js';
+
+const LONG = process.env.KIVORA_AGENT_SOAK === '1';
+const MISBEHAVIOUR = ['QUORVELIN_STANDIN_CRASH_AT_START', 'QUORVELIN_STANDIN_CRASH_AFTER_MS', 'QUORVELIN_STANDIN_IGNORE_SIGTERM'];
+const MODES: ReadonlyArray<Record<string, string>> = [
+  { QUORVELIN_STANDIN_CRASH_AT_START: '1' },
+  { QUORVELIN_STANDIN_CRASH_AFTER_MS: '60' },
+  { QUORVELIN_STANDIN_CRASH_AFTER_MS: '300', QUORVELIN_STANDIN_IGNORE_SIGTERM: '1' },
+];
+
+/** Small seeded generator, so a failing run can be repeated. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+async function soak(durationMs: number, seed: number) {
+  const layout: AgentLayout = createAgentLayout({ packaged: false });
+  const localToken = mintRunSecret();
+  const hostEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, QUORVELIN_STANDIN_PORT: '0', QUORVELIN_STANDIN_DIR: layout.stateDir };
+  const hostFailures: unknown[] = [];
+  const onFailure = (error: unknown) => hostFailures.push(error);
+  process.on('uncaughtException', onFailure);
+  process.on('unhandledRejection', onFailure);
+  let sup: AgentSupervisor | null = null;
+  cleanups.push(() => {
+    process.off('uncaughtException', onFailure);
+    process.off('unhandledRejection', onFailure);
+    sup?.stopAgent();
+    killProcessesMentioning(layout.root);
+    layout.remove();
+  });
+  sup = createAgentSupervisor({
+    releaseEnvironment: 'development',
+    localToken,
+    wsToken: mintRunSecret(),
+    isPackaged: false,
+    appDir: layout.appDir,
+    profileDir: layout.profileDir,
+    hostEnv,
+    logger: recordingLogger(),
+    timers: scaledTimers(1 / 20),
+    reportError: () => undefined,
+  });
+  const agent = sup;
+  const held = () => agent.getAgentProcess()?.pid ?? null;
+  const ring = () => agent.formatAgentLog().split('\n');
+  const setMode = (mode: Record<string, string>) => {
+    for (const key of MISBEHAVIOUR) delete hostEnv[key];
+    Object.assign(hostEnv, mode);
+  };
+
+  // warm-up: the first spawn and fetch open what the runtime keeps for good
+  agent.startAgent();
+  const warm = await waitForStandin(layout.stateDir, held());
+  await fetch(`http://127.0.0.1:${warm.port}/api/sessions`).then((r) => r.text());
+  agent.stopAgent();
+  await waitFor(() => processesMentioning(layout.root).length === 0, { what: 'warm-up sidecar gone' });
+  await sleep(100);
+  const fdBefore = openFileDescriptorCount();
+
+  const random = seeded(seed);
+  const deadline = Date.now() + durationMs;
+  let maxAlive = 0;
+  let maxRecentExits = 0;
+  let capTrips = 0;
+  setMode(MODES[0] as Record<string, string>);
+  agent.startAgent();
+  while (Date.now() < deadline) {
+    await sleep(50);
+    const state = agent.getState();
+    maxRecentExits = Math.max(maxRecentExits, state.recentExits.length);
+    maxAlive = Math.max(maxAlive, processesMentioning(layout.root).length);
+    if (state.status === 'error') {
+      // a tripped cap leaves nothing pending; an engine change is the way back
+      expect(state.respawnPending).toBe(false);
+      capTrips += 1;
+      setMode(MODES[Math.floor(random() * MODES.length)] as Record<string, string>);
+      agent.clearCrashLoopGuard();
+      agent.restartAgent();
+    } else if (random() < 0.08) {
+      setMode(MODES[Math.floor(random() * MODES.length)] as Record<string, string>);
+      agent.restartAgent();
+    } else if (random() < 0.04) {
+      agent.stopAgent();
+      await sleep(30);
+      agent.startAgent();
+    }
+  }
+
+  // the stand-in behaves again
+  setMode({});
+  const previous = held();
+  agent.clearCrashLoopGuard();
+  agent.restartAgent();
+  // a sidecar spawned after the restart, not the one still on its way out
+  const pid = await waitFor(() => {
+    const state = agent.getState();
+    return state.status === 'running' && !state.intentionalStop && state.pid !== previous ? state.pid : null;
+  }, { what: 'a new running sidecar' });
+  const record = await waitForStandin(layout.stateDir, pid);
+  const sessions = await fetch(`http://127.0.0.1:${record.port}/api/sessions`);
+  expect(sessions.status).toBe(200);
+  await sessions.text();
+  expect(Array.isArray(await standinRequests(record.port, localToken))).toBe(true);
+  // past the healthy mark the back-off is forgotten
+  await sleep(1_300);
+  expect(agent.getState()).toMatchObject({ status: 'running', pid, respawnDelayMs: 0, recentExits: [] });
+
+  agent.stopAgent();
+  await waitFor(() => processesMentioning(layout.root).length === 0, { what: 'no sidecar left' });
+  const fdAfter = await waitFor(() => {
+    const count = openFileDescriptorCount();
+    return count <= fdBefore ? count : null;
+  }, { timeoutMs: 5_000, what: `descriptors back to ${fdBefore}` }).catch(() => openFileDescriptorCount());
+
+  const exits = ring().filter((line) => line.includes('Process exited')).length;
+  const capMessages = ring().filter((line) => line.includes('Agent crash-loop:')).length;
+  return { exits, capTrips, capMessages, maxAlive, maxRecentExits, fdBefore, fdAfter, hostFailures };
+}
+
+describe('agent sidecar soak', () => {
+  it('short: survives repeated crashes within the cap, leaks nothing and recovers', async () => {
+    const result = await soak(5_000, 20_310);
+    expect(result.hostFailures).toEqual([]);
+    expect(result.exits).toBeGreaterThanOrEqual(10);
+    expect(result.maxRecentExits).toBeLessThanOrEqual(AGENT_CRASHLOOP_MAX);
+    expect(result.capMessages).toBe(result.capTrips);
+    expect(result.maxAlive).toBeLessThanOrEqual(2);
+    expect(result.fdAfter).toBeLessThanOrEqual(result.fdBefore);
+  }, 30_000);
+
+  it.runIf(LONG)('long: a minute of it', async () => {
+    const result = await soak(60_000, Date.now() & 0xffff);
+    console.log('[soak]', JSON.stringify(result));
+    expect(result.hostFailures).toEqual([]);
+    expect(result.exits).toBeGreaterThanOrEqual(100);
+    expect(result.maxRecentExits).toBeLessThanOrEqual(AGENT_CRASHLOOP_MAX);
+    expect(result.capMessages).toBe(result.capTrips);
+    expect(result.maxAlive).toBeLessThanOrEqual(2);
+    expect(result.fdAfter).toBeLessThanOrEqual(result.fdBefore);
+  }, 120_000);
+});
