@@ -104,11 +104,9 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     });
   }
 
-  // Keychain-backed encryption: one master key in the Secret Service, read before the host starts.
+  // Keychain-backed encryption: one master key in the Secret Service, read in the ready body.
   const secretService = createSecretServiceKeychain({ applicationId: getAppUserModelId(!args.packaged) });
-  const keychainStatus = await secretService.prepare();
-  if (!keychainStatus.available) console.error(`[auth] ${keychainStatus.reason}`);
-  platform = { ...platform, keychain: secretService.keychain };
+  platform = { ...platform, keychain: { ...secretService.keychain, prepare: secretService.prepare } };
 
   const host = startHost({ platform, bridgeScript: () => bridgeScript, projectRoot: here });
   const stop = () => platform.app.quit();

@@ -11,6 +11,7 @@ import {
   getAppUserModelId,
   getWindowIconPath,
   protocolSets,
+  remoteDesktopChannel,
 } from './main/app-identity.js';
 import {
   APP_SCHEME,
@@ -38,6 +39,11 @@ import { createSafeHandle } from './main/ipc-frame.js';
 import { webViewCertificateAccepted } from './main/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/sentry-lite.js';
 import { install as installCrashReporter } from './main/crash-reporter.js';
+import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop-bridge.js';
+import type { SpawnFunction } from './main/remote-desktop-bridge-launch.js';
+import { spawn as nodeSpawn } from 'node:child_process';
+import { createAgentSupervisor, registerAgentLogIpc, type AgentSupervisor } from './main/agent-supervisor.js';
+import { createAgentLocalToken, mintRunSecret } from './main/agent-credentials.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -58,12 +64,18 @@ export interface HostOptions {
   processExit?: (code: number) => void;
   /** Installs the process-wide error reporter; tests that share a process replace it. */
   installErrorReporter?: (release: string, environment: ReleaseEnvironment) => void;
+  /** Child-process start used for the viewer bridge. */
+  spawn?: SpawnFunction;
+  /** Whether the ready body starts the agent sidecar (tests of other areas turn it off). */
+  startAgent?: boolean;
 }
 
 export interface Host {
   readonly platform: Platform;
   readonly releaseEnvironment: ReleaseEnvironment;
   readonly isDev: boolean;
+  /** Settles when the load sequence has run (before the platform's ready event is awaited). */
+  readonly loaded: Promise<'running' | 'lost-lock' | 'stopped'>;
   /** Settles when the load and (for the lock holder) the ready body have run. */
   readonly started: Promise<'running' | 'lost-lock' | 'stopped'>;
   getMainWindow(): AppWindow | null;
@@ -79,6 +91,8 @@ export interface HostState {
   certificatePair: CertificatePair | null;
   loopbackCertificatePem: string | null;
   mainWindows: MainWindowController | null;
+  remoteDesktopBridge: RemoteDesktopBridge | null;
+  agent: AgentSupervisor | null;
   handlersRegistered: boolean;
   quitInProgress: boolean;
 }
@@ -119,6 +133,8 @@ export function startHost(options: HostOptions): Host {
     certificatePair: null,
     loopbackCertificatePem: null,
     mainWindows: null,
+    remoteDesktopBridge: null,
+    agent: null,
     handlersRegistered: false,
     quitInProgress: false,
   };
@@ -167,6 +183,11 @@ export function startHost(options: HostOptions): Host {
       state.mainWindows?.webViews.isViewPage(details.page) ? webViewCertificateAccepted(details.url) : appTrust(details),
     );
 
+    // 8. Per-run credentials: the loopback capability and the WebSocket secret, kept for the
+    // whole run through sidecar restarts, only in memory and in the sidecar's environment.
+    const agentLocalToken = createAgentLocalToken();
+    const agentWsToken = mintRunSecret();
+
     // 10. Development switches.
     const displayName = getDisplayName(isDev);
     const openDevTools = /^(1|true)$/i.test(env.DESKTOP_OPEN_DEVTOOLS ?? '');
@@ -179,11 +200,7 @@ export function startHost(options: HostOptions): Host {
     if (platform.os === 'darwin') app.appendSwitch('disable-features', 'MacCatapLoopbackAudioForScreenShare');
     // 15. The production app host resolves to the loopback server, whose certificate the
     // engine trusts by its key alone; the pair is made now because switches precede ready.
-    if (!isDev) {
-      app.appendSwitch(HOST_RESOLVER_RULES_SWITCH, hostResolverRule(prodServerPort));
-      state.certificatePair = await getOrCreateCert(path.join(app.getPath('userData'), 'cert'), { logger: log });
-      app.appendSwitch(SPKI_ALLOW_LIST_SWITCH, spkiSha256(state.certificatePair.cert));
-    }
+    if (!isDev) app.appendSwitch(HOST_RESOLVER_RULES_SWITCH, hostResolverRule(prodServerPort));
     // 16. The privileged app scheme, in every run.
     app.registerPrivilegedSchemes([APP_SCHEME_PRIVILEGES]);
     // 17. Scheme sets, profile directory, launch link.
@@ -211,6 +228,18 @@ export function startHost(options: HostOptions): Host {
       exitDoomedInstance();
       return 'lost-lock';
     }
+    // The loopback certificate is trusted by the engine by its key alone, so its pair is
+    // needed before ready; only the lock holder makes or reads it.
+    if (!isDev) {
+      try {
+        state.certificatePair = await getOrCreateCert(path.join(state.userDataDir, 'cert'), { logger: log });
+      } catch (error) {
+        failProdServerStart({ dialogs: platform.dialogs, app, displayName, port: prodServerPort, error, logger: log });
+        return 'stopped';
+      }
+      app.appendSwitch(SPKI_ALLOW_LIST_SWITCH, spkiSha256(state.certificatePair.cert));
+    }
+
     app.on('second-instance', (details) => {
       const data = details.additionalData as { deepLink?: unknown } | null;
       const link =
@@ -229,13 +258,31 @@ export function startHost(options: HostOptions): Host {
       if (platform.os !== 'darwin') app.quit();
     });
     app.on('activate', () => {
-      if (platform.windows.all().length === 0) state.mainWindows?.createWindow();
+      // Before the ready body opens the first window (it may be waiting for the loopback
+      // server), an early window would load a page nobody serves yet and whose handlers
+      // are not registered.
+      if (state.handlersRegistered && platform.windows.all().length === 0) state.mainWindows?.createWindow();
     });
     app.on('before-quit', () => {
       state.quitInProgress = true;
     });
     app.on('will-quit', () => {
+      state.agent?.stopAgent();
       if (state.prodServer?.ok) void state.prodServer.close();
+    });
+
+    state.agent = createAgentSupervisor({
+      releaseEnvironment,
+      localToken: agentLocalToken,
+      wsToken: agentWsToken,
+      isPackaged: app.isPackaged,
+      appDir: projectRoot,
+      resourcesPath: app.resourcesPath,
+      profileDir: state.userDataDir,
+      os: platform.os,
+      hostEnv: () => env,
+      isAppShuttingDown: () => state.quitInProgress,
+      logger: log,
     });
 
     state.mainWindows = createMainWindowController({
@@ -266,6 +313,8 @@ export function startHost(options: HostOptions): Host {
     // 1. A losing instance never gets here past the lock.
     if (!state.gotLock) return 'stopped';
     // 2. The host refuses to run without keychain-backed encryption.
+    const keychainStatus = await platform.keychain.prepare?.();
+    if (keychainStatus && !keychainStatus.available) log.error(`[auth] ${keychainStatus.reason ?? 'keychain unavailable'}`);
     if (!platform.keychain.isEncryptionAvailable()) {
       platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
       log.error('[auth] keychain encryption check returned false; refusing to launch');
@@ -276,6 +325,9 @@ export function startHost(options: HostOptions): Host {
     // 4. Packaged: the app scheme serves the export.
     const outDir = path.join(app.resourcesPath, 'out');
     if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
+
+    // 16. The agent sidecar; the host does not wait for it to answer.
+    if (options.startAgent !== false) state.agent!.startAgent();
 
     // 18. Packaged: the loopback server, awaited before any window opens.
     if (!isDev) {
@@ -288,6 +340,8 @@ export function startHost(options: HostOptions): Host {
       });
       state.prodServer = result;
       if (!result.ok) {
+        // What this body started goes down with the exit.
+        state.agent?.killAgentTree('SIGKILL');
         failProdServerStart({
           dialogs: platform.dialogs,
           app,
@@ -307,9 +361,21 @@ export function startHost(options: HostOptions): Host {
     mainWindows.createWindow();
     // 22. Reporting wrapper.
     const safeHandle = createSafeHandle(platform.handlers);
+    // 23. Remote-desktop objects. The viewer bridge starts on the first connect, never here.
+    state.remoteDesktopBridge = createRemoteDesktopBridge({
+      spawn: options.spawn ?? nodeSpawn,
+      platform: platform.os,
+      isPackaged: () => app.isPackaged,
+      appDataPath: app.getPath('appData'),
+      channel: remoteDesktopChannel(isDev),
+      kivoraVersion: appVersion,
+      env,
+      userDataPath: state.userDataDir,
+    });
     // 24. Registration pass.
     mainWindows.registerFullScreenIpc(safeHandle);
     mainWindows.registerWebViewIpc(safeHandle);
+    registerAgentLogIpc({ safeHandle, formatAgentLog: () => state.agent!.formatAgentLog() });
     mainWindows.registerWindowControlsIpc(safeHandle);
     state.handlersRegistered = true;
     return 'running';
@@ -317,14 +383,10 @@ export function startHost(options: HostOptions): Host {
 
   // A load failure takes the fatal path; a ready-body failure is reported and leaves
   // what was made so far in place.
+  const loaded: Promise<'running' | 'lost-lock' | 'stopped'> = load().catch(fatal);
   const started: Promise<'running' | 'lost-lock' | 'stopped'> = (async () => {
-    let loaded: 'running' | 'lost-lock' | 'stopped';
-    try {
-      loaded = await load();
-    } catch (error) {
-      return fatal(error);
-    }
-    if (loaded !== 'running') return loaded;
+    const outcome = await loaded;
+    if (outcome !== 'running') return outcome;
     await app.whenReady();
     try {
       return await ready();
@@ -339,6 +401,7 @@ export function startHost(options: HostOptions): Host {
     platform,
     releaseEnvironment,
     isDev,
+    loaded,
     started,
     getMainWindow,
     getAppUrl,

@@ -41,6 +41,8 @@ function reportToPage(scope: PageScope, error: unknown): void {
   }
 }
 
+const apply = Reflect.apply;
+
 function takeTransport(scope: PageScope): Transport | null {
   let raw: unknown;
   try {
@@ -60,11 +62,12 @@ function takeTransport(scope: PageScope): Transport | null {
   const send = source.send;
   const onEvent = source.onEvent;
   if (typeof invoke !== 'function' || typeof send !== 'function' || typeof onEvent !== 'function') return null;
-  // Bound once, so later changes to the transport object cannot redirect the bindings.
+  // Bound once, so later changes to the transport object cannot redirect the bindings; the
+  // apply function is taken now because page scripts can replace Function.prototype.call.
   return {
-    invoke: (channel, args) => invoke.call(raw, channel, args),
-    send: (channel, args) => void send.call(raw, channel, args),
-    onEvent: (listener) => void onEvent.call(raw, listener),
+    invoke: (channel, args) => apply(invoke, raw, [channel, args]) as Promise<unknown>,
+    send: (channel, args) => void apply(send, raw, [channel, args]),
+    onEvent: (listener) => void apply(onEvent, raw, [listener]),
   };
 }
 

@@ -1,11 +1,23 @@
 // Lays out a packaged-layout resources directory: what an installed host finds beside
 // its executable. Used by the run command and by end-to-end tests.
 //   node scripts/layout.mjs [target]   (default .run/resources)
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function findChromium() {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+    } catch {
+      // next name
+    }
+  }
+  return null;
+}
 
 export function layoutResources(target = path.join(root, '.run', 'resources')) {
   rmSync(target, { recursive: true, force: true });
@@ -14,7 +26,15 @@ export function layoutResources(target = path.join(root, '.run', 'resources')) {
   cpSync(path.join(root, 'dev', 'web-export'), path.join(target, 'out'), { recursive: true });
   // The agent sidecar: our stand-in plays it.
   const agent = path.join(root, 'dev', 'agent-sidecar');
-  if (existsSync(agent)) cpSync(agent, path.join(target, 'agent'), { recursive: true });
+  if (existsSync(agent)) {
+    cpSync(agent, path.join(target, 'agent'), { recursive: true, filter: (src) => !src.endsWith('.test.ts') });
+    // The sidecar drives the Chrome shipped beside it; here that is the system's Chromium.
+    const chromium = findChromium();
+    if (chromium) {
+      mkdirSync(path.join(target, 'agent', 'chrome'), { recursive: true });
+      symlinkSync(chromium, path.join(target, 'agent', 'chrome', 'chrome'));
+    }
+  }
   // The app compiler's root: bundler, React and the UI kit source.
   const compiler = path.join(target, 'kivora-app-compiler');
   for (const pkg of ['esbuild', '@esbuild', 'react', 'react-dom', 'scheduler']) {

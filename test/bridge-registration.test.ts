@@ -24,7 +24,7 @@ beforeAll(async () => {
   const memory = createMemoryPlatform({ root });
   handles = memory.handles;
   const quiet = { log() {}, info() {}, warn() {}, error() {} };
-  host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => script, log: quiet, installErrorReporter: () => {} });
+  host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => script, log: quiet, installErrorReporter: () => {}, startAgent: false });
   await handles.ready();
   expect(await host.started).toBe('running');
   page = handles.runBridge(host.getMainWindow()!);

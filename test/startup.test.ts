@@ -31,6 +31,7 @@ function boot(options: MemoryPlatformOptions = {}) {
     prodServerPort: 0,
     log: quiet,
     installErrorReporter: () => void memory.handles.calls.push('errorReporter.install'),
+    startAgent: false,
   });
   return { ...memory, host, root };
 }
@@ -48,7 +49,7 @@ const indexOf = (calls: string[], prefix: string) => calls.findIndex((c) => c.st
 describe('load sequence and ready body', () => {
   it('runs the load steps in order before ready, then opens the window after the checks', async () => {
     const { handles, host } = boot({ isPackaged: true });
-    await waitUntil(() => handles.calls.includes('app.requestSingleInstanceLock'));
+    await host.loaded;
     const calls = handles.calls;
     const order = [
       'errorReporter.install',
@@ -56,9 +57,9 @@ describe('load sequence and ready body', () => {
       'session.setCertificateErrorHook',
       'app.setName',
       'app.appendSwitch host-resolver-rules',
-      'app.appendSwitch ignore-certificate-errors-spki-list',
       'app.registerPrivilegedSchemes app',
       'app.requestSingleInstanceLock',
+      'app.appendSwitch ignore-certificate-errors-spki-list',
     ].map((step) => indexOf(calls, step));
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
@@ -110,8 +111,8 @@ describe('load sequence and ready body', () => {
     const port = (blocker.address() as { port: number }).port;
     const root = tempDir('kivora-start-');
     const memory = createMemoryPlatform({ root, isPackaged: true, resourcesPath: path.join(root, 'res') });
-    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: port, log: quiet, installErrorReporter: () => {} });
-    await waitUntil(() => memory.handles.calls.includes('app.requestSingleInstanceLock'));
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: port, log: quiet, installErrorReporter: () => {}, startAgent: false });
+    await host.loaded;
     await memory.handles.ready();
     expect(await host.started).toBe('stopped');
     blocker.close();
@@ -126,7 +127,7 @@ describe('load sequence and ready body', () => {
     const memory = createMemoryPlatform({ root });
     // A profile directory that cannot be made: appData is a file.
     writeFileSync(path.join(root, 'appData'), 'not a directory');
-    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: quiet, installErrorReporter: () => {} });
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: quiet, installErrorReporter: () => {}, startAgent: false });
     expect(await host.started).toBe('stopped');
     expect(memory.handles.exitCode).toBe(1);
     expect(memory.handles.errorBoxes[0]?.title).toBe('Quorvelin Dev — Startup Failure');

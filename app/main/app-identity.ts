@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import * as buildChannelMarker from './build-channel.js';
 import { MAKER_REVERSE_DOMAIN, MAKER_WEBSITE } from './build-settings.js';
 import type { AppLifecycle, OsName } from '../platform/ports.js';
 import { resolveReleaseEnvironment } from './release-environment.js';
@@ -25,6 +24,8 @@ export function readChannelMarker(load: () => { channel?: unknown } | null | und
   }
 }
 
+// Loaded dynamically so a build without the marker still starts (as "stable").
+const buildChannelMarker: { channel?: unknown } | null = await import('./build-channel.js').catch(() => null);
 export const CHANNEL: string = readChannelMarker(() => buildChannelMarker);
 
 export const STABLE: ChannelIdentity = Object.freeze({

@@ -419,6 +419,8 @@ export interface NativeCrashReporter {
 }
 
 export interface KeychainEncryption {
+  /** Reaches the keyring once (asynchronously) before the first availability test. */
+  prepare?(): Promise<{ available: boolean; reason?: string }>;
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;

@@ -3,9 +3,9 @@
 // The holder owns `SingletonLock` (created exclusively, holding its pid) and listens
 // on `SingletonSocket` (owner-only). A later instance finds the lock, connects to the
 // socket and hands over its launch record, which reaches the holder's
-// second-instance listener. A lock whose pid is gone, or whose socket stays
-// unreachable, is stale and taken over.
-import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+// second-instance listener. A lock whose pid is gone, or runs another program, is stale
+// and taken over.
+import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -185,16 +185,56 @@ function listen(socketPath: string, onRecord: (record: LaunchRecord) => void, lo
   });
 }
 
+/** Whether a live pid runs the same program as this process (false when it plainly does not). */
+function runsThisProgram(pid: number): boolean {
+  try {
+    return realpathSync(`/proc/${pid}/exe`) === realpathSync(process.execPath);
+  } catch {
+    // No /proc (or not allowed to look): a live pid is taken at its word.
+    return true;
+  }
+}
+
+/**
+ * Removes a stale lock only if it still names the pid judged stale: the file is first moved
+ * aside under a private name, so two newcomers never delete each other's fresh lock.
+ */
+function removeStaleLock(lockPath: string, stalePid: number | null): void {
+  const aside = `${lockPath}.stale.${process.pid}.${Date.now()}`;
+  try {
+    renameSync(lockPath, aside);
+  } catch {
+    return; // already gone or replaced and moved by someone else
+  }
+  if (readLockPid(aside) === stalePid) {
+    removeQuietly(aside);
+    return;
+  }
+  // Someone else's fresh lock: put it back unless a third instance already made one.
+  try {
+    linkSync(aside, lockPath);
+  } catch {
+    // a newer lock stands; ours was not the one to restore
+  }
+  removeQuietly(aside);
+}
+
 export async function acquireSingleInstanceLock(options: AcquireOptions): Promise<SingleInstanceLock> {
   const log = options.log ?? ((line: string) => console.warn(line));
   mkdirSync(options.directory, { recursive: true, mode: 0o700 });
   const lockPath = path.join(options.directory, LOCK_FILE);
   const socketPath = path.join(options.directory, SOCKET_FILE);
   const timeout = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
+  const loser: SingleInstanceLock = { held: false, release() {} };
 
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < 5; round += 1) {
     if (tryCreateLock(lockPath)) {
       const server = await listen(socketPath, options.onSecondInstance, log);
+      if (readLockPid(lockPath) !== process.pid) {
+        // Lost a race while listening; the other holder keeps the profile.
+        server.close();
+        continue;
+      }
       let released = false;
       return {
         held: true,
@@ -202,19 +242,22 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
           if (released) return;
           released = true;
           server.close();
-          if (readLockPid(lockPath) === process.pid) removeQuietly(lockPath);
-          removeQuietly(socketPath);
+          // Only the holder of record cleans up; a takeover's files are not ours.
+          if (readLockPid(lockPath) === process.pid) {
+            removeQuietly(socketPath);
+            removeQuietly(lockPath);
+          }
         },
       };
     }
     const pid = readLockPid(lockPath);
-    if (pid !== null && pid !== process.pid && pidAlive(pid)) {
+    if (pid !== null && pid !== process.pid && pidAlive(pid) && runsThisProgram(pid)) {
       const outcome = await handOver(socketPath, options.record, timeout);
-      if (outcome === 'delivered') return { held: false, release() {} };
-      // Alive pid but nobody listening: a reused pid or a holder that hung. Take over.
-      log('[main] single-instance holder unreachable; taking over the lock');
+      if (outcome === 'unreachable') log('[main] single-instance holder did not answer; leaving the profile to it');
+      // A live holder keeps the profile even when it is slow: two instances on one profile are worse.
+      return loser;
     }
-    removeQuietly(lockPath);
+    removeStaleLock(lockPath, pid);
   }
   throw new Error('Could not take the single-instance lock');
 }
