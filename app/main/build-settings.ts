@@ -37,8 +37,8 @@ export const CSP_CONNECT_HOST_PATTERNS: readonly string[] = Object.freeze([
   'wss://*.appsync-realtime-api.us-east-1.amazonaws.com',
   'https://*.s3.amazonaws.com',
   'https://*.cloudfront.net',
-  // Chromium accepts a wildcard only as the leftmost label, so the region is that label here.
-  'https://*.bedrock-runtime.amazonaws.com',
+  // A source may hold a wildcard only as its leftmost label, so the runtime's region is named.
+  'https://bedrock-runtime.us-east-1.amazonaws.com',
   'https://*.lambda-url.us-east-1.on.aws',
 ]);
 
