@@ -44,6 +44,7 @@ import type { SpawnFunction } from './main/remote-desktop-bridge-launch.js';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { createAgentSupervisor, registerAgentLogIpc, type AgentSupervisor } from './main/agent-supervisor.js';
 import { createAgentLocalToken, mintRunSecret } from './main/agent-credentials.js';
+import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler-ipc.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -372,7 +373,8 @@ export function startHost(options: HostOptions): Host {
       env,
       userDataPath: state.userDataDir,
     });
-    // 24. Registration pass.
+    // 24. Registration pass, in the order of the channel table.
+    registerDashboardAppCompilerIpc({ isDev, resourcesPath: app.resourcesPath, safeHandle, workingDirectory: process.cwd() });
     mainWindows.registerFullScreenIpc(safeHandle);
     mainWindows.registerWebViewIpc(safeHandle);
     registerAgentLogIpc({ safeHandle, formatAgentLog: () => state.agent!.formatAgentLog() });
