@@ -65,10 +65,14 @@
   }
   if (api.dashboardApps && typeof api.dashboardApps.compile === 'function') {
     const app = {
-      manifest: { id: 'hello', name: 'Hello', version: '1.0.0', entry: 'app.tsx' },
+      manifest: { name: 'Hello', entry: 'app.tsx' },
       files: { 'app.tsx': 'export default function App() { return null; }' },
     };
-    tasks.push(call('dashboardApps.compile() ok', () => api.dashboardApps.compile(app).then((r) => r && r.ok)));
+    tasks.push(
+      call('dashboardApps.compile()', () =>
+        api.dashboardApps.compile(app).then((r) => ({ ok: r.ok, diagnostics: r.diagnostics.map((d) => d.code) })),
+      ),
+    );
   }
   $('maximize').addEventListener('click', () => call('windowControls.maximize()', () => api.windowControls.maximize()));
   Promise.allSettled(tasks).then(() => {
