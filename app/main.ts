@@ -45,6 +45,11 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { createAgentSupervisor, registerAgentLogIpc, type AgentSupervisor } from './main/agent-supervisor.js';
 import { createAgentLocalToken, mintRunSecret } from './main/agent-credentials.js';
 import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler-ipc.js';
+import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/sidecar-private-memory-bridge.js';
+import { registerSidecarPrivateMemoryIpc } from './main/sidecar-private-memory-ipc.js';
+import { createRuntimeSessionCloser } from './main/session-cleanup.js';
+import { createTabsFlush, createWindowCloseFlushHandler } from './main/window-close-flush.js';
+import { createQuitSequence, type QuitSequence } from './main/shutdown.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -94,8 +99,9 @@ export interface HostState {
   mainWindows: MainWindowController | null;
   remoteDesktopBridge: RemoteDesktopBridge | null;
   agent: AgentSupervisor | null;
+  memoryBridge: SidecarPrivateMemoryBridge | null;
+  quit: QuitSequence | null;
   handlersRegistered: boolean;
-  quitInProgress: boolean;
 }
 
 /** The first launch argument that is a link of an accepted scheme. */
@@ -136,8 +142,9 @@ export function startHost(options: HostOptions): Host {
     mainWindows: null,
     remoteDesktopBridge: null,
     agent: null,
+    memoryBridge: null,
+    quit: null,
     handlersRegistered: false,
-    quitInProgress: false,
   };
 
   // ---- load sequence --------------------------------------------------------
@@ -171,7 +178,6 @@ export function startHost(options: HostOptions): Host {
     installCrashReporter({ dsn: DSN, release: appVersion, environment: releaseEnvironment, reporter: platform.crashReporter, logger: log });
     // 3. Launch time for the session length reported at quit.
     const launchTime = Date.now();
-    void launchTime;
 
     // 4. Certificate trust: embedded views answer their own errors, the app-wide rule the rest.
     const appTrust = createCertificateErrorHook({
@@ -188,6 +194,15 @@ export function startHost(options: HostOptions): Host {
     // whole run through sidecar restarts, only in memory and in the sidecar's environment.
     const agentLocalToken = createAgentLocalToken();
     const agentWsToken = mintRunSecret();
+
+    // 9. The private memory bridge, which holds the identity fence.
+    const memoryBridge = createSidecarPrivateMemoryBridge({
+      getAgentProcess: () => state.agent?.getAgentProcess() ?? null,
+      getMainWindow,
+      localToken: agentLocalToken,
+      log,
+    });
+    state.memoryBridge = memoryBridge;
 
     // 10. Development switches.
     const displayName = getDisplayName(isDev);
@@ -264,13 +279,6 @@ export function startHost(options: HostOptions): Host {
       // are not registered.
       if (state.handlersRegistered && platform.windows.all().length === 0) state.mainWindows?.createWindow();
     });
-    app.on('before-quit', () => {
-      state.quitInProgress = true;
-    });
-    app.on('will-quit', () => {
-      state.agent?.stopAgent();
-      if (state.prodServer?.ok) void state.prodServer.close();
-    });
 
     state.agent = createAgentSupervisor({
       releaseEnvironment,
@@ -282,9 +290,37 @@ export function startHost(options: HostOptions): Host {
       profileDir: state.userDataDir,
       os: platform.os,
       hostEnv: () => env,
-      isAppShuttingDown: () => state.quitInProgress,
+      restartIdentityFence: () => memoryBridge.restart(),
+      restoreIdentity: () => memoryBridge.restoreIdentity(),
+      isAppShuttingDown: () => state.quit?.isAppShuttingDown() ?? false,
       logger: log,
     });
+
+    // 11. The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
+    const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
+    const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken });
+    const closeFlush = createWindowCloseFlushHandler({
+      flushTabs: tabs.flushTabsIfNeeded,
+      closeRuntimeSessions,
+      quitApp: () => app.quit(),
+      logger: log,
+    });
+
+    // The quit sequence; steps of areas not built yet are simply absent.
+    state.quit = createQuitSequence({
+      exit: (code) => app.exit(code),
+      launchTime,
+      logger: log,
+      flushTabsIfNeeded: tabs.flushTabsIfNeeded,
+      closeRuntimeSessions,
+      // The viewer bridge is shut (terminal, bounded) with the remote-desktop sessions.
+      shutdownRemoteDesktopSessions: async (_reason, timeoutMs) => state.remoteDesktopBridge?.shutdown({ timeoutMs, terminal: true }),
+      stopAgent: () => state.agent?.stopAgent(),
+      stopHelper: () => state.agent?.stopHelper(),
+      stopAgentForInstall: () => state.agent?.stopAgentForInstall(),
+    });
+    const quit = state.quit;
+    app.on('before-quit', (event) => void quit.handleQuitRequest(event));
 
     state.mainWindows = createMainWindowController({
       platform,
@@ -296,6 +332,11 @@ export function startHost(options: HostOptions): Host {
       openDevToolsOnStartup: openDevTools,
       log,
       quitApp: () => app.quit(),
+      onClose: (event, win) => void closeFlush.handle(event, win),
+      onClosed: () => {
+        tabs.mainWindowClosed();
+        closeFlush.reset();
+      },
     });
 
     return 'running';
@@ -379,6 +420,7 @@ export function startHost(options: HostOptions): Host {
     mainWindows.registerWebViewIpc(safeHandle);
     registerAgentLogIpc({ safeHandle, formatAgentLog: () => state.agent!.formatAgentLog() });
     mainWindows.registerWindowControlsIpc(safeHandle);
+    registerSidecarPrivateMemoryIpc({ safeHandle, getMainWindow, getAppUrl, bridge: state.memoryBridge! });
     state.handlersRegistered = true;
     return 'running';
   };

@@ -72,9 +72,26 @@ export {
   classifyFetchInit,
   collectRequestVariables,
   collectResourceSinks,
+  findFetchCalls,
   missingResourceDiagnostic,
   readObjectProperty,
+  resourceOrigin,
   usesManagedResource,
   type ResourceSink,
 } from './resource-rules.js';
 export { checkCapabilityUsage, checkControlApis, findOpeningTagAttributes, hasAttribute } from './component-rules.js';
+export {
+  findMatchingBracket,
+  findTopLevel,
+  findTopLevelConditional,
+  isCodePosition,
+  literalCandidates,
+  readLiteralValue,
+  readPropertyKey,
+  readStringLiteral,
+  skipSpaceAndComments,
+  skipStringOrComment,
+  skipTypeArguments,
+  splitTopLevelCommas,
+  stripWrappingParens,
+} from './script-scanner.js';

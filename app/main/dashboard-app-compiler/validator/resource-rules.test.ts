@@ -240,6 +240,21 @@ describe('per-file resource rule', () => {
     expect(sinkFindings(text, lists)).toEqual(expected);
   });
 
+  it('reads every url( before one ")" as its own value', () => {
+    const css = '.a { background: url(https://a.example.com/url( https://b.example.com/x ) }';
+    expect(collectResourceSinks(css).map((entry) => entry.value)).toEqual([
+      'https://a.example.com/url( https://b.example.com/x',
+      'https://b.example.com/x',
+    ]);
+  });
+
+  it('reports an over-long CSS url() value as not an address without parsing it', () => {
+    const css = `.a { background: url(https://img.example.com/${'a'.repeat(9000)}) }`;
+    expect(sinkFindings(css, resources({ images: ['https://img.example.com'] }))).toEqual([
+      ['invalid-resource-url', 'CSS url() must use an absolute HTTPS URL or an inline data: image.'],
+    ]);
+  });
+
   it('reads every head before one ">" separately', () => {
     // Neither tag is closed before the last ">", so both tag texts run to it.
     const text = '<JitImage src="https://a.example.com/1" <JitImage src="https://b.example.com/2" >';

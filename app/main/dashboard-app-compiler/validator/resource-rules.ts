@@ -250,6 +250,11 @@ function firstMutatingFetch(src: ScriptSource, calls: readonly FetchCallRanges[]
 // ")"), so many heads before one delimiter have nested texts. Each group of such heads is read
 // once, and every head takes the first attribute match at or after its own start.
 
+/**
+ * CSS url() values before one ")" are nested suffixes of each other, so parsing each as a URL
+ * could cost the square of the file; a value longer than this is no address and is reported
+ * as not an HTTPS URL without being parsed.
+ */
 const CSS_URL_VALUE_LIMIT = 8192;
 
 const AUDIO_CALL = new RegExp(`${WORD_START}useKivoraAudio\\s*\\(`, 'g');
@@ -372,14 +377,9 @@ function cssUrlValues(text: string): (string | undefined)[] {
     if (template !== undefined && template + 1 < end) return undefined;
     const cssVar = vars[firstAtLeast(varStarts, start)];
     if (cssVar !== undefined && cssVar.end <= end) return undefined;
-    // Values before one ")" are nested suffixes; an over-long one is not parsed as a URL.
-    if (end - start > CSS_URL_VALUE_LIMIT && !text.startsWith('data:', start)) return OVERLONG_URL;
     return text.slice(start, end);
   });
 }
-
-/** Stands in for a CSS url() value too long to be an address: reported as not an HTTPS URL. */
-const OVERLONG_URL = 'overlong:';
 
 export function collectResourceSinks(text: string): ResourceSink[] {
   const src = new ScriptSource(text);
@@ -442,7 +442,8 @@ export function checkResourceSinks(path: string, text: string, resources: AppRes
   }
   for (const entry of sinks) {
     if (entry.value === undefined || isInlineDataImage(entry)) continue;
-    const origin = resourceOrigin(entry.value);
+    const overlong = entry.label === 'CSS url()' && entry.value.length > CSS_URL_VALUE_LIMIT;
+    const origin = overlong ? undefined : resourceOrigin(entry.value);
     if (origin === undefined) {
       const suffix = entry.category === 'images' ? ' or an inline data: image' : '';
       found.push(errorAt('invalid-resource-url', `${entry.label} must use an absolute HTTPS URL${suffix}.`, path));
