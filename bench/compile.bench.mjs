@@ -3,7 +3,8 @@
 // entry module, SDK module, UI kit and React, same options) through a plugin that only maps
 // imports, in the same run, interleaved. Every compiled revision differs by one comment line
 // in the entry file, so the result cache never answers and each timed compile bundles.
-// Then host memory after 10 and after 200 compiles.
+// Then host memory after 10, 100 and 200 compiles (the result cache is full from 50 on),
+// and after 200 with the cache emptied.
 //
 //   node --expose-gc bench/compile.bench.mjs [--rounds=30] [--memory=200]
 
@@ -129,10 +130,24 @@ try {
   c.compileResultCache.clear();
   for (let i = 0; i < 10; i += 1) await compile(revision(n++));
   const after10 = memory();
-  for (let i = 10; i < MEMORY_COMPILES; i += 1) await compile(revision(n++));
+  const cacheAfter10 = c.compileResultCache.size;
+  const half = Math.floor(MEMORY_COMPILES / 2);
+  for (let i = 10; i < half; i += 1) await compile(revision(n++));
+  globalThis.gc?.();
+  const heapHalf = process.memoryUsage().heapUsed;
+  const afterHalf = memory();
+  for (let i = half; i < MEMORY_COMPILES; i += 1) await compile(revision(n++));
+  globalThis.gc?.();
+  const heapMany = process.memoryUsage().heapUsed;
   const afterMany = memory();
-  console.log(`memory after 10 compiles:  ${after10} (cache ${Math.min(10, c.compileResultCache.size)} entries)`);
-  console.log(`memory after ${MEMORY_COMPILES} compiles: ${afterMany} (cache ${c.compileResultCache.size} entries)${globalThis.gc ? '' : ' [run with --expose-gc for settled figures]'}`);
+  const cacheFull = c.compileResultCache.size;
+  c.compileResultCache.clear();
+  const afterCleared = memory();
+  console.log(`memory after 10 compiles:  ${after10} (cache ${cacheAfter10} entries)`);
+  console.log(`memory after ${half} compiles: ${afterHalf} (cache full)`);
+  console.log(`memory after ${MEMORY_COMPILES} compiles: ${afterMany} (cache ${cacheFull} entries)${globalThis.gc ? '' : ' [run with --expose-gc for settled figures]'}`);
+  console.log(`memory after ${MEMORY_COMPILES} compiles, result cache emptied: ${afterCleared}`);
+  console.log(`heap ratio ${MEMORY_COMPILES}/${half} compiles (cache full both times): ${(heapMany / heapHalf).toFixed(3)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
