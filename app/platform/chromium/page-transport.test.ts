@@ -1,0 +1,121 @@
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { buildInstallerScript, createTransportNames, MAX_CHANNEL_LENGTH, parsePageMessage } from './page-transport.js';
+
+const message = (value: unknown) => JSON.stringify(value);
+
+describe('messages on the page binding', () => {
+  it.each([
+    ['an invoke', { k: 'invoke', id: 3, channel: 'a:b', args: { $a: [] } }, { k: 'invoke', id: 3, channel: 'a:b', args: { $a: [] } }],
+    ['a one-way message', { k: 'send', channel: 'tabs:flush-done', args: { $a: [] } }, { k: 'send', channel: 'tabs:flush-done', args: { $a: [] } }],
+    ['a port message', { k: 'port-message', portId: 'p1', data: 'x' }, { k: 'port-message', portId: 'p1', data: 'x' }],
+    ['a port close', { k: 'port-close', portId: 'p1', extra: 1 }, { k: 'port-close', portId: 'p1' }],
+    [
+      'a key press, flags rebuilt as booleans',
+      { k: 'input', type: 'keyDown', key: 'I', shift: true, control: 'yes', meta: false, alt: 1 },
+      { k: 'input', type: 'keyDown', key: 'I', shift: true, control: false, meta: false, alt: false },
+    ],
+    ['focus', { k: 'focus', frame: 'forged' }, { k: 'focus' }],
+  ])('accepts %s', (_name, raw, expected) => {
+    expect(parsePageMessage(message(raw))).toEqual(expected);
+  });
+
+  it.each([
+    ['text that is not JSON', '{'],
+    ['a list', message([1])],
+    ['an unknown kind', message({ k: 'eval', code: '1' })],
+    ['an invoke without an id', message({ k: 'invoke', channel: 'a' })],
+    ['an invoke with a fractional id', message({ k: 'invoke', id: 1.5, channel: 'a' })],
+    ['an invoke with id 0', message({ k: 'invoke', id: 0, channel: 'a' })],
+    ['an empty channel', message({ k: 'send', channel: '' })],
+    ['an overlong channel', message({ k: 'send', channel: 'x'.repeat(MAX_CHANNEL_LENGTH + 1) })],
+    ['a port message without a port', message({ k: 'port-message', data: 1 })],
+    ['an input of an unknown type', message({ k: 'input', type: 'mouseDown', key: 'a' })],
+    ['a payload that is not text', 42],
+  ])('refuses %s', (_name, payload) => {
+    expect(parsePageMessage(payload)).toBeNull();
+  });
+});
+
+describe('the installer script', () => {
+  it('names a fresh binding, dispatcher and token for every run', () => {
+    const a = createTransportNames();
+    const b = createTransportNames();
+    expect(new Set([a.binding, a.dispatcher, b.binding, b.dispatcher]).size).toBe(4);
+    expect(a.token).not.toBe(b.token);
+    expect(a.token.length).toBeGreaterThanOrEqual(32);
+  });
+
+  // A small window stand-in: enough of a global for the installer to run in node:vm.
+  function installIn(options: { transport: boolean; names?: ReturnType<typeof createTransportNames> }) {
+    const names = options.names ?? createTransportNames();
+    const posted: unknown[] = [];
+    const listeners: Record<string, Array<(event: unknown) => void>> = {};
+    const context = vm.createContext({
+      btoa,
+      atob,
+      MessageChannel,
+      addEventListener(type: string, listener: (event: unknown) => void) {
+        (listeners[type] ??= []).push(listener);
+      },
+      [names.binding]: (payload: string) => posted.push(JSON.parse(payload)),
+    });
+    vm.runInContext('globalThis.top = globalThis;', context);
+    vm.runInContext(buildInstallerScript({ names, transport: options.transport }), context);
+    const global = vm.runInContext('globalThis', context) as Record<string, unknown>;
+    const dispatch = (token: string, value: unknown) =>
+      (global[names.dispatcher] as (t: string, m: string) => void)(token, JSON.stringify([value]));
+    return { names, posted, listeners, context, global, dispatch };
+  }
+
+  it('takes the binding off the page and publishes the transport only for bridge pages', () => {
+    const withBridge = installIn({ transport: true });
+    expect(withBridge.global[withBridge.names.binding]).toBeUndefined();
+    expect(typeof (withBridge.global.__kivoraPageTransport as { invoke?: unknown })?.invoke).toBe('function');
+    expect(Object.keys(withBridge.global)).not.toContain(withBridge.names.dispatcher);
+    const without = installIn({ transport: false });
+    expect(without.global.__kivoraPageTransport).toBeUndefined();
+    expect(without.global[without.names.binding]).toBeUndefined();
+  });
+
+  it('answers a request only through the dispatcher holding the run token', async () => {
+    const page = installIn({ transport: true });
+    const answer = vm.runInContext(
+      `globalThis.out = []; __kivoraPageTransport.invoke('a:b', [1, undefined]).then((v) => out.push(['ok', v]), (e) => out.push(['err', e.message])); out`,
+      page.context,
+    ) as unknown[];
+    expect(page.posted).toEqual([{ k: 'invoke', id: 1, channel: 'a:b', args: { $a: [1, { $u: 1 }] } }]);
+    page.dispatch('forged-token', { k: 'answer', id: 1, ok: true, v: 'forged' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toEqual([]);
+    page.dispatch(page.names.token, { k: 'answer', id: 1, ok: false, message: 'handler failed' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toEqual([['err', 'handler failed']]);
+  });
+
+  it('hands events with their decoded arguments to every listener', () => {
+    const page = installIn({ transport: true });
+    const seen = vm.runInContext(
+      `globalThis.seen = []; __kivoraPageTransport.onEvent((c, a, p) => seen.push([c, a, p.length])); seen`,
+      page.context,
+    ) as unknown[];
+    page.dispatch(page.names.token, { k: 'event', c: 'ch', a: { $a: [{ $o: { x: 1 } }, { $d: 0 }] }, p: [] });
+    expect(JSON.parse(JSON.stringify(seen))).toEqual([['ch', [{ x: 1 }, '1970-01-01T00:00:00.000Z'], 0]]);
+  });
+
+  it('relays only key presses the browser made, not synthetic ones', () => {
+    const page = installIn({ transport: false });
+    const press = (isTrusted: boolean) =>
+      page.listeners.keydown!.forEach((listener) => listener({ type: 'keydown', isTrusted, key: 'I', shiftKey: true, ctrlKey: true }));
+    press(false);
+    press(true);
+    expect(page.posted).toEqual([{ k: 'input', type: 'keyDown', key: 'I', shift: true, control: true, meta: false, alt: false }]);
+  });
+
+  it('keeps its settings data, never code, whatever the names hold', () => {
+    const names = { binding: '__kvb"); globalThis.pwned = 1; ("', dispatcher: '__kvd', token: 't' };
+    const page = installIn({ transport: true, names });
+    expect(page.global.pwned).toBeUndefined();
+    expect(page.global.__kvd).toBeTypeOf('function');
+  });
+});

@@ -1,0 +1,346 @@
+// The in-page half of the Chromium shell: the script that runs in every frame of an app
+// page before the page's own scripts. It takes the browser binding off the global (only
+// this closure can then talk to the host), publishes the PageTransport the bridge takes,
+// and installs a dispatcher through which the host delivers answers, events and port
+// messages. The dispatcher sits under a random name and acts only on the run's token,
+// so page scripts can neither reach the binding nor feed the page forged host messages.
+// Also here: the shapes of the messages on the binding, checked field by field.
+import { randomBytes } from 'node:crypto';
+import { PAGE_TRANSPORT_GLOBAL } from '../ports.js';
+
+/** Limits the page holds itself to; the host checks the same again. */
+export const MAX_WAITING_REQUESTS = 1_024;
+export const MAX_CHANNEL_LENGTH = 256;
+export const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
+const MAX_PORT_ID_LENGTH = 64;
+
+/**
+ * The page side of the value format in codec.ts, as script text. Defines `enc(value)`
+ * and `dec(encoded)` from builtins captured before any page script runs.
+ */
+export const PAGE_CODEC_SOURCE = String.raw`
+  var MAX_DEPTH = 64;
+  var objToString = Object.prototype.toString, hasOwn = Object.prototype.hasOwnProperty;
+  var defineProperty = Object.defineProperty, objectKeys = Object.keys, isArray = Array.isArray;
+  var isView = ArrayBuffer.isView, ArrayBufferCtor = ArrayBuffer, Uint8ArrayCtor = Uint8Array;
+  var MapCtor = Map, SetCtor = Set, DateCtor = Date, ErrorCtor = Error, StringCtor = String, BigIntF = typeof BigInt === 'function' ? BigInt : null;
+  var dateGetTime = Date.prototype.getTime, mapForEach = Map.prototype.forEach, setForEach = Set.prototype.forEach;
+  var mapSet = Map.prototype.set, setAdd = Set.prototype.add, fromCharCode = String.fromCharCode, charCodeAt = String.prototype.charCodeAt;
+  var btoaF = globalThis.btoa, atobF = globalThis.atob;
+  var TYPED = { Int8Array: Int8Array, Uint8Array: Uint8Array, Uint8ClampedArray: Uint8ClampedArray, Int16Array: Int16Array,
+    Uint16Array: Uint16Array, Int32Array: Int32Array, Uint32Array: Uint32Array, Float32Array: Float32Array,
+    Float64Array: Float64Array, BigInt64Array: typeof BigInt64Array === 'function' ? BigInt64Array : undefined,
+    BigUint64Array: typeof BigUint64Array === 'function' ? BigUint64Array : undefined };
+  var ERROR_NAMES = { Error: 1, TypeError: 1, RangeError: 1, SyntaxError: 1, ReferenceError: 1, EvalError: 1, URIError: 1 };
+  var cloneError = function (what) { var e = new ErrorCtor(what + ' could not be cloned'); e.name = 'DataCloneError'; return e; };
+  var malformed = function (what) { return new ErrorCtor('malformed value from the desktop host: ' + what); };
+  var put = function (o, k, v) { defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true }); };
+  var tagOf = function (v) { var t = objToString.call(v); return t.slice(8, t.length - 1); };
+  var toBase64 = function (bytes) {
+    var parts = [], step = 0x8000;
+    for (var i = 0; i < bytes.length; i += step) parts.push(fromCharCode.apply(null, bytes.subarray(i, i + step)));
+    return btoaF(parts.join(''));
+  };
+  var fromBase64 = function (text) {
+    if (typeof text !== 'string') throw malformed('bad binary data');
+    var binary = atobF(text), bytes = new Uint8ArrayCtor(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = charCodeAt.call(binary, i);
+    return bytes;
+  };
+  var enc = function (value) {
+    var stack = [];
+    var walk = function (v, depth) {
+      if (v === null) return null;
+      var t = typeof v;
+      if (t === 'string' || t === 'boolean') return v;
+      if (t === 'number') {
+        if (v !== v) return { $n: 'NaN' };
+        if (v === Infinity) return { $n: 'Infinity' };
+        if (v === -Infinity) return { $n: '-Infinity' };
+        if (v === 0 && 1 / v < 0) return { $n: '-0' };
+        return v;
+      }
+      if (t === 'undefined') return { $u: 1 };
+      if (t === 'bigint') return { $b: StringCtor(v) };
+      if (t === 'function') throw cloneError('a function');
+      if (t !== 'object') throw cloneError('a ' + t);
+      if (depth >= MAX_DEPTH) throw cloneError('a value nested too deeply');
+      for (var s = 0; s < stack.length; s++) if (stack[s] === v) throw cloneError('a cyclic value');
+      var tag = tagOf(v);
+      if (tag === 'Date') return { $d: dateGetTime.call(v) };
+      if (tag === 'ArrayBuffer') return { $ab: toBase64(new Uint8ArrayCtor(v)) };
+      if (isView(v)) {
+        if (!TYPED[tag]) throw cloneError('a ' + tag);
+        return { $t: tag, v: toBase64(new Uint8ArrayCtor(v.buffer, v.byteOffset, v.byteLength)) };
+      }
+      if (tag === 'Error') return { $e: { name: StringCtor(v.name), message: StringCtor(v.message) } };
+      stack.push(v);
+      try {
+        var out, i;
+        if (isArray(v)) { out = []; for (i = 0; i < v.length; i++) out[i] = walk(v[i], depth + 1); return { $a: out }; }
+        if (tag === 'Map') { out = []; mapForEach.call(v, function (item, key) { out.push([walk(key, depth + 1), walk(item, depth + 1)]); }); return { $m: out }; }
+        if (tag === 'Set') { out = []; setForEach.call(v, function (item) { out.push(walk(item, depth + 1)); }); return { $s: out }; }
+        out = {};
+        var keys = objectKeys(v);
+        for (i = 0; i < keys.length; i++) put(out, keys[i], walk(v[keys[i]], depth + 1));
+        return { $o: out };
+      } finally { stack.pop(); }
+    };
+    return walk(value, 0);
+  };
+  var dec = function (encoded) {
+    var walk = function (x, depth) {
+      if (x === null || typeof x === 'string' || typeof x === 'boolean' || typeof x === 'number') return x;
+      if (typeof x !== 'object' || isArray(x)) throw malformed('unwrapped object');
+      if (depth >= MAX_DEPTH) throw malformed('nested too deeply');
+      var out, i;
+      if (hasOwn.call(x, '$u')) return undefined;
+      if (hasOwn.call(x, '$n')) return x.$n === 'NaN' ? NaN : x.$n === 'Infinity' ? Infinity : x.$n === '-Infinity' ? -Infinity : x.$n === '-0' ? -0 : 0;
+      if (hasOwn.call(x, '$b')) { if (!BigIntF) throw malformed('bigint'); return BigIntF(x.$b); }
+      if (hasOwn.call(x, '$d')) return new DateCtor(x.$d);
+      if (hasOwn.call(x, '$ab')) return fromBase64(x.$ab).buffer;
+      if (hasOwn.call(x, '$t')) {
+        var Ctor = hasOwn.call(TYPED, x.$t) ? TYPED[x.$t] : undefined;
+        if (!Ctor) throw malformed('typed array');
+        var bytes = fromBase64(x.v);
+        if (bytes.byteLength % Ctor.BYTES_PER_ELEMENT !== 0) throw malformed('typed array length');
+        return new Ctor(bytes.buffer);
+      }
+      if (hasOwn.call(x, '$e')) {
+        var e = new ErrorCtor(StringCtor(x.$e && x.$e.message));
+        if (x.$e && hasOwn.call(ERROR_NAMES, x.$e.name)) e.name = x.$e.name;
+        return e;
+      }
+      if (hasOwn.call(x, '$a')) { if (!isArray(x.$a)) throw malformed('array'); out = []; for (i = 0; i < x.$a.length; i++) out[i] = walk(x.$a[i], depth + 1); return out; }
+      if (hasOwn.call(x, '$m')) { out = new MapCtor(); for (i = 0; i < x.$m.length; i++) mapSet.call(out, walk(x.$m[i][0], depth + 1), walk(x.$m[i][1], depth + 1)); return out; }
+      if (hasOwn.call(x, '$s')) { out = new SetCtor(); for (i = 0; i < x.$s.length; i++) setAdd.call(out, walk(x.$s[i], depth + 1)); return out; }
+      if (hasOwn.call(x, '$o')) { out = {}; var keys = objectKeys(x.$o); for (i = 0; i < keys.length; i++) put(out, keys[i], walk(x.$o[keys[i]], depth + 1)); return out; }
+      throw malformed('untagged object');
+    };
+    return walk(encoded, 0);
+  };
+`;
+
+// Runs in the page's main world of every frame, first of all scripts.
+const INSTALLER = String.raw`(function (config) {
+  'use strict';
+  var g = globalThis;
+  var raw = g[config.binding];
+  try { delete g[config.binding]; } catch (e) {}
+  if (typeof raw !== 'function') return;
+  var stringify = JSON.stringify, parse = JSON.parse, PromiseCtor = Promise, MessageChannelCtor = g.MessageChannel;
+  var addListener = g.addEventListener;
+  ${PAGE_CODEC_SOURCE}
+  var post = function (message) { raw(stringify(message)); };
+  var waiting = new MapCtor(), nextId = 0, listeners = [], ports = new MapCtor();
+  var report = function (error) {
+    try { if (typeof g.reportError === 'function') g.reportError(error); } catch (e) {}
+  };
+  var openPort = function (portId) {
+    var channel = new MessageChannelCtor(), local = channel.port1;
+    ports.set(portId, local);
+    local.onmessage = function (event) {
+      var data;
+      try { data = enc(event.data); } catch (error) { report(error); return; }
+      post({ k: 'port-message', portId: portId, data: data });
+    };
+    local.addEventListener('close', function () {
+      if (ports.get(portId) !== local) return;
+      ports['delete'](portId);
+      post({ k: 'port-close', portId: portId });
+    });
+    return channel.port2;
+  };
+  var dispatch = function (token, text) {
+    if (token !== config.token || typeof text !== 'string') return;
+    var batch = parse(text);
+    for (var n = 0; n < batch.length; n++) {
+      try { deliverOne(batch[n]); } catch (error) { report(error); }
+    }
+  };
+  var deliverOne = function (m) {
+    var w, p, i;
+    if (m.k === 'answer') {
+      w = waiting.get(m.id);
+      if (!w) return;
+      waiting['delete'](m.id);
+      if (!m.ok) { w[1](new ErrorCtor(StringCtor(m.message))); return; }
+      try { w[0](dec(m.v)); } catch (error) { w[1](error); }
+      return;
+    }
+    if (m.k === 'event') {
+      var args = dec(m.a), handed = [];
+      for (i = 0; i < m.p.length; i++) handed.push(openPort(m.p[i]));
+      for (i = 0; i < listeners.length; i++) {
+        try { listeners[i](m.c, args, handed.slice()); } catch (error) { report(error); }
+      }
+      return;
+    }
+    if (m.k === 'port-message') { p = ports.get(m.portId); if (p) p.postMessage(dec(m.d)); return; }
+    if (m.k === 'port-close') { p = ports.get(m.portId); if (p) { ports['delete'](m.portId); p.close(); } }
+  };
+  defineProperty(g, config.dispatcher, { value: dispatch, enumerable: false, configurable: false, writable: false });
+
+  // Keyboard input and focus reach the host only as the browser reported them to the page.
+  var onKey = function (event) {
+    if (!event.isTrusted) return;
+    try {
+      post({ k: 'input', type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: StringCtor(event.key),
+        shift: !!event.shiftKey, control: !!event.ctrlKey, meta: !!event.metaKey, alt: !!event.altKey });
+    } catch (e) {}
+  };
+  addListener.call(g, 'keydown', onKey, true);
+  addListener.call(g, 'keyup', onKey, true);
+  if (g.top === g) {
+    addListener.call(g, 'focus', function (event) { if (event.isTrusted && event.target === g) post({ k: 'focus' }); }, true);
+    addListener.call(g, 'blur', function (event) { if (event.isTrusted && event.target === g) post({ k: 'blur' }); }, true);
+  }
+  if (!config.transport) return;
+
+  var transport = {
+    invoke: function (channel, args) {
+      return new PromiseCtor(function (resolve, reject) {
+        var encoded;
+        try { encoded = enc(isArray(args) ? args : []); } catch (error) { reject(error); return; }
+        if (waiting.size >= config.maxWaiting) { reject(new ErrorCtor('too many requests are waiting for the desktop host')); return; }
+        var id = ++nextId;
+        waiting.set(id, [resolve, reject]);
+        try { post({ k: 'invoke', id: id, channel: StringCtor(channel), args: encoded }); }
+        catch (error) { waiting['delete'](id); reject(error); }
+      });
+    },
+    send: function (channel, args) {
+      post({ k: 'send', channel: StringCtor(channel), args: enc(isArray(args) ? args : []) });
+    },
+    onEvent: function (listener) {
+      if (typeof listener === 'function') listeners.push(listener);
+    },
+  };
+  defineProperty(g, config.transportKey, { value: transport, enumerable: false, configurable: true, writable: false });
+})`;
+
+export interface TransportNames {
+  /** Name of the browser binding (removed from the page before any page script runs). */
+  readonly binding: string;
+  /** Global name of the host → page dispatcher. */
+  readonly dispatcher: string;
+  /** Secret the dispatcher requires of every delivery. */
+  readonly token: string;
+}
+
+export function createTransportNames(random: (size: number) => Buffer = randomBytes): TransportNames {
+  return Object.freeze({
+    binding: `__kv${random(9).toString('hex')}`,
+    dispatcher: `__kv${random(9).toString('hex')}`,
+    token: random(24).toString('base64url'),
+  });
+}
+
+export interface InstallerOptions {
+  readonly names: TransportNames;
+  /** Publish the PageTransport (pages with a bridge); without it only input and focus are relayed. */
+  readonly transport: boolean;
+}
+
+export function buildInstallerScript(options: InstallerOptions): string {
+  const config = {
+    binding: options.names.binding,
+    dispatcher: options.names.dispatcher,
+    token: options.names.token,
+    transportKey: PAGE_TRANSPORT_GLOBAL,
+    transport: options.transport,
+    maxWaiting: MAX_WAITING_REQUESTS,
+  };
+  return `${INSTALLER}(${JSON.stringify(config)});`;
+}
+
+/**
+ * Runs after the bridge: a bridge that failed before taking the transport must not
+ * leave it on the page's global.
+ */
+export const TRANSPORT_CLEANUP_SCRIPT = `(function () { try { delete globalThis[${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}]; } catch (e) {} })();`;
+
+/** The function the host calls (by Runtime.callFunctionOn) to deliver a list of messages. */
+export function dispatcherCall(names: TransportNames): string {
+  return `function (token, text) { return globalThis[${JSON.stringify(names.dispatcher)}](token, text); }`;
+}
+
+// ---------------------------------------------------------------------------
+// Messages on the binding, as the host accepts them.
+
+export type PageMessage =
+  | { readonly k: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown }
+  | { readonly k: 'send'; readonly channel: string; readonly args: unknown }
+  | { readonly k: 'port-message'; readonly portId: string; readonly data: unknown }
+  | { readonly k: 'port-close'; readonly portId: string }
+  | {
+      readonly k: 'input';
+      readonly type: 'keyDown' | 'keyUp';
+      readonly key: string;
+      readonly shift: boolean;
+      readonly control: boolean;
+      readonly meta: boolean;
+      readonly alt: boolean;
+    }
+  | { readonly k: 'focus' }
+  | { readonly k: 'blur' };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const channelName = (value: unknown): string | null =>
+  typeof value === 'string' && value.length > 0 && value.length <= MAX_CHANNEL_LENGTH ? value : null;
+
+const portIdOf = (value: unknown): string | null =>
+  typeof value === 'string' && value.length > 0 && value.length <= MAX_PORT_ID_LENGTH ? value : null;
+
+/** One binding payload, rebuilt field by field; null for anything that is not one of ours. */
+export function parsePageMessage(payload: unknown): PageMessage | null {
+  if (typeof payload !== 'string' || payload.length > MAX_PAYLOAD_CHARS) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isRecord(raw)) return null;
+  switch (raw.k) {
+    case 'invoke': {
+      const channel = channelName(raw.channel);
+      const id = raw.id;
+      if (!channel || typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
+      return { k: 'invoke', id, channel, args: raw.args };
+    }
+    case 'send': {
+      const channel = channelName(raw.channel);
+      return channel ? { k: 'send', channel, args: raw.args } : null;
+    }
+    case 'port-message': {
+      const portId = portIdOf(raw.portId);
+      return portId ? { k: 'port-message', portId, data: raw.data } : null;
+    }
+    case 'port-close': {
+      const portId = portIdOf(raw.portId);
+      return portId ? { k: 'port-close', portId } : null;
+    }
+    case 'input': {
+      if (raw.type !== 'keyDown' && raw.type !== 'keyUp') return null;
+      if (typeof raw.key !== 'string' || raw.key.length > 64) return null;
+      return {
+        k: 'input',
+        type: raw.type,
+        key: raw.key,
+        shift: raw.shift === true,
+        control: raw.control === true,
+        meta: raw.meta === true,
+        alt: raw.alt === true,
+      };
+    }
+    case 'focus':
+      return { k: 'focus' };
+    case 'blur':
+      return { k: 'blur' };
+    default:
+      return null;
+  }
+}

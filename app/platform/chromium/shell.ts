@@ -1,0 +1,461 @@
+// The Chromium shell: the real `Platform` on Linux. It starts Chromium lazily, on the
+// host's first wait for the ready event (every engine switch is known by then, and a
+// losing second instance never starts a browser), drives it over the debugging pipe,
+// and stops it, with its whole process group, when the app exits.
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  AppLifecycle,
+  Display,
+  KeychainEncryption,
+  PageHandle,
+  Platform,
+} from '../ports.js';
+import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
+import { createSecretServiceKeychain } from '../node/keychain.js';
+import type { CdpConnection, CdpEvent } from './cdp.js';
+import { buildChromiumArgs, findChromium, launchChromium, type ChromiumProcess, type ExitInfo } from './browser.js';
+import { createHandlerRegistry } from './handlers.js';
+import { createPortRelay } from './messaging.js';
+import { ChromiumPage, DEFAULT_NAVIGATION_TIMEOUT_MS, type PageContext } from './pages.js';
+import { createTransportNames, type TransportNames } from './page-transport.js';
+import { createChromiumSession } from './session.js';
+import { TargetBroker } from './targets.js';
+import { createWindowsPort, WindowRegistry, type WindowHost } from './windows.js';
+
+export interface ChromiumPlatformOptions {
+  isPackaged: boolean;
+  version: string;
+  resourcesPath: string;
+  /** null: headless when there is no display. */
+  headless: boolean | null;
+  argv: readonly string[];
+  /** Environment of the host (display, PATH, the browser setting); the browser inherits it. */
+  env?: NodeJS.ProcessEnv;
+  /** Encryption to use instead of the Secret Service one (tests and benchmarks). */
+  keychain?: KeychainEncryption;
+  /** Names the Secret Service item of the default keychain. */
+  keychainApplicationId?: string;
+  /** Replaces process.exit (tests that run the host in their own process). */
+  exitProcess?: (code: number) => void;
+  log?: (line: string) => void;
+  /** Bound on each protocol command. */
+  callTimeoutMs?: number;
+  /** Bound on each page load. */
+  navigationTimeoutMs?: number;
+}
+
+export interface ChromiumHandles {
+  readonly executablePath: string;
+  /** Arguments the browser was started with (empty before it starts). */
+  readonly args: readonly string[];
+  readonly headless: boolean | null;
+  readonly browserPid: number | null;
+  /** Settles when the browser process has exited; null before it starts. */
+  readonly browserExited: Promise<ExitInfo> | null;
+  readonly names: TransportNames;
+  readonly errorBoxes: ReadonlyArray<{ title: string; content: string }>;
+  readonly exitCodes: readonly number[];
+  connection(): CdpConnection | null;
+  /** Evaluates in a page's top frame (or the first frame matching). */
+  evaluate(
+    page: PageHandle,
+    expression: string,
+    options?: { frame?: (frame: { url: string; isTopFrame: boolean }) => boolean; awaitPromise?: boolean; timeoutMs?: number },
+  ): Promise<unknown>;
+  /** A PNG of what the page shows. */
+  screenshot(page: PageHandle): Promise<Buffer>;
+  frames(page: PageHandle): ReturnType<ChromiumPage['frameList']>;
+  /** Stops the browser without the quit sequence (tests). */
+  stopBrowser(): Promise<void>;
+}
+
+export interface ChromiumShell {
+  readonly platform: Platform;
+  readonly handles: ChromiumHandles;
+}
+
+export const DEFAULT_DISPLAY: Display = Object.freeze({
+  id: 1,
+  bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
+  workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
+});
+
+const CRASH_REPORTER_DETAIL = 'the Chromium shell collects no native crash dumps (the browser runs with --disable-breakpad)';
+const DEFAULT_KEYCHAIN_APPLICATION_ID = 'com.quorvelin.kivora';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+function readScreen(value: unknown): Display | null {
+  if (!Array.isArray(value) || value.length !== 6 || !value.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  const [left, top, availWidth, availHeight, width, height] = value as number[];
+  if (width! < 1 || height! < 1 || availWidth! < 1 || availHeight! < 1) return null;
+  return Object.freeze({
+    id: 1,
+    bounds: Object.freeze({ x: 0, y: 0, width: width!, height: height! }),
+    workArea: Object.freeze({ x: left!, y: top!, width: availWidth!, height: availHeight! }),
+  });
+}
+
+export async function createChromiumShell(options: ChromiumPlatformOptions): Promise<ChromiumShell> {
+  if (!options) throw new Error('createChromiumShell requires options');
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const found = findChromium(env);
+  if (!found.ok) throw new Error(found.error);
+  const executablePath = found.path;
+  const names = createTransportNames();
+  const handlers = createHandlerRegistry(log);
+  const ports = createPortRelay({ log });
+  const registry = new WindowRegistry();
+  const errorBoxes: Array<{ title: string; content: string }> = [];
+  const exitCodes: number[] = [];
+
+  let browser: ChromiumProcess | null = null;
+  let connection: CdpConnection | null = null;
+  let broker: TargetBroker | null = null;
+  let launchArgs: string[] = [];
+  let headless: boolean | null = null;
+  let launching: Promise<void> | null = null;
+  let stopping = false;
+  let firstWindowOpened = false;
+  let primaryDisplay: Display = DEFAULT_DISPLAY;
+  let nextPageId = 1;
+  const pagesByTarget = new Map<string, ChromiumPage>();
+  const pagesBySession = new Map<string, ChromiumPage>();
+  const pagesByFrame = new Map<string, ChromiumPage>();
+
+  const secretService = options.keychain
+    ? null
+    : createSecretServiceKeychain({ applicationId: options.keychainApplicationId ?? DEFAULT_KEYCHAIN_APPLICATION_ID, env });
+  const keychain: KeychainEncryption = options.keychain ?? { ...secretService!.keychain, prepare: () => secretService!.prepare() };
+
+  const stopBrowser = async () => {
+    stopping = true;
+    const running = browser;
+    if (running) await running.close();
+  };
+
+  const lifecycle: NodeLifecycle = createNodeLifecycle({
+    isPackaged: options.isPackaged,
+    version: options.version,
+    resourcesPath: options.resourcesPath,
+    argv: options.argv,
+    env,
+    windows: () => registry.live(),
+    beforeExit: stopBrowser,
+    // Started on the host's first wait for ready: every engine switch is known by then.
+    startShell: () => startOnce(),
+    exitProcess: (code) => {
+      exitCodes.push(code);
+      (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    },
+    log,
+  });
+
+  // ---- pages -------------------------------------------------------------------
+  const pageContext: PageContext = {
+    connection: () => connection,
+    names,
+    navigationTimeoutMs: options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS,
+    dispatchRequest: (event, channel, args) => handlers.dispatchRequest(event, channel, args),
+    dispatchMessage: (event, channel, args) => handlers.dispatchMessage(event, channel, args),
+    ports,
+    registerFrame(frameId, page) {
+      pagesByFrame.set(frameId, page);
+    },
+    forgetFrame(frameId, page) {
+      if (pagesByFrame.get(frameId) === page) pagesByFrame.delete(frameId);
+    },
+    log,
+  };
+
+  const forgetPage = (page: ChromiumPage) => {
+    if (page.targetId && pagesByTarget.get(page.targetId) === page) pagesByTarget.delete(page.targetId);
+    if (page.sessionId && pagesBySession.get(page.sessionId) === page) pagesBySession.delete(page.sessionId);
+  };
+
+  /** The browser closed a target: its window or view closes without asking. */
+  const targetGone = (page: ChromiumPage) => {
+    forgetPage(page);
+    if (page.isDestroyed()) return;
+    const window = registry.live().find((w) => w.page === page);
+    if (window) return window.targetGone();
+    const view = registry.viewOf(page);
+    if (view) return view.targetGone();
+    page.destroy();
+  };
+
+  const windowHost: WindowHost = {
+    connection: () => connection,
+    headless: () => headless === true,
+    newPage(bridgeScript) {
+      return new ChromiumPage({ id: nextPageId++, context: pageContext, bridgeScript });
+    },
+    async openTarget(page, params) {
+      if (!broker || !connection) throw new Error('the browser is not running');
+      const attachment = await broker.create(params);
+      pagesByTarget.set(attachment.targetId, page);
+      pagesBySession.set(attachment.sessionId, page);
+      if (page.isDestroyed()) {
+        forgetPage(page);
+        await connection.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
+        return;
+      }
+      try {
+        await page.attach(attachment.targetId, attachment.sessionId);
+      } catch (error) {
+        forgetPage(page);
+        connection?.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
+        throw error;
+      }
+      if (!firstWindowOpened) {
+        firstWindowOpened = true;
+        // The browser's own start-up tab goes once a window of ours keeps the browser open.
+        broker.closeInitialTargets();
+      }
+    },
+    closeTarget(page) {
+      const targetId = page.targetId;
+      const devTools = page.devToolsTarget;
+      forgetPage(page);
+      if (!connection) return;
+      if (devTools) connection.send('Target.closeTarget', { targetId: devTools }).catch(() => undefined);
+      if (targetId) connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      // A target still being made is closed by openTarget once it exists.
+    },
+    allWindowsClosed() {
+      if (!lifecycle.quitting) lifecycle.emit('window-all-closed');
+    },
+    windowFocused(window) {
+      lifecycle.emit('browser-window-focus', window);
+    },
+    log,
+  };
+  const windows = createWindowsPort(windowHost, registry);
+
+  // ---- session -----------------------------------------------------------------
+  const session = createChromiumSession({
+    connection: () => connection,
+    whenRunning: async () => {
+      if (launching) await launching;
+      if (!connection || connection.closed) throw new Error('the browser is not running');
+      return connection;
+    },
+    pageForFrame: (frameId) => pagesByFrame.get(frameId) ?? null,
+    isTopLevelFrame: (frameId) => broker?.isPageTarget(frameId) ?? false,
+    isRefusedFrame: (frameId) => broker?.isRefused(frameId) ?? false,
+    log,
+  });
+
+  // ---- the browser -------------------------------------------------------------
+  const onBrowserEvent = (event: CdpEvent) => {
+    if (event.sessionId) {
+      pagesBySession.get(event.sessionId)?.handleEvent(event.method, event.params);
+      return;
+    }
+    const params = event.params;
+    switch (event.method) {
+      case 'Target.attachedToTarget':
+        broker?.onAttached(params);
+        return;
+      case 'Target.detachedFromTarget': {
+        const page = typeof params.sessionId === 'string' ? pagesBySession.get(params.sessionId) : undefined;
+        if (page) targetGone(page);
+        return;
+      }
+      case 'Target.targetDestroyed': {
+        const targetId = typeof params.targetId === 'string' ? params.targetId : '';
+        broker?.forget(targetId);
+        const page = pagesByTarget.get(targetId);
+        if (page) targetGone(page);
+        for (const candidate of pagesByTarget.values()) if (candidate.devToolsTarget === targetId) candidate.devToolsClosed();
+        return;
+      }
+      case 'Target.targetCrashed': {
+        const page = typeof params.targetId === 'string' ? pagesByTarget.get(params.targetId) : undefined;
+        page?.renderProcessGone(typeof params.status === 'string' ? params.status : 'crashed', typeof params.errorCode === 'number' ? params.errorCode : -1);
+        return;
+      }
+      case 'Fetch.requestPaused':
+        session.onRequestPaused(params);
+        return;
+      default:
+        return;
+    }
+  };
+
+  const onBrowserGone = (reason: string) => {
+    connection = null;
+    if (stopping) return;
+    log(`[main] the browser went away (${reason}); quitting`);
+    for (const window of registry.live()) window.targetGone();
+    lifecycle.quit();
+  };
+
+  const readPrimaryDisplay = async (running: TargetBroker, conn: CdpConnection): Promise<void> => {
+    // Headless browsers report a small virtual screen; a desktop-sized one is assumed.
+    if (headless) return;
+    const first = running.initialTargets()[0];
+    if (!first) return;
+    const answer = await conn
+      .send<{ result?: { value?: unknown } }>(
+        'Runtime.evaluate',
+        {
+          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, screen.width, screen.height]',
+          returnByValue: true,
+        },
+        { sessionId: first.sessionId, timeoutMs: 5_000 },
+      )
+      .catch(() => null);
+    primaryDisplay = readScreen(answer?.result?.value) ?? DEFAULT_DISPLAY;
+  };
+
+  const launch = async (): Promise<void> => {
+    // Reaching the keyring runs beside the browser start; the host awaits it in its ready body.
+    void keychain.prepare?.();
+    headless = options.headless ?? !hasDisplay(env);
+    if (options.headless === null && headless) log('[main] no display: running headless');
+    const userDataDir = path.join(lifecycle.getPath('sessionData'), 'chromium');
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    launchArgs = buildChromiumArgs({
+      userDataDir,
+      headless,
+      switches: lifecycle.switches,
+      runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    });
+    browser = await launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
+    connection = browser.connection;
+    connection.onEvent(onBrowserEvent);
+    connection.onClose(onBrowserGone);
+    broker = new TargetBroker({
+      connection,
+      pageOfTarget: (targetId) => pagesByTarget.get(targetId) ?? null,
+      pagesOpeningWindows: () => [...pagesByTarget.values()].filter((page) => !page.isDestroyed() && page.hasPendingWindowOpen()),
+      log,
+    });
+    await broker.start();
+    await connection.send('Fetch.enable', { patterns: session.fetchPatterns() });
+    await readPrimaryDisplay(broker, connection);
+  };
+
+  const startOnce = (): Promise<void> => {
+    if (!launching) {
+      // A failure rejects whenReady(); the host's start then fails with it.
+      launching = launch().catch(async (error: unknown) => {
+        log(`[main] ${messageOf(error)}`);
+        stopping = true;
+        await browser?.close().catch(() => undefined);
+        connection = null;
+        throw error;
+      });
+      launching.catch(() => undefined);
+    }
+    return launching;
+  };
+
+  // ---- the application ---------------------------------------------------------
+  const app: AppLifecycle = {
+    get isPackaged() {
+      return lifecycle.isPackaged;
+    },
+    get isDefaultApp() {
+      return lifecycle.isDefaultApp;
+    },
+    get argv() {
+      return lifecycle.argv;
+    },
+    get resourcesPath() {
+      return lifecycle.resourcesPath;
+    },
+    getVersion: () => lifecycle.getVersion(),
+    getName: () => lifecycle.getName(),
+    setName: (name) => lifecycle.setName(name),
+    getPath: (name) => lifecycle.getPath(name),
+    setPath: (name, value) => lifecycle.setPath(name, value),
+    isReady: () => lifecycle.isReady(),
+    whenReady: () => lifecycle.whenReady(),
+    on: (event, listener) => lifecycle.on(event, listener),
+    quit: () => lifecycle.quit(),
+    exit: (code) => lifecycle.exit(code),
+    appendSwitch: (name, value) => {
+      if (launching) throw new Error('Engine switches must be set before the ready event');
+      lifecycle.appendSwitch(name, value);
+    },
+    registerPrivilegedSchemes: (schemes) => lifecycle.registerPrivilegedSchemes(schemes),
+    requestSingleInstanceLock: (data) => lifecycle.requestSingleInstanceLock(data),
+    releaseSingleInstanceLock: () => lifecycle.releaseSingleInstanceLock(),
+    setAsDefaultProtocolClient: (scheme) => lifecycle.setAsDefaultProtocolClient(scheme),
+    setAppUserModelId: (id) => lifecycle.setAppUserModelId(id),
+  };
+
+  const platform: Platform = {
+    os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
+    osRelease: os.release(),
+    app,
+    windows,
+    session: session.session,
+    handlers,
+    messaging: { createChannel: () => ports.createChannel() },
+    dialogs: {
+      showErrorBox(title, content) {
+        // The browser offers no native dialog; the box goes to the log the user is shown.
+        errorBoxes.push({ title: String(title), content: String(content) });
+        log(`[dialog] ${String(title)}: ${String(content)}`);
+      },
+    },
+    displays: {
+      primary: () => primaryDisplay,
+      // The protocol tells of one screen only.
+      matching: () => primaryDisplay,
+    },
+    crashReporter: {
+      start: () => Object.freeze({ supported: false, detail: CRASH_REPORTER_DETAIL }),
+    },
+    keychain,
+  };
+
+  const pageOf = (page: PageHandle): ChromiumPage => {
+    if (!(page instanceof ChromiumPage)) throw new Error('not a page of this shell');
+    return page;
+  };
+
+  const handles: ChromiumHandles = {
+    executablePath,
+    get args() {
+      return launchArgs;
+    },
+    get headless() {
+      return headless;
+    },
+    get browserPid() {
+      return browser?.pid ?? null;
+    },
+    get browserExited() {
+      return browser?.exited ?? null;
+    },
+    names,
+    errorBoxes,
+    exitCodes,
+    connection: () => connection,
+    evaluate: (page, expression, evaluateOptions) => pageOf(page).evaluate(expression, evaluateOptions),
+    async screenshot(page) {
+      const target = pageOf(page);
+      await target.ready;
+      if (!connection || !target.sessionId) throw new Error('the page is not open');
+      await connection.send('Page.bringToFront', {}, { sessionId: target.sessionId }).catch(() => undefined);
+      const shot = await connection.send<{ data?: string }>('Page.captureScreenshot', { format: 'png' }, { sessionId: target.sessionId, timeoutMs: 30_000 });
+      if (typeof shot.data !== 'string') throw new Error('the browser sent no image');
+      return Buffer.from(shot.data, 'base64');
+    },
+    frames: (page) => pageOf(page).frameList(),
+    stopBrowser,
+  };
+
+  return { platform, handles };
+}

@@ -1,0 +1,230 @@
+// Start-up: from process start to the main page's load event. The real host
+// (node build/main.js, packaged layout, headless, on the Chromium shell) against bare
+// Chromium started with the same switches and loading the same page from a bare
+// node:https server. Both pages signal their load the same way: the page's own script
+// opens a connection to a beacon port on load, and the time is taken when it arrives.
+//
+//   npm run build && node bench/startup.bench.mjs [--rounds=7]
+//
+// The host needs a Secret Service; without one the bench runs itself inside a private
+// D-Bus session with an unlocked gnome-keyring made for this run. Rounds alternate which
+// side goes first; each side keeps its profile across rounds (a warm start, as a user's
+// second launch), after one unmeasured warm-up run each.
+import { spawn } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name, fallback) => {
+  const found = process.argv.find((item) => item.startsWith(`--${name}=`));
+  return found ? Number(found.slice(name.length + 3)) : fallback;
+};
+const ROUNDS = arg('rounds', 7);
+const PROD_PORT = 58443;
+const APP_HOST = 'desktop.quorvelin.example';
+const LOAD_TIMEOUT_MS = 30_000;
+
+// ---- a keyring for the host ----------------------------------------------------------
+if (!process.env.KIVORA_BENCH_KEYRING) {
+  const home = mkdtempSync('/tmp/kivora-startup-bench-keyring-');
+  mkdirSync(path.join(home, 'run'), { mode: 0o700 });
+  const inner = `head -c 24 /dev/urandom | base64 | tr -d "\\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$@"`;
+  const child = spawn('dbus-run-session', ['--', 'bash', '-c', inner, 'bench', process.execPath, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, KIVORA_BENCH_KEYRING: '1', XDG_RUNTIME_DIR: path.join(home, 'run'), XDG_DATA_HOME: path.join(home, 'data'), HOME: home },
+  });
+  child.on('exit', (code) => {
+    rmSync(home, { recursive: true, force: true });
+    process.exit(code ?? 1);
+  });
+} else {
+  await main();
+}
+
+async function main() {
+  const hostEntry = path.join(root, 'build', 'main.js');
+  if (!existsSync(hostEntry)) throw new Error('build/main.js is missing: run `npm run build` first');
+  // Inside build/ so the bundles find the project's packages.
+  const work = mkdtempSync(path.join(root, 'build', 'startup-bench-'));
+  // The shell's own switch list, so the bare browser gets exactly the same flags.
+  const { buildChromiumArgs, findChromium } = await load(work, 'app/platform/chromium/browser.ts');
+  const prodServer = await load(work, 'app/main/prod-server.ts');
+
+  // The beacon: the first connection after a start marks that start's load event.
+  let waiting = null;
+  const beacon = net.createServer((socket) => {
+    socket.destroy();
+    if (waiting) {
+      const done = waiting;
+      waiting = null;
+      done(performance.now());
+    }
+  });
+  await new Promise((resolve) => beacon.listen(0, '127.0.0.1', resolve));
+  const beaconPort = beacon.address().port;
+  const loaded = () =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting = null;
+        reject(new Error(`no load within ${LOAD_TIMEOUT_MS} ms`));
+      }, LOAD_TIMEOUT_MS);
+      waiting = (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      };
+    });
+
+  // The page both sides load. The policy of the host allows own scripts and https images.
+  const resources = path.join(work, 'resources');
+  mkdirSync(path.join(resources, 'out'), { recursive: true });
+  writeFileSync(
+    path.join(resources, 'out', 'index.html'),
+    '<!doctype html><html><head><title>start-up bench</title><script src="/app.js"></script></head><body><h1>loaded</h1></body></html>',
+  );
+  writeFileSync(
+    path.join(resources, 'out', 'app.js'),
+    `addEventListener('load', () => { new Image().src = 'https://127.0.0.1:${beaconPort}/loaded?' + Math.random(); });
+if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.flushDone());`,
+  );
+
+  // ---- the host ----------------------------------------------------------------------
+  const hostProfile = path.join(work, 'host-config');
+  const runHost = async () => {
+    await portFree(PROD_PORT);
+    const at = loaded();
+    const started = performance.now();
+    const child = spawn(process.execPath, [hostEntry, '--packaged', '--headless', `--resources=${resources}`], {
+      cwd: root,
+      env: { ...process.env, XDG_CONFIG_HOME: hostProfile },
+      stdio: ['ignore', 'ignore', 'ignore'],
+      detached: true,
+    });
+    try {
+      return (await at) - started;
+    } finally {
+      await stop(child, () => child.kill('SIGTERM'));
+    }
+  };
+
+  // ---- bare Chromium -------------------------------------------------------------------
+  const found = findChromium(process.env);
+  if (!found.ok) throw new Error(found.error);
+  const pair = await prodServer.generateCertificatePair();
+  const spki = createHash('sha256')
+    .update(new X509Certificate(pair.cert).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  const handler = prodServer.createRequestHandler(path.join(resources, 'out'), { logger: { warn() {}, error() {} } });
+  const bareServer = https.createServer({ cert: pair.cert, key: pair.key }, handler);
+  await new Promise((resolve) => bareServer.listen(0, '127.0.0.1', resolve));
+  const bareDir = path.join(work, 'bare-profile');
+  const bareArgs = [
+    ...buildChromiumArgs({
+      userDataDir: bareDir,
+      headless: true,
+      runningAsRoot: process.getuid?.() === 0,
+      switches: [
+        { name: 'host-resolver-rules', value: `MAP ${APP_HOST} 127.0.0.1:${bareServer.address().port}` },
+        { name: 'ignore-certificate-errors-spki-list', value: spki },
+      ],
+    }),
+    `https://${APP_HOST}/`,
+  ];
+  const runBare = async () => {
+    const at = loaded();
+    const started = performance.now();
+    // The debugging pipe is opened as for the shell, but nothing is sent on it.
+    const child = spawn(found.path, bareArgs, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+    child.stdio[4].resume();
+    try {
+      return (await at) - started;
+    } finally {
+      await stop(child, () => child.stdio[3].end());
+    }
+  };
+
+  try {
+    console.log(`node ${process.version}, ${found.path}, ${ROUNDS} rounds after one warm-up each, headless`);
+    await runHost();
+    await runBare();
+    const host = [];
+    const bare = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        host.push(await runHost());
+        bare.push(await runBare());
+      } else {
+        bare.push(await runBare());
+        host.push(await runHost());
+      }
+    }
+    const ratios = host.map((h, i) => h / bare[i]);
+    console.log('                      | median ms | min..max ms');
+    console.log(`real host             | ${median(host).toFixed(0).padStart(9)} | ${Math.min(...host).toFixed(0)}..${Math.max(...host).toFixed(0)}`);
+    console.log(`bare Chromium (base)  | ${median(bare).toFixed(0).padStart(9)} | ${Math.min(...bare).toFixed(0)}..${Math.max(...bare).toFixed(0)}`);
+    console.log(`ratio host/bare: ${(median(host) / median(bare)).toFixed(2)} (median of per-round ratios ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}..${Math.max(...ratios).toFixed(2)})`);
+  } finally {
+    beacon.close();
+    bareServer.close();
+    bareServer.closeAllConnections();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Bundles one module of the host for this run and imports it. */
+async function load(work, entry) {
+  const outfile = path.join(work, `${path.basename(entry, '.ts')}.mjs`);
+  await build({
+    entryPoints: [path.join(root, entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'error',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+/** Asks the process to stop, then kills its group after a bounded wait. */
+async function stop(child, ask) {
+  const gone = new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', resolve);
+  });
+  ask();
+  const timer = new Promise((resolve) => setTimeout(resolve, 15_000).unref());
+  await Promise.race([gone, timer]);
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+  await gone;
+  // Helpers of a browser end a moment after its main process.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+async function portFree(port) {
+  for (let i = 0; i < 100; i += 1) {
+    const free = await new Promise((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`port ${port} (the host's loopback server) stays busy`);
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}

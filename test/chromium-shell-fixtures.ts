@@ -1,0 +1,126 @@
+// Test equipment for the suites that drive a real Chromium through the shell: a
+// throwaway profile, the shell itself (headless, memory keychain, no process exit),
+// a small loopback web server, and a stand-in bridge that exposes the page's transport
+// to the test as `testBridge` (the real bridge publishes only desktopApi).
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
+import { createMemoryPlatform } from '../app/platform/memory/index.js';
+import { processGroupMembers } from '../app/platform/node/child-processes.js';
+
+export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface TestServer {
+  readonly port: number;
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** Loopback server on a free port; https when a certificate pair is given. */
+export async function startServer(route: Route, tls?: { cert: string; key: string }): Promise<TestServer> {
+  const requests: string[] = [];
+  const handler: Route = (req, res) => {
+    requests.push(`${req.headers.host ?? ''}${req.url ?? ''}`);
+    route(req, res);
+  };
+  const server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, handler) : http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export function tempDir(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface ShellUnderTest extends ChromiumShell {
+  readonly logs: string[];
+  readonly exits: number[];
+  /** Stops the browser and removes the profile. */
+  dispose(): Promise<void>;
+}
+
+/** A headless shell in a throwaway profile; switches are appended before ready. */
+export async function startShell(
+  switches: ReadonlyArray<{ name: string; value?: string }> = [],
+  extra: { ready?: boolean } = {},
+): Promise<ShellUnderTest> {
+  const profile = tempDir('kivora-chromium-');
+  const logs: string[] = [];
+  const exits: number[] = [];
+  const shell = await createChromiumShell({
+    isPackaged: true,
+    version: '9.9.9',
+    resourcesPath: profile.dir,
+    headless: true,
+    argv: ['host'],
+    env: { ...process.env, XDG_CONFIG_HOME: profile.dir },
+    keychain: createMemoryPlatform().platform.keychain,
+    exitProcess: (code) => exits.push(code),
+    log: (line) => logs.push(line),
+    callTimeoutMs: 10_000,
+    navigationTimeoutMs: 15_000,
+  });
+  for (const s of switches) shell.platform.app.appendSwitch(s.name, s.value);
+  if (extra.ready !== false) await shell.platform.app.whenReady();
+  return {
+    ...shell,
+    logs,
+    exits,
+    async dispose() {
+      await shell.handles.stopBrowser();
+      profile.remove();
+    },
+  };
+}
+
+/** Live (non-zombie) processes left in the browser's process group. */
+export const groupSurvivors = (pid: number) => processGroupMembers(pid).length;
+
+/** Waits for a condition with a bound; the message says what did not happen. */
+export async function waitFor(test: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Stand-in bridge: takes the transport like the real one and keeps what arrives, so the
+ * test can act as the page. `testBridge.call` answers {ok, value} or {ok: false, message}.
+ */
+export const TEST_BRIDGE_SCRIPT = String.raw`(function () {
+  var t = globalThis.__kivoraPageTransport;
+  delete globalThis.__kivoraPageTransport;
+  var events = [], ports = [];
+  t.onEvent(function (channel, args, handed) {
+    events.push([channel, args]);
+    handed.forEach(function (port) {
+      var entry = { port: port, received: [] };
+      port.onmessage = function (e) { entry.received.push(e.data); };
+      ports.push(entry);
+    });
+  });
+  Object.defineProperty(globalThis, 'testBridge', { value: {
+    events: events,
+    ports: ports,
+    call: function (channel, args) {
+      return t.invoke(channel, args).then(function (value) { return { ok: true, value: value }; },
+        function (error) { return { ok: false, message: error.message }; });
+    },
+    send: function (channel, args) { t.send(channel, args); },
+  } });
+})();`;

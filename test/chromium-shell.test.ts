@@ -1,0 +1,306 @@
+// What only the Chromium shell does: starting and stopping the real browser (and
+// nothing of it left behind), navigation and window-open hooks, load failures, renderer
+// crashes, and the parts of the page transport a page script could try to abuse.
+import type http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow, InputEvent, PageHandle } from '../app/platform/ports.js';
+import { createChromiumShell } from '../app/platform/chromium/index.js';
+import { groupSurvivors, startServer, startShell, tempDir, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
+
+const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });
+
+const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
+  switch (req.url) {
+    case '/framed':
+      res.setHeader('X-Frame-Options', 'DENY');
+      res.end('<!doctype html><p id=framed>framed</p>');
+      return;
+    case '/with-frame':
+      res.end('<!doctype html><iframe src="http://sub.shell.test/framed"></iframe>');
+      return;
+    case '/other':
+      res.end('<!doctype html><title>other</title>');
+      return;
+    default:
+      res.end('<!doctype html><title>page</title><p>page</p>');
+  }
+};
+
+describe('starting and stopping the browser', () => {
+  it('names what to install when no Chromium can be found', async () => {
+    await expect(
+      createChromiumShell({ isPackaged: true, version: '1', resourcesPath: '/tmp', headless: true, argv: [], env: { PATH: '/nonexistent' } }),
+    ).rejects.toThrow('apt-get install chromium');
+  });
+
+  it('fails the ready wait, with the reason, when the browser cannot start', async () => {
+    const profile = tempDir('kivora-no-browser-');
+    const shell = await createChromiumShell({
+      isPackaged: true,
+      version: '1',
+      resourcesPath: profile.dir,
+      headless: true,
+      argv: [],
+      env: { ...process.env, QUORVELIN_CHROMIUM_PATH: '/bin/false', XDG_CONFIG_HOME: profile.dir },
+      keychain: { isEncryptionAvailable: () => true, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+      exitProcess: () => {},
+      log: () => {},
+    });
+    await expect(shell.platform.app.whenReady()).rejects.toThrow(/Chromium \(\/bin\/false\) could not start/);
+    profile.remove();
+  });
+
+  // Each case ends the app its own way; afterwards no process of the browser's group may live.
+  it.each([
+    [
+      'closing the last window',
+      (shell: ShellUnderTest, win: AppWindow) => {
+        // As the host does on Linux.
+        shell.platform.app.on('window-all-closed', () => shell.platform.app.quit());
+        win.close();
+      },
+    ],
+    ['app.quit()', (shell: ShellUnderTest) => shell.platform.app.quit()],
+    ['app.exit()', (shell: ShellUnderTest) => shell.platform.app.exit(3)],
+  ])('%s ends Chromium and its whole process group', async (how, end) => {
+    const shell = await startShell([], { ready: false });
+    try {
+      await shell.platform.app.whenReady();
+      const pid = shell.handles.browserPid!;
+      const win = shell.platform.windows.create({ width: 400, height: 300, web: WEB });
+      await win.loadURL('about:blank');
+      expect(groupSurvivors(pid)).toBeGreaterThan(1);
+      end(shell, win);
+      await shell.handles.browserExited;
+      await waitFor(() => shell.exits.length === 1, 'the process exit');
+      expect(shell.exits).toEqual([how === 'app.exit()' ? 3 : 0]);
+      await waitFor(() => groupSurvivors(pid) === 0, 'every process of the browser group to end', 5_000);
+    } finally {
+      await shell.dispose();
+    }
+  });
+
+  it('runs headless, and says so, when there is no display', async () => {
+    const profileEnv = { ...process.env };
+    delete profileEnv.DISPLAY;
+    delete profileEnv.WAYLAND_DISPLAY;
+    const logs: string[] = [];
+    const profile = tempDir('kivora-headless-');
+    const shell = await createChromiumShell({
+      isPackaged: true,
+      version: '1',
+      resourcesPath: profile.dir,
+      headless: null,
+      argv: [],
+      env: { ...profileEnv, XDG_CONFIG_HOME: profile.dir },
+      keychain: { isEncryptionAvailable: () => true, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+      exitProcess: () => {},
+      log: (line) => logs.push(line),
+    });
+    try {
+      await shell.platform.app.whenReady();
+      expect(logs).toContain('[main] no display: running headless');
+      expect(shell.handles.args).toContain('--headless=new');
+      expect(shell.platform.displays.primary()?.workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    } finally {
+      await shell.handles.stopBrowser();
+      profile.remove();
+    }
+  });
+});
+
+describe('pages in the real browser', () => {
+  let server: TestServer;
+  let shell: ShellUnderTest;
+  const url = (path: string) => `http://a.shell.test${path}`;
+  beforeAll(async () => {
+    server = await startServer(route);
+    shell = await startShell([{ name: 'host-resolver-rules', value: `MAP *.shell.test 127.0.0.1:${server.port}` }]);
+  }, 60_000);
+  afterAll(async () => {
+    await shell?.dispose();
+    await server?.close();
+  }, 30_000);
+
+  const open = async (path = '/'): Promise<AppWindow> => {
+    const win = shell.platform.windows.create({ width: 640, height: 480, show: false, web: WEB });
+    await win.loadURL(url(path));
+    return win;
+  };
+  const evaluate = (page: PageHandle, expression: string) => shell.handles.evaluate(page, expression);
+
+  it('lets will-navigate stop a navigation the page starts, but never the host’s own loads', async () => {
+    const win = await open('/');
+    const asked: string[] = [];
+    win.page.on('will-navigate', (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    await evaluate(win.page, `location.href = ${JSON.stringify(url('/other'))}`);
+    await waitFor(() => asked.length === 1, 'will-navigate');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(asked).toEqual([url('/other')]);
+    expect(win.page.getURL()).toBe(url('/'));
+    await win.loadURL(url('/other'));
+    expect(asked).toHaveLength(1);
+    expect(win.page.getURL()).toBe(url('/other'));
+    win.destroy();
+  });
+
+  it.each([
+    ['deny', 0],
+    ['allow', 1],
+  ] as const)('asks the window-open handler; %s leaves %i new page target', async (action, left) => {
+    const win = await open('/');
+    const asked: Array<{ url: string; frameName: string }> = [];
+    win.page.setWindowOpenHandler((request) => {
+      asked.push({ url: request.url, frameName: request.frameName });
+      return { action };
+    });
+    const connection = shell.handles.connection()!;
+    const pageTargets = async () =>
+      ((await connection.send<{ targetInfos: Array<{ type: string; targetId: string }> }>('Target.getTargets')).targetInfos ?? []).filter(
+        (t) => t.type === 'page' && t.targetId !== (win.page as unknown as { targetId: string }).targetId,
+      );
+    const before = (await pageTargets()).length;
+    const served = () => server.requests.filter((r) => r === 'a.shell.test/other').length;
+    const servedBefore = served();
+    await evaluate(win.page, `void window.open(${JSON.stringify(url('/other'))}, 'popup-name', 'width=200')`);
+    await waitFor(() => asked.length === 1, 'the window-open handler');
+    await waitFor(async () => (await pageTargets()).length === before + left, `${left} popup target(s)`);
+    expect(asked).toEqual([{ url: url('/other'), frameName: 'popup-name' }]);
+    // A refused window never fetches its page.
+    if (action === 'allow') await waitFor(() => served() === servedBefore + 1, 'the allowed window to load');
+    else await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(served()).toBe(servedBefore + left);
+    for (const target of await pageTargets()) await connection.send('Target.closeTarget', { targetId: target.targetId });
+    win.destroy();
+  });
+
+  it('fails a load of an unreachable page with the network error, told once', async () => {
+    const win = shell.platform.windows.create({ width: 640, height: 480, show: false, web: WEB });
+    const failures: Array<[number, string, string, boolean]> = [];
+    win.page.on('did-fail-load', (code, description, failedUrl, isMainFrame) => void failures.push([code, description, failedUrl, isMainFrame]));
+    const finished: string[] = [];
+    win.page.on('did-finish-load', () => void finished.push('finish'));
+    // A port that was free a moment ago: nothing listens there.
+    const closed = await startServer(route);
+    await closed.close();
+    const dead = `http://127.0.0.1:${closed.port}/`;
+    await expect(win.loadURL(dead)).rejects.toThrow('ERR_CONNECTION_REFUSED (-102)');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', dead, true]]);
+    expect(finished).toEqual([]);
+    expect(win.page.getURL()).toBe(dead);
+    win.destroy();
+  });
+
+  it('gives an embedded view a page of its own, without the bridge, that closes with its window', async () => {
+    const win = await open('/');
+    const view = shell.platform.windows.createEmbeddedView(win, { web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } });
+    await view.page.loadURL(url('/other'));
+    expect(shell.platform.windows.fromPage(view.page)).toBe(win);
+    expect(await evaluate(view.page, 'typeof testBridge + "/" + typeof globalThis.__kivoraPageTransport')).toBe('undefined/undefined');
+    const viewTarget = (view.page as unknown as { targetId: string }).targetId;
+    win.close();
+    expect(view.isDestroyed()).toBe(true);
+    const connection = shell.handles.connection()!;
+    await waitFor(
+      async () => !(await connection.send<{ targetInfos: Array<{ targetId: string }> }>('Target.getTargets')).targetInfos.some((t) => t.targetId === viewTarget),
+      'the view target to close',
+    );
+  });
+
+  it('tells of a renderer crash as render-process-gone', async () => {
+    const win = await open('/');
+    const gone: unknown[] = [];
+    win.page.on('render-process-gone', (details) => void gone.push(details));
+    const sessionId = (win.page as unknown as { sessionId: string }).sessionId;
+    // The crashed renderer never answers the command itself.
+    await shell.handles.connection()!.send('Page.crash', {}, { sessionId, timeoutMs: 1_000 }).catch(() => undefined);
+    await waitFor(() => gone.length === 1, 'render-process-gone');
+    expect(gone[0]).toMatchObject({ reason: 'crashed' });
+    win.destroy();
+  });
+
+  it('strips framing headers for a framed document when the hook says so', async () => {
+    shell.platform.session.setHeadersReceivedHook((details) => {
+      if (details.resourceType !== 'subFrame') return {};
+      const kept = Object.fromEntries(Object.entries(details.responseHeaders).filter(([name]) => name.toLowerCase() !== 'x-frame-options'));
+      return { responseHeaders: kept as Record<string, string[]> };
+    });
+    try {
+      const win = await open('/with-frame');
+      await waitFor(
+        () => shell.handles.frames(win.page).some((f) => f.url === 'http://sub.shell.test/framed' && f.hasDocument),
+        'the framed document to load',
+      );
+      const framed = await shell.handles.evaluate(win.page, `document.getElementById('framed')?.textContent ?? null`, {
+        frame: (f) => f.url === 'http://sub.shell.test/framed',
+      });
+      expect(framed).toBe('framed');
+      win.destroy();
+    } finally {
+      shell.platform.session.setHeadersReceivedHook(null);
+    }
+  });
+
+  it('carries rich values both ways and refuses an answer that cannot be cloned', async () => {
+    const win = await open('/');
+    let received: unknown[] = [];
+    shell.platform.handlers.handle('shell:values', (_event, ...args) => {
+      received = args;
+      return { when: new Date(5), bytes: new Uint8Array([9, 8]), map: new Map([['k', 1]]), nothing: undefined, big: 7n };
+    });
+    shell.platform.handlers.handle('shell:uncloneable', () => ({ callback: () => 1 }));
+    try {
+      const answer = await evaluate(
+        win.page,
+        `testBridge.call('shell:values', [new Date(1), new Uint8Array([1, 2]), new Map([[1, 'a']]), undefined, NaN]).then((r) => {
+          const v = r.value;
+          return [v.when instanceof Date && v.when.getTime(), v.bytes instanceof Uint8Array && Array.from(v.bytes),
+            v.map instanceof Map && v.map.get('k'), 'nothing' in v, typeof v.big];
+        })`,
+      );
+      expect(received[0]).toEqual(new Date(1));
+      expect(received[1]).toEqual(new Uint8Array([1, 2]));
+      expect(received[2]).toEqual(new Map([[1, 'a']]));
+      expect(received.length).toBe(5);
+      expect(received[3]).toBeUndefined();
+      expect(received[4]).toBeNaN();
+      expect(answer).toEqual([5, [9, 8], 1, true, 'bigint']);
+      expect(await evaluate(win.page, `testBridge.call('shell:uncloneable', [])`)).toEqual({ ok: false, message: 'a function could not be cloned' });
+    } finally {
+      shell.platform.handlers.removeHandler('shell:values');
+      shell.platform.handlers.removeHandler('shell:uncloneable');
+      win.destroy();
+    }
+  });
+
+  it('keeps the binding and the dispatcher out of the page’s reach, and relays only real key presses', async () => {
+    const win = await open('/');
+    const { names } = shell.handles;
+    const inputs: InputEvent[] = [];
+    win.page.on('before-input-event', (input) => void inputs.push(input));
+    const probe = await evaluate(
+      win.page,
+      `(() => {
+        const events = [];
+        const before = testBridge.events.length;
+        // A page script that found the dispatcher's name still lacks the run's token.
+        globalThis[${JSON.stringify(names.dispatcher)}]('guess', JSON.stringify({ k: 'event', c: 'forged', a: { $a: [] }, p: [] }));
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'I', ctrlKey: true, shiftKey: true }));
+        return { binding: typeof globalThis[${JSON.stringify(names.binding)}], transport: typeof globalThis.__kivoraPageTransport,
+          forged: testBridge.events.length - before };
+      })()`,
+    );
+    expect(probe).toEqual({ binding: 'undefined', transport: 'undefined', forged: 0 });
+    const sessionId = (win.page as unknown as { sessionId: string }).sessionId;
+    await shell.handles.connection()!.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'k', text: 'k' }, { sessionId });
+    await waitFor(() => inputs.length > 0, 'the real key press');
+    expect(inputs[0]).toEqual({ type: 'keyDown', key: 'k', shift: false, control: false, meta: false, alt: false });
+    expect(inputs.some((input) => input.key === 'I')).toBe(false);
+    win.destroy();
+  });
+});

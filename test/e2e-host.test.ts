@@ -1,0 +1,271 @@
+// End to end: the real host (startHost) on the real Chromium shell, headless, in a
+// packaged layout whose export is a small page. One browser for the whole file; the
+// impostor-certificate case runs last because it takes the loopback port over.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type Host } from '../app/main.js';
+import { createAppWindowPredicate, createKivoraSenderCheck, createSafeHandle, createWindowForSender } from '../app/main/ipc-frame.js';
+import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/page-bridge-build.js';
+import { BRIDGE_STATIC_FIELDS, memberPath, PAGE_BRIDGE_MEMBERS } from '../app/main/page-bridge-members.js';
+import { generateCertificatePair, spkiSha256 } from '../app/main/prod-server.js';
+import { buildRendererCsp } from '../app/main/renderer-csp.js';
+import { configureErrorReporter, type ErrorReportRequest } from '../app/main/sentry-lite.js';
+import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
+import { createMemoryPlatform } from '../app/platform/memory/index.js';
+import { PAGE_TRANSPORT_GLOBAL, type AppWindow, type PageFrame } from '../app/platform/ports.js';
+import { groupSurvivors, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
+
+const APP_URL = 'https://desktop.quorvelin.example/';
+const OTHER_ORIGIN = 'https://other.quorvelin.example';
+const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-artifacts');
+
+const INDEX_HTML = `<!doctype html>
+<html><head><title>Kivora e2e</title><script src="/app.js"></script></head>
+<body><h1 id="status">loaded from the export</h1>
+<iframe id="other" src="${OTHER_ORIGIN}/frame.html"></iframe>
+<script>window.inlineRan = true;</script>
+</body></html>`;
+// An own script (allowed by the policy) that records what the policy blocks and, as the
+// real page does, answers the host's tab flush before a quit.
+const APP_JS = `window.violations = [];
+document.addEventListener('securitypolicyviolation', (e) => {
+  window.violations.push({ directive: e.violatedDirective, policy: e.originalPolicy, disposition: e.disposition });
+});
+window.flushRequests = 0;
+desktopApi.tabs.onFlushRequest(() => { window.flushRequests += 1; desktopApi.tabs.flushDone(); });`;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('the host on Chromium, end to end', () => {
+  const root = tempDir('kivora-e2e-');
+  const reports: ErrorReportRequest[] = [];
+  const logs: string[] = [];
+  let shell: ChromiumShell;
+  let host: Host;
+  let main: AppWindow;
+  let otherServer: TestServer;
+  let prodServerPort: number;
+  const exits: number[] = [];
+  const tokenSenders: Array<PageFrame | null> = [];
+
+  beforeAll(async () => {
+    configureErrorReporter({ send: (request) => void reports.push(request) });
+    const resources = path.join(root.dir, 'resources');
+    mkdirSync(path.join(resources, 'out'), { recursive: true });
+    writeFileSync(path.join(resources, 'out', 'index.html'), INDEX_HTML);
+    writeFileSync(path.join(resources, 'out', 'app.js'), APP_JS);
+
+    const otherPair = await generateCertificatePair({ host: 'other.quorvelin.example' });
+    otherServer = await startServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>other</title><p>same site, other origin</p>');
+    }, otherPair);
+
+    const bundle = await bundlePageBridge();
+    if (!bundle.ok) throw new Error(bundle.error);
+    const bridgeScript = createBridgeScriptText(bundle.bundle, resolveBridgeStatics({ platform: process.platform, env: {} }));
+
+    shell = await createChromiumShell({
+      isPackaged: true,
+      version: '4.5.6',
+      resourcesPath: resources,
+      headless: true,
+      argv: ['kivora'],
+      env: { ...process.env, XDG_CONFIG_HOME: path.join(root.dir, 'config') },
+      keychain: createMemoryPlatform().platform.keychain,
+      exitProcess: (code) => void exits.push(code),
+      log: (line) => void logs.push(line),
+    });
+    // The framed origin resolves to its own loopback server and is trusted by its key.
+    shell.platform.app.appendSwitch('host-resolver-rules', `MAP other.quorvelin.example 127.0.0.1:${otherServer.port}`);
+    shell.platform.app.appendSwitch('ignore-certificate-errors-spki-list', spkiSha256(otherPair.cert));
+
+    prodServerPort = await freePort();
+    const quiet = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
+    host = startHost({
+      platform: shell.platform,
+      env: {},
+      bridgeScript: () => bridgeScript,
+      prodServerPort,
+      log: { log: quiet, info: quiet, warn: quiet, error: quiet },
+    });
+    expect(await host.started).toBe('running');
+    main = host.getMainWindow()!;
+    expect(main).toBeTruthy();
+    await waitFor(() => main.page.getURL() === APP_URL, 'the main page to load', 20_000);
+    await waitFor(
+      () => shell.handles.frames(main.page).some((f) => f.url === `${OTHER_ORIGIN}/frame.html` && f.hasDocument),
+      'the framed page to load',
+    );
+
+    // A channel under the Kivora sender rule, as the agent area will register it.
+    const check = createKivoraSenderCheck({
+      windowForSender: createWindowForSender(shell.platform),
+      isAppWindow: createAppWindowPredicate({ getMainWindow: () => host.getMainWindow() }),
+      appOrigin: () => host.getAppUrl(),
+    });
+    createSafeHandle(shell.platform.handlers)('agent:get-ws-token', (event) => {
+      tokenSenders.push(event.frame);
+      if (!check(event)) throw new Error('this sender may not have the token');
+      return 'ws-token';
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    configureErrorReporter({});
+    await shell?.handles.stopBrowser();
+    await otherServer?.close();
+    root.remove();
+  }, 30_000);
+
+  const page = (expression: string) => shell.handles.evaluate(main.page, expression);
+  const framed = (expression: string) =>
+    shell.handles.evaluate(main.page, expression, { frame: (f) => f.url === `${OTHER_ORIGIN}/frame.html` });
+
+  it('serves the main page from the loopback server under the production host', async () => {
+    expect(main.page.getURL()).toBe(APP_URL);
+    expect(await page('[location.origin, document.title, document.getElementById("status").textContent]')).toEqual([
+      'https://desktop.quorvelin.example',
+      'Kivora e2e',
+      'loaded from the export',
+    ]);
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('gives the page exactly the bridge table as desktopApi, and no raw transport', async () => {
+    const shape = (await page(`(() => {
+      const paths = [];
+      const walk = (value, prefix) => {
+        for (const key of Object.keys(value)) {
+          const v = value[key];
+          if (v !== null && typeof v === 'object') walk(v, prefix + key + '.');
+          else paths.push(prefix + key + ':' + typeof v);
+        }
+      };
+      walk(desktopApi, '');
+      return { paths, frozen: Object.isFrozen(desktopApi),
+        transport: typeof globalThis[${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}],
+        binding: typeof globalThis[${JSON.stringify(shell.handles.names.binding)}] };
+    })()`)) as { paths: string[]; frozen: boolean; transport: string; binding: string };
+    const statics = { platform: 'string', osRelease: 'string', isDev: 'boolean' } as Record<string, string>;
+    const expected = [
+      ...BRIDGE_STATIC_FIELDS.map((field) => `${field}:${statics[field]}`),
+      ...PAGE_BRIDGE_MEMBERS.map((member) => `${memberPath(member)}:function`),
+    ].sort();
+    expect([...shape.paths].sort()).toEqual(expected);
+    expect(shape).toMatchObject({ frozen: true, transport: 'undefined', binding: 'undefined' });
+    expect(await page('[desktopApi.platform, desktopApi.isDev]')).toEqual([process.platform, false]);
+  });
+
+  it('answers a request, and delivers an event to the subscribed callback with the payload alone', async () => {
+    expect(await page('desktopApi.windowControls.isMaximized()')).toBe(false);
+    const seen = (await page(`new Promise((resolve) => {
+      const off = desktopApi.windowControls.onMaximizeChange((...args) => { off(); resolve(args); });
+      desktopApi.windowControls.maximize();
+    })`)) as unknown[];
+    expect(seen).toEqual([true]);
+    expect(main.isMaximized()).toBe(true);
+    main.unmaximize();
+  });
+
+  it('hands a failing handler to the page as a rejection with its message, and reports it', async () => {
+    const before = reports.length;
+    expect(await page('desktopApi.webView.create().then(() => "resolved", (e) => e.message)')).toBe('web-view payload is required');
+    await waitFor(() => reports.length > before, 'the error report');
+    expect(reports.at(-1)!.body.toString('utf8')).toContain('web-view:create');
+  });
+
+  it('answers a Kivora-rule channel from the top frame and refuses it from a same-site framed origin', async () => {
+    tokenSenders.length = 0;
+    expect(await page('desktopApi.agent.getWsToken()')).toBe('ws-token');
+    expect(await framed('typeof desktopApi')).toBe('object');
+    expect(await framed('desktopApi.agent.getWsToken().then(() => "answered", (e) => e.message)')).toBe(
+      'this sender may not have the token',
+    );
+    // The sender facts came from the browser: the framed document, not the top one.
+    expect(tokenSenders.map((f) => f && { url: f.url, isTopFrame: f.isTopFrame })).toEqual([
+      { url: APP_URL, isTopFrame: true },
+      { url: `${OTHER_ORIGIN}/frame.html`, isTopFrame: false },
+    ]);
+  });
+
+  it('runs the document under the renderer policy the header rewrite set', async () => {
+    const state = (await page('({ inlineRan: window.inlineRan === true, violations: window.violations })')) as {
+      inlineRan: boolean;
+      violations: Array<{ directive: string; policy: string; disposition: string }>;
+    };
+    expect(state.inlineRan).toBe(false);
+    const blocked = state.violations.find((v) => v.directive.startsWith('script-src'));
+    expect(blocked).toMatchObject({ disposition: 'enforce', policy: buildRendererCsp() });
+  });
+
+  it('saves a screenshot of the page', async () => {
+    const png = await shell.handles.screenshot(main.page);
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(png.length).toBeGreaterThan(1_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(path.join(ARTIFACTS, 'e2e-host-main-window.png'), png);
+  });
+
+  it('refuses the production host when another certificate answers on its port', async () => {
+    const served = host.state.prodServer;
+    if (!served?.ok) throw new Error('the loopback server is not running');
+    await served.close();
+    // Another self-signed pair for the same host takes the port over; the resolver rule still points there.
+    const squatter = await startServerOn(prodServerPort, await generateCertificatePair());
+    try {
+      const win = shell.platform.windows.create({
+        width: 400,
+        height: 300,
+        show: false,
+        web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+      });
+      await expect(win.loadURL(APP_URL)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID (-202)');
+      expect(squatter.connections()).toBeGreaterThan(0);
+      win.destroy();
+    } finally {
+      await squatter.close();
+    }
+  });
+
+  it('quits cleanly: the page flushes its tabs, the browser and its whole process group end', async () => {
+    const pid = shell.handles.browserPid!;
+    const started = Date.now();
+    shell.platform.app.quit();
+    await shell.handles.browserExited;
+    await waitFor(() => exits.length === 1, 'the host to exit');
+    expect(exits).toEqual([0]);
+    // The page answered the flush request; the quit did not sit out the flush time-out.
+    expect(Date.now() - started).toBeLessThan(8_000);
+    await waitFor(() => groupSurvivors(pid) === 0, 'every process of the browser group to end', 5_000);
+  });
+});
+
+/** An HTTPS server on a given port that counts the connections it was offered. */
+async function startServerOn(port: number, pair: { cert: string; key: string }) {
+  const https = await import('node:https');
+  let connections = 0;
+  const server = https.createServer({ cert: pair.cert, key: pair.key }, (_req, res) => res.end('<!doctype html><title>impostor</title>'));
+  server.on('connection', () => void (connections += 1));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return {
+    connections: () => connections,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
