@@ -298,7 +298,7 @@ export function startHost(options: HostOptions): Host {
 
     // 11. The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
     const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
-    const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken });
+    const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, logger: log });
     const closeFlush = createWindowCloseFlushHandler({
       flushTabs: tabs.flushTabsIfNeeded,
       closeRuntimeSessions,

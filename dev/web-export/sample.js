@@ -56,6 +56,14 @@
   if (api.windowControls && api.windowControls.onMaximizeChange) api.windowControls.onMaximizeChange(onEvent('maximize-change'));
   if (api.window && api.window.onFullScreenChange) api.window.onFullScreenChange(onEvent('fullscreen-change'));
 
+  // The host asks the page to save its tabs before the window closes; this page has none.
+  if (api.tabs && api.tabs.onFlushRequest) {
+    api.tabs.onFlushRequest(() => {
+      onEvent('tabs:flush-request')(null);
+      api.tabs.flushDone();
+    });
+  }
+
   const tasks = [];
   if (api.windowControls) tasks.push(call('windowControls.isMaximized()', () => api.windowControls.isMaximized()));
   if (api.window) tasks.push(call('window.isFullScreen()', () => api.window.isFullScreen()));
