@@ -73,12 +73,21 @@
   }
   if (api.dashboardApps && typeof api.dashboardApps.compile === 'function') {
     const app = {
-      manifest: { name: 'Hello', entry: 'app.tsx' },
-      files: { 'app.tsx': 'export default function App() { return null; }' },
+      manifest: { name: 'Hello', description: 'A one-card app.', entry: 'app.tsx' },
+      files: {
+        'app.tsx': [
+          'import { useKivoraAppHealth } from "@kivora/app";',
+          'import { AppShell, Panel, Text } from "@kivora/app-ui";',
+          'export default function App() {',
+          '  useKivoraAppHealth({ status: "ready" });',
+          '  return (<AppShell><Panel><Text>Hello from the host.</Text></Panel></AppShell>);',
+          '}',
+        ].join('\n'),
+      },
     };
     tasks.push(
       call('dashboardApps.compile()', () =>
-        api.dashboardApps.compile(app).then((r) => ({ ok: r.ok, diagnostics: r.diagnostics.map((d) => d.code) })),
+        api.dashboardApps.compile(app).then((r) => ({ ok: r.ok, bytes: r.ok ? r.bundle.length : 0, diagnostics: r.diagnostics.map((d) => d.code) })),
       ),
     );
   }

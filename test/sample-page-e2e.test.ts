@@ -1,0 +1,96 @@
+// The packaged-layout run as a user starts it: the sample web export served by the
+// loopback server into a headless Chromium window, with the sidecar stand-in as the agent.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type Host } from '../app/main.js';
+import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/page-bridge-build.js';
+import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
+import { createMemoryPlatform } from '../app/platform/memory/index.js';
+import { tempDir, waitFor } from './chromium-shell-fixtures.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ARTIFACTS = path.resolve(here, '..', 'test-artifacts');
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('the sample page in a packaged-layout run', () => {
+  const root = tempDir('kivora-sample-');
+  let shell: ChromiumShell;
+  let host: Host;
+  const exits: number[] = [];
+
+  beforeAll(async () => {
+    const resources = path.join(root.dir, 'resources');
+    execFileSync(process.execPath, [path.join(here, '..', 'scripts', 'layout.mjs'), resources]);
+    const bundle = await bundlePageBridge();
+    if (!bundle.ok) throw new Error(bundle.error);
+    const bridgeScript = createBridgeScriptText(bundle.bundle, resolveBridgeStatics({ platform: process.platform, env: {} }));
+    shell = await createChromiumShell({
+      isPackaged: true,
+      version: '9.8.7',
+      resourcesPath: resources,
+      headless: true,
+      argv: ['kivora'],
+      env: { ...process.env, XDG_CONFIG_HOME: path.join(root.dir, 'config') },
+      keychain: createMemoryPlatform().platform.keychain,
+      exitProcess: (code) => void exits.push(code),
+      log: () => {},
+    });
+    const quiet = () => {};
+    host = startHost({
+      platform: shell.platform,
+      env: { QUORVELIN_STANDIN_PORT: String(await freePort()) },
+      bridgeScript: () => bridgeScript,
+      prodServerPort: await freePort(),
+      log: { log: quiet, info: quiet, warn: quiet, error: quiet },
+    });
+    expect(await host.started).toBe('running');
+  }, 60_000);
+
+  afterAll(async () => {
+    host?.platform.app.quit();
+    await waitFor(() => exits.length > 0, 'the host to exit', 20_000).catch(() => {});
+    await shell?.handles.stopBrowser();
+    root.remove();
+  });
+
+  it('shows the bridge at work and is kept as a screenshot', async () => {
+    const main = host.getMainWindow()!;
+    const read = (expression: string) => shell.handles.evaluate(main.page, expression);
+    await waitFor(() => main.page.getURL() === 'https://desktop.quorvelin.example/', 'the main page to load', 20_000);
+    // The document may still be replacing the blank one; a lost context is retried.
+    await waitFor(
+      async () => (await read('document.body && document.body.dataset.ready').catch(() => null)) === 'yes',
+      'the sample page to finish its calls',
+      20_000,
+    );
+    const statics = await read(
+      `Object.fromEntries([...document.querySelectorAll('dd[data-field]')].map((d) => [d.dataset.field, d.textContent]))`,
+    );
+    expect(statics).toEqual({ platform: JSON.stringify(process.platform), osRelease: expect.any(String), isDev: 'false' });
+    const calls = (await read(`[...document.querySelectorAll('#calls li')].map((li) => li.className + ' ' + li.textContent)`)) as string[];
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        'ok windowControls.isMaximized() → false',
+        'ok window.isFullScreen() → false',
+        'ok agent.getWindowRole() → {"role":"primary"}',
+      ]),
+    );
+    expect(calls.find((c) => c.startsWith('ok dashboardApps.compile()'))).toMatch(/"ok":true/);
+    expect(calls.find((c) => c.startsWith('ok agent.getLog()'))).toMatch(/lines → [1-9]/);
+    const groups = (await read(`document.querySelectorAll('#groups li').length`)) as number;
+    expect(groups).toBeGreaterThan(20);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(path.join(ARTIFACTS, 'sample-page.png'), await shell.handles.screenshot(main.page));
+  });
+});
