@@ -1,8 +1,16 @@
 // Frame throughput from the stand-in viewer bridge, through the supervisor's
 // frame endpoint, to an onFrameData listener, against a bare unix-socket
 // reader that only counts bytes, fed by the same stand-in in the same run.
+// Beside them, the copy floor: the bare reader copying every byte once into
+// fresh record-sized memory, which is the least a reader can do that hands each
+// payload over in memory of its own.
 //
-//   node bench/frame-endpoint.bench.mjs [--rounds=3] [--mib=128]
+//   node bench/frame-endpoint.bench.mjs [--rounds=7] [--mib=256] [--sizes=65536,524288,4194304]
+//
+// Each round runs the three back to back, in an order that turns from round to
+// round, so a round's runs share the machine's state; the table shows medians over
+// the rounds and the median of the per-round ratios, which a shared machine
+// disturbs least.
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,13 +22,11 @@ import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const standIn = path.join(root, 'dev/viewer-bridge/viewer-bridge.cjs');
-const arg = (name, fallback) => {
-  const found = process.argv.find((item) => item.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-};
-const ROUNDS = arg('rounds', 3);
-const TARGET_BYTES = arg('mib', 128) * 1024 * 1024;
-const SIZES = [64 * 1024, 512 * 1024, 4 * 1024 * 1024];
+const argText = (name) => process.argv.find((item) => item.startsWith(`--${name}=`))?.slice(name.length + 3);
+const arg = (name, fallback) => (argText(name) === undefined ? fallback : Number(argText(name)));
+const ROUNDS = arg('rounds', 7);
+const TARGET_BYTES = arg('mib', 256) * 1024 * 1024;
+const SIZES = (argText('sizes') ?? `${64 * 1024},${512 * 1024},${4 * 1024 * 1024}`).split(',').map(Number);
 
 const work = mkdtempSync('/tmp/rd-bench-');
 const bundle = path.join(work, 'bridge.mjs');
@@ -34,6 +40,12 @@ await build({
   logLevel: 'error',
 });
 const { createRemoteDesktopBridge } = await import(pathToFileURL(bundle).href);
+
+/** CPU time of this process (all its threads) since `since`, in milliseconds. */
+const cpuMs = (since) => {
+  const { user, system } = process.cpuUsage(since);
+  return (user + system) / 1000;
+};
 
 const frameMode = (size, count) => `session=bench,fps=0,count=${count},size=${size},ring=8,width=320,height=180,end-after`;
 
@@ -51,16 +63,23 @@ async function throughEndpoint(size, count) {
   let bytes = 0;
   let first = 0;
   let last = 0;
+  let cpuFirst = null;
+  let cpu = 0;
   const done = new Promise((resolve) => {
     bridge.onFrameData((frame) => {
       // Stands in for the frame router's deliverFrame: touch what it would read.
       const size = frame.payload.length + frame.header.sessionId.length;
       frames += 1;
       // Time runs from the first frame, so its bytes are not counted.
-      if (frames === 1) first = performance.now();
-      else bytes += size;
+      if (frames === 1) {
+        first = performance.now();
+        cpuFirst = process.cpuUsage();
+      } else bytes += size;
       last = performance.now();
-      if (frames === count) resolve();
+      if (frames === count) {
+        cpu = cpuMs(cpuFirst);
+        resolve();
+      }
     });
   });
   const started = await bridge.start();
@@ -68,27 +87,49 @@ async function throughEndpoint(size, count) {
   await done;
   await bridge.shutdown({ timeoutMs: 1500, terminal: true });
   rmSync(dir, { recursive: true, force: true });
-  return { frames: frames - 1, bytes, seconds: (last - first) / 1000 };
+  return { frames: frames - 1, bytes, seconds: (last - first) / 1000, cpu };
 }
 
-/** The same stand-in writing to a socket whose reader only counts bytes. */
-async function bareReader(size, count) {
+/**
+ * The same stand-in writing to a socket whose reader only counts bytes; with `copy`, it
+ * also copies every byte once into fresh record-sized memory, the least any reader does
+ * that hands each payload over in memory of its own (the floor for the endpoint).
+ */
+async function bareReader(size, count, copy = false) {
   const dir = mkdtempSync('/tmp/rdb-');
   const socketPath = path.join(dir, 'bare.sock');
   let bytes = 0;
+  let counted = 0;
   let first = 0;
   let last = 0;
+  let cpuFirst = null;
   let child;
   const result = await new Promise((resolve, reject) => {
     const server = createServer((socket) => {
+      let target = null;
+      let filled = 0;
       socket.on('data', (chunk) => {
-        if (bytes === 0) first = performance.now();
+        // Time runs from the first chunk, so its bytes are not counted.
+        if (bytes === 0) {
+          first = performance.now();
+          cpuFirst = process.cpuUsage();
+        } else counted += chunk.length;
         bytes += chunk.length;
+        for (let at = 0; copy && at < chunk.length; ) {
+          if (target === null || filled === target.length) {
+            target = Buffer.allocUnsafeSlow(size);
+            filled = 0;
+          }
+          const take = Math.min(chunk.length - at, target.length - filled);
+          chunk.copy(target, filled, at, at + take);
+          filled += take;
+          at += take;
+        }
         last = performance.now();
       });
       socket.on('end', () => {
         server.close();
-        resolve({ bytes, seconds: (last - first) / 1000 });
+        resolve({ bytes: counted, seconds: (last - first) / 1000, cpu: cpuMs(cpuFirst) });
       });
       socket.on('error', reject);
     });
@@ -109,31 +150,50 @@ async function bareReader(size, count) {
   });
   child.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
-  // Records are all but equal in size (the hello is negligible); time runs from the first.
-  const perRecord = result.bytes / count;
-  return { frames: count - 1, bytes: result.bytes - perRecord, seconds: result.seconds };
+  // Records are all but equal in size (the hello is negligible).
+  return { frames: count * (result.bytes / bytes), ...result };
 }
 
-const mib = (bytes, seconds) => bytes / seconds / (1024 * 1024);
-const best = (runs) => runs.reduce((a, b) => (mib(b.bytes, b.seconds) > mib(a.bytes, a.seconds) ? b : a));
+const mib = (run) => run.bytes / run.seconds / (1024 * 1024);
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
-console.log(`node ${process.version}, ${ROUNDS} rounds, about ${TARGET_BYTES / 1024 / 1024} MiB per run, best round shown`);
-console.log('record   | endpoint frames/s   MiB/s | bare reader frames/s   MiB/s | ratio (MiB/s)');
+const cpuPerGiB = (run) => run.cpu / (run.bytes / 1024 ** 3);
+
+console.log(`node ${process.version}, ${ROUNDS} rounds, about ${TARGET_BYTES / 1024 / 1024} MiB per run, medians shown`);
+console.log('ratio: endpoint MiB/s over bare reader MiB/s, median of the rounds (lowest..highest)');
+console.log('copy floor: the bare reader copying every byte once into fresh record-sized memory');
+console.log('CPU: this process\'s CPU time per GiB received (less disturbed by a shared machine than MiB/s)');
+console.log(
+  'record   | endpoint frames/s   MiB/s | bare MiB/s | ratio             | copy floor ratio | CPU ms/GiB endpoint  bare  floor | bare/endpoint',
+);
 for (const size of SIZES) {
   const count = Math.max(16, Math.round(TARGET_BYTES / size));
   const endpointRuns = [];
   const bareRuns = [];
+  const floorRuns = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    bareRuns.push(await bareReader(size, count));
-    endpointRuns.push(await throughEndpoint(size, count));
+    // The order turns each round, so no kind always runs first on a warm or a cold machine.
+    const kinds = [
+      async () => endpointRuns.push(await throughEndpoint(size, count)),
+      async () => bareRuns.push(await bareReader(size, count)),
+      async () => floorRuns.push(await bareReader(size, count, true)),
+    ];
+    for (let k = 0; k < kinds.length; k += 1) await kinds[(k + round) % kinds.length]();
   }
-  const e = best(endpointRuns);
-  const b = best(bareRuns);
-  const ratio = mib(e.bytes, e.seconds) / mib(b.bytes, b.seconds);
+  const ratios = endpointRuns.map((e, i) => mib(e) / mib(bareRuns[i]));
+  const floorRatios = floorRuns.map((f, i) => mib(f) / mib(bareRuns[i]));
+  const [eCpu, bCpu, fCpu] = [endpointRuns, bareRuns, floorRuns].map((runs) => median(runs.map(cpuPerGiB)));
   const label = size >= 1024 * 1024 ? `${size / 1024 / 1024} MiB` : `${size / 1024} KiB`;
+  const range = (values) => `${median(values).toFixed(2)} (${Math.min(...values).toFixed(2)}..${Math.max(...values).toFixed(2)})`;
   console.log(
-    `${label.padEnd(8)} | ${(e.frames / e.seconds).toFixed(0).padStart(15)} ${mib(e.bytes, e.seconds).toFixed(0).padStart(7)} | ` +
-      `${(b.frames / b.seconds).toFixed(0).padStart(20)} ${mib(b.bytes, b.seconds).toFixed(0).padStart(7)} | ${ratio.toFixed(2)}`,
+    `${label.padEnd(8)} | ${median(endpointRuns.map((r) => r.frames / r.seconds)).toFixed(0).padStart(15)} ` +
+      `${median(endpointRuns.map(mib)).toFixed(0).padStart(7)} | ${median(bareRuns.map(mib)).toFixed(0).padStart(10)} | ` +
+      `${range(ratios).padEnd(17)} | ${median(floorRatios).toFixed(2).padStart(16)} | ` +
+      `${eCpu.toFixed(0).padStart(19)} ${bCpu.toFixed(0).padStart(5)} ${fCpu.toFixed(0).padStart(6)} | ${(bCpu / eCpu).toFixed(2).padStart(13)}`,
   );
 }
 rmSync(work, { recursive: true, force: true });

@@ -198,6 +198,110 @@ describe('createFrameRecordDecoder', () => {
   });
 });
 
+describe('createFrameRecordDecoder on socket-sized chunks', () => {
+  const SOCKET_READ = 65_536;
+
+  /** Cuts bytes into socket-sized chunks, each in fresh memory of its own, as a socket read hands them over. */
+  function socketChunks(bytes: Buffer, size = SOCKET_READ): Buffer[] {
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < bytes.length; at += size) {
+      const chunk = Buffer.allocUnsafeSlow(Math.min(size, bytes.length - at));
+      bytes.copy(chunk, 0, at, at + chunk.length);
+      chunks.push(chunk);
+    }
+    return chunks;
+  }
+
+  const payload = Buffer.alloc(1024 * 1024 + 123);
+  for (let i = 0; i < payload.length; i += 1) payload[i] = (i * 7) & 0xff;
+
+  it.each([
+    ['a good record', encodeFrameRecord(frameHeader, payload), null],
+    ['a header length past the ceiling', rawRecord(4 + 4097 + payload.length, 4097, Buffer.concat([Buffer.alloc(4097), payload])),
+      'oversize-frame-header'],
+    ['a header that is no JSON', recordWithHeaderText('{"type":', payload), 'malformed-frame-header'],
+  ])('holds no chunk while the body of %s streams in, and answers only once it is complete', (_label, bytes, code) => {
+    const decoder = createFrameRecordDecoder();
+    const chunks = socketChunks(bytes);
+    let pushed = 0;
+    for (const chunk of chunks.slice(0, -1)) {
+      expect(decoder.push(chunk)).toEqual({ records: [], error: null });
+      pushed += chunk.length;
+      expect(decoder.pendingBytes()).toBe(pushed);
+      expect(decoder.retainedBytes()).toBe(0);
+    }
+    const last = decoder.push(chunks[chunks.length - 1]!);
+    if (code) {
+      expect(last).toEqual({ records: [], error: { code } });
+      return;
+    }
+    expect(last.error).toBeNull();
+    expect(last.records).toHaveLength(1);
+    expect(last.records[0]!.payload.equals(payload)).toBe(true);
+    expect(last.records[0]!.payload.buffer.byteLength).toBe(payload.length);
+    expect(decoder.pendingBytes()).toBe(0);
+  });
+
+  it('keeps the bytes after a payload for the next record, split anywhere', () => {
+    const stream = Buffer.concat([
+      encodeFrameRecord(frameHeader, payload),
+      encodeFrameRecord({ ...frameHeader, seq: 8 }, Buffer.from('small')),
+      encodeFrameRecord({ ...frameHeader, seq: 9 }, payload.subarray(0, 70_000)),
+    ]);
+    for (const size of [SOCKET_READ, 65_535, 4_099, 1_000_003]) {
+      const { records, error, decoder } = pushAll(socketChunks(stream, size));
+      expect(error).toBeNull();
+      expect(records.map((r) => r.header.seq)).toEqual([7, 8, 9]);
+      expect(records[0]!.payload.equals(payload)).toBe(true);
+      expect(records[1]!.payload.toString()).toBe('small');
+      expect(records[2]!.payload.equals(payload.subarray(0, 70_000))).toBe(true);
+      expect(decoder.pendingBytes()).toBe(0);
+    }
+  });
+
+  const head = encodeFrameRecord(frameHeader, Buffer.alloc(0));
+  const rest = Buffer.from('the whole payload');
+  /** The prefix and header of a record whose payload is `rest`, in a chunk of its own. */
+  const prefixFor = (n: number) => {
+    const bytes = Buffer.from(head);
+    bytes.writeUInt32BE(head.length - 4 + n, 0);
+    return bytes;
+  };
+  const alone = (bytes: Buffer) => {
+    const out = Buffer.allocUnsafeSlow(bytes.length);
+    bytes.copy(out);
+    return out;
+  };
+  const shared = (bytes: Buffer) => {
+    const out = Buffer.from(new SharedArrayBuffer(bytes.length));
+    bytes.copy(out);
+    return out;
+  };
+  const plain = (bytes: Buffer) => new Uint8Array(alone(bytes).buffer);
+
+  it.each([
+    ['exactly the payload, alone in its memory', true, [alone(rest)]],
+    ['exactly the payload, as a plain Uint8Array alone in its memory', true, [plain(rest)]],
+    ['exactly the payload, in a slice of a shared pool', false, [Buffer.from(rest)]],
+    ['exactly the payload, in a SharedArrayBuffer', false, [shared(rest)]],
+    ['the payload and the start of the next record', false, [alone(Buffer.concat([rest, head.subarray(0, 3)]))]],
+    ['the second half of the payload, alone in its memory', false, [alone(rest.subarray(0, 5)), alone(rest.subarray(5))]],
+  ])('a chunk that is %s: adopted %s', (_label, adopted, chunks) => {
+    const decoder = createFrameRecordDecoder();
+    expect(decoder.push(prefixFor(rest.length)).records).toEqual([]);
+    const records = chunks.flatMap((chunk) => decoder.push(chunk).records);
+    expect(records).toHaveLength(1);
+    const got = records[0]!.payload;
+    expect(Buffer.isBuffer(got)).toBe(true);
+    expect(got.toString()).toBe(rest.toString());
+    // Whichever way it came, the payload's memory holds the payload and nothing else.
+    expect(got.byteOffset).toBe(0);
+    expect(got.buffer.byteLength).toBe(got.length);
+    expect(got.buffer).toBeInstanceOf(ArrayBuffer);
+    expect(got.buffer === chunks[chunks.length - 1]!.buffer).toBe(adopted);
+  });
+});
+
 describe('validateFrameHello', () => {
   const proof = computeHandshakeProof(SECRET, FRAME_NONCE);
   const options = { expectedSecret: SECRET, nonce: FRAME_NONCE };

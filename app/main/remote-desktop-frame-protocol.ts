@@ -31,7 +31,10 @@ export interface FrameRecordHeader {
   [field: string]: unknown;
 }
 
-/** One decoded record; `payload` owns its memory (never a view into the reader's chunks). */
+/**
+ * One decoded record. `payload` owns its memory: never a view into memory that holds other
+ * bytes (a chunk is adopted as a payload only when it held nothing else).
+ */
 export interface FrameRecord {
   header: FrameRecordHeader;
   payload: Buffer;
@@ -54,7 +57,10 @@ export interface FrameRecordDecoder {
   /** Bytes received and not yet decoded (none once poisoned: they are released). */
   pendingBytes(): number;
   isPoisoned(): boolean;
-  /** Bytes of chunk memory still referenced; at most one incomplete record plus one chunk. */
+  /**
+   * Bytes of chunk memory still referenced; at most one incomplete record plus one chunk.
+   * The payload being filled is apart from it, and never larger than one record.
+   */
   retainedBytes(): number;
 }
 
@@ -130,52 +136,145 @@ export function encodeFrameRecord(header: unknown, payload: Uint8Array = new Uin
   return out;
 }
 
+/** Whether a chunk's memory holds nothing but the chunk, so it may stand as a payload. */
+function ownsItsMemory(chunk: Uint8Array): boolean {
+  // A shared buffer is never adopted: someone else can write to it.
+  return chunk.byteOffset === 0 && chunk.buffer instanceof ArrayBuffer && chunk.buffer.byteLength === chunk.byteLength;
+}
+
+/** The record whose prefix and header are read and whose payload is still arriving. */
+interface OpenBody {
+  /** Null when the record is already known to be bad: its bytes are counted, not kept. */
+  header: FrameRecordHeader | null;
+  /** The refusal due once the body is complete, when `header` is null. */
+  failure: FrameRecordErrorCode | null;
+  payloadLength: number;
+  /** Allocated on the first payload byte, unless a chunk is adopted whole. */
+  payload: Buffer | null;
+  filled: number;
+  /** Prefix and header bytes, for the pending count. */
+  consumed: number;
+}
+
 /**
  * Incremental record reader. Memory is bounded by the claim: an oversize body length is
- * refused on its first four bytes. Each payload is copied exactly once, into a buffer of
- * its own (not a pooled slice, so cloning it never carries neighbouring bytes along).
+ * refused on its first four bytes. Once a record's header is read, its payload bytes are
+ * copied, once, into a buffer of the payload's size as they arrive, so no chunk is held
+ * for a payload. Each payload owns its memory (never a pooled slice or a view into a
+ * buffer holding other bytes, so cloning it carries nothing along); a chunk that is
+ * exactly a whole payload and alone in its memory is adopted instead of copied, so a
+ * producer must never reuse or change a chunk it pushed. The header is judged when the
+ * record is complete, as the framing is.
  */
 export function createFrameRecordDecoder(options: FrameRecordDecoderOptions = {}): FrameRecordDecoder {
   const maxRecordBytes = options.maxRecordBytes ?? MAX_FRAME_RECORD_BYTES;
   const maxHeaderBytes = options.maxHeaderBytes ?? MAX_FRAME_HEADER_BYTES;
   const queue = new ChunkQueue();
+  let open: OpenBody | null = null;
   let poison: { code: FrameRecordErrorCode } | null = null;
 
   const fail = (records: FrameRecord[], code: FrameRecordErrorCode): FrameRecordPush => {
     poison = { code };
+    open = null;
     queue.clear();
     return { records, error: { code } };
+  };
+
+  /** Takes what the open body still lacks from the front of `source`; answers how many bytes. */
+  const fill = (body: OpenBody, source: Buffer): number => {
+    const take = Math.min(source.length, body.payloadLength - body.filled);
+    if (body.header !== null && take > 0) {
+      if (body.payload === null && take === body.payloadLength && take === source.length && ownsItsMemory(source)) {
+        body.payload = source;
+      } else {
+        body.payload ??= Buffer.allocUnsafeSlow(body.payloadLength);
+        source.copy(body.payload, body.filled, 0, take);
+      }
+    }
+    body.filled += take;
+    return take;
+  };
+
+  /** Reads the prefix and header at the front of the queue; false while they are incomplete. */
+  const openRecord = (body: number): boolean => {
+    const headerStart = 2 * LENGTH_PREFIX_BYTES;
+    if (queue.size < headerStart) return false;
+    const headerLength = queue.readUInt32BE(LENGTH_PREFIX_BYTES);
+    let failure: FrameRecordErrorCode | null = null;
+    if (headerLength === 0) failure = 'empty-frame-header';
+    else if (headerLength > maxHeaderBytes) failure = 'oversize-frame-header';
+    else if (headerLength > body - LENGTH_PREFIX_BYTES) failure = 'malformed-frame-header';
+    if (failure) {
+      // Bad framing inside the body is refused once the body is complete, as a reader of
+      // whole records would; until then its bytes are only counted.
+      queue.skip(headerStart);
+      open = { header: null, failure, payloadLength: body - LENGTH_PREFIX_BYTES, payload: null, filled: 0, consumed: headerStart };
+      return true;
+    }
+    if (queue.size < headerStart + headerLength) return false;
+    const header = parseTypedJsonObject(queue.utf8(headerStart, headerLength));
+    queue.skip(headerStart + headerLength);
+    open = {
+      header,
+      failure: header ? null : 'malformed-frame-header',
+      payloadLength: body - LENGTH_PREFIX_BYTES - headerLength,
+      payload: null,
+      filled: 0,
+      consumed: headerStart + headerLength,
+    };
+    return true;
+  };
+
+  /** The open record once its body is complete, or the refusal it was due; null while bytes are missing. */
+  const closeRecord = (body: OpenBody): FrameRecord | FrameRecordErrorCode | null => {
+    if (body.filled < body.payloadLength) return null;
+    open = null;
+    if (!body.header) return body.failure ?? 'malformed-frame-header';
+    return { header: body.header, payload: body.payload ?? Buffer.alloc(0) };
   };
 
   return {
     push(chunk) {
       if (poison) return { records: [], error: { code: poison.code } };
-      queue.push(chunk);
       const records: FrameRecord[] = [];
+      if (open) {
+        const source = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        const used = fill(open, source);
+        const closed = closeRecord(open);
+        if (closed === null) return { records, error: null };
+        if (typeof closed === 'string') return fail(records, closed);
+        records.push(closed);
+        if (used === source.length) return { records, error: null };
+        // Skipped rather than sliced: the chunk's memory is held either way, and counted.
+        queue.push(source);
+        queue.skip(used);
+      } else {
+        queue.push(chunk);
+      }
       while (queue.size >= LENGTH_PREFIX_BYTES) {
         const body = queue.readUInt32BE(0);
         if (body <= LENGTH_PREFIX_BYTES) return fail(records, 'empty-frame-record');
         if (body > maxRecordBytes) return fail(records, 'oversize-frame-record');
-        if (queue.size < LENGTH_PREFIX_BYTES + body) break;
-        const headerLength = queue.readUInt32BE(LENGTH_PREFIX_BYTES);
-        if (headerLength === 0) return fail(records, 'empty-frame-header');
-        if (headerLength > maxHeaderBytes) return fail(records, 'oversize-frame-header');
-        if (headerLength > body - LENGTH_PREFIX_BYTES) return fail(records, 'malformed-frame-header');
-        const headerStart = 2 * LENGTH_PREFIX_BYTES;
-        const headerText = queue.utf8(headerStart, headerLength);
-        const payloadLength = body - LENGTH_PREFIX_BYTES - headerLength;
-        const payload =
-          payloadLength === 0
-            ? Buffer.alloc(0)
-            : queue.copyOut(headerStart + headerLength, payloadLength, Buffer.allocUnsafeSlow(payloadLength));
-        queue.skip(LENGTH_PREFIX_BYTES + body);
-        const header = parseTypedJsonObject(headerText);
-        if (!header) return fail(records, 'malformed-frame-header');
-        records.push({ header, payload });
+        if (!openRecord(body)) break;
+        const current = open!;
+        // What the queue holds of the payload; if that is not all of it, the queue is now empty.
+        const take = Math.min(queue.size, current.payloadLength);
+        if (take > 0) {
+          if (current.header) {
+            current.payload = Buffer.allocUnsafeSlow(current.payloadLength);
+            queue.copyOut(0, take, current.payload);
+          }
+          queue.skip(take);
+          current.filled = take;
+        }
+        const closed = closeRecord(current);
+        if (closed === null) break;
+        if (typeof closed === 'string') return fail(records, closed);
+        records.push(closed);
       }
       return { records, error: null };
     },
-    pendingBytes: () => queue.size,
+    pendingBytes: () => queue.size + (open ? open.consumed + open.filled : 0),
     isPoisoned: () => poison !== null,
     retainedBytes: () => queue.retained(),
   };
