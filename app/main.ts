@@ -42,7 +42,7 @@ import { install as installCrashReporter } from './main/crash-reporter.js';
 import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop-bridge.js';
 import type { SpawnFunction } from './main/remote-desktop-bridge-launch.js';
 import { spawn as nodeSpawn } from 'node:child_process';
-import { createAgentSupervisor, registerAgentLogIpc, type AgentSupervisor } from './main/agent-supervisor.js';
+import { AGENT_DEFAULT_PORT, createAgentSupervisor, registerAgentLogIpc, type AgentSupervisor } from './main/agent-supervisor.js';
 import { createAgentLocalToken, mintRunSecret } from './main/agent-credentials.js';
 import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler-ipc.js';
 import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/sidecar-private-memory-bridge.js';
@@ -74,6 +74,8 @@ export interface HostOptions {
   spawn?: SpawnFunction;
   /** Whether the ready body starts the agent sidecar (tests of other areas turn it off). */
   startAgent?: boolean;
+  /** The agent sidecar's loopback port; 8905 unless a test runs its own sidecar. */
+  agentPort?: number;
 }
 
 export interface Host {
@@ -131,6 +133,7 @@ export function startHost(options: HostOptions): Host {
   const log = options.log ?? console;
   const projectRoot = options.projectRoot ?? path.dirname(fileURLToPath(import.meta.url));
   const prodServerPort = options.prodServerPort ?? PROD_SERVER_PORT;
+  const agentOrigin = `http://127.0.0.1:${options.agentPort ?? AGENT_DEFAULT_PORT}`;
 
   const state: HostState = {
     gotLock: false,
@@ -200,9 +203,19 @@ export function startHost(options: HostOptions): Host {
       getAgentProcess: () => state.agent?.getAgentProcess() ?? null,
       getMainWindow,
       localToken: agentLocalToken,
+      origin: agentOrigin,
       log,
     });
     state.memoryBridge = memoryBridge;
+    // 12. The host's own fence listener, before any other: a ready identity tells the main
+    // page that the scheduler may replay (the relay itself opens on the page's answer).
+    memoryBridge.onIdentityFenceChange((event) => {
+      if (event.state !== 'ready') return;
+      const main = getMainWindow();
+      if (main && !main.isDestroyed()) {
+        main.page.send('agent:scheduler-ready', { generation: event.generation, identity: event.identity });
+      }
+    });
 
     // 10. Development switches.
     const displayName = getDisplayName(isDev);
@@ -298,7 +311,7 @@ export function startHost(options: HostOptions): Host {
 
     // 11. The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
     const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
-    const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, logger: log });
+    const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: agentOrigin, logger: log });
     const closeFlush = createWindowCloseFlushHandler({
       flushTabs: tabs.flushTabsIfNeeded,
       closeRuntimeSessions,
@@ -368,8 +381,12 @@ export function startHost(options: HostOptions): Host {
     const outDir = path.join(app.resourcesPath, 'out');
     if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
 
-    // 16. The agent sidecar; the host does not wait for it to answer.
-    if (options.startAgent !== false) state.agent!.startAgent();
+    // 14–16. The desk helper (macOS), which the agent dials, then the agent sidecar; the
+    // host does not wait for either to answer.
+    if (options.startAgent !== false) {
+      state.agent!.startHelper();
+      state.agent!.startAgent();
+    }
 
     // 18. Packaged: the loopback server, awaited before any window opens.
     if (!isDev) {

@@ -44,6 +44,19 @@ describe('secret redaction', () => {
     expect(text).toContain(REDACTED);
   });
 
+  it.each([
+    ['in one piece', (rest: string) => [rest + ' tail\n']],
+    ['in two pieces', (rest: string) => [rest.slice(0, 5), rest.slice(5) + ' tail\n']],
+  ])('the rest of a secret arriving after a timed flush stays out: %s', (_name, pieces) => {
+    const redactor = createSecretRedactor([secret]);
+    let out = redactor.push(`dump ${secret.slice(0, 12)}`);
+    // the hold timer ran out before the rest came
+    out += redactor.flush();
+    for (const piece of pieces(secret.slice(12))) out += redactor.push(piece);
+    out += redactor.flush();
+    expect(out).toBe(`dump ${REDACTED} tail\n`);
+  });
+
   it('passes ordinary text through whole, holding back only a possible start of a secret', () => {
     const redactor = createSecretRedactor([secret]);
     expect(redactor.push('plain line\n')).toBe('plain line\n');

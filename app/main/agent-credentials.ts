@@ -67,17 +67,37 @@ export function createSecretRedactor(secrets: readonly string[], replacement = R
     return longest;
   };
 
+  // After a timed flush gave out a held tail as redacted, the rest of that secret may
+  // still arrive; these are the rests still expected at the start of the next piece.
+  let rests: string[] = [];
+
+  const dropExpectedRest = (text: string): string => {
+    if (rests.length === 0) return text;
+    const pending = rests;
+    rests = [];
+    for (const rest of pending) {
+      if (text.startsWith(rest)) return text.slice(rest.length);
+      if (text.length < rest.length && rest.startsWith(text)) {
+        rests = [rest.slice(text.length)];
+        return '';
+      }
+    }
+    return text;
+  };
+
   return {
     push(text) {
       if (list.length === 0) return text;
-      const scrubbed = scrub(held + text);
+      const scrubbed = scrub(held + dropExpectedRest(text));
       const keep = unsafeTailLength(scrubbed);
       held = scrubbed.slice(scrubbed.length - keep);
       return scrubbed.slice(0, scrubbed.length - keep);
     },
     flush() {
       // a long held tail is a cut-off secret; a short one is ordinary text
-      const out = held.length >= 8 ? replacement : held;
+      const cutOff = held.length >= 8;
+      if (cutOff) rests = list.filter((secret) => secret.startsWith(held)).map((secret) => secret.slice(held.length));
+      const out = cutOff ? replacement : held;
       held = '';
       return out;
     },

@@ -85,6 +85,20 @@ describe('tab flush handshake', () => {
     expect(win.page.sent.filter((s) => s.channel === TABS_FLUSH_REQUEST_CHANNEL)).toHaveLength(1);
   });
 
+  it('a quit during a close flush waits for the same flush instead of passing at once', async () => {
+    const w = world({ answer: 'never' });
+    const win = w.open();
+    const closeFlush = w.tabs.flushTabsIfNeeded();
+    let quitFlushDone = false;
+    const quitFlush = w.tabs.flushTabsIfNeeded().then(() => void (quitFlushDone = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(quitFlushDone).toBe(false);
+    w.handles.sendOneWay(win.page, TABS_FLUSH_DONE_CHANNEL);
+    await Promise.all([closeFlush, quitFlush]);
+    expect(quitFlushDone).toBe(true);
+    expect(win.page.sent.filter((s) => s.channel === TABS_FLUSH_REQUEST_CHANNEL)).toHaveLength(1);
+  });
+
   it('is ended only by the asked page; a late or foreign answer changes nothing', async () => {
     const w = world({ answer: 'never' });
     const win = w.open();

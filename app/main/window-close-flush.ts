@@ -74,8 +74,21 @@ export function createTabsFlush(options: TabsFlushOptions): TabsFlush {
   const timers = options.timers ?? UNREF_TIMERS;
   const timeoutMs = options.timeoutMs ?? TABS_FLUSH_TIMEOUT_MS;
   let tabsFlushed = false;
+  // A quit that comes while a close's flush is still waiting waits for the same flush
+  // instead of exiting under a page that is still saving.
+  let inFlight: Promise<void> | null = null;
 
-  async function flushTabsIfNeeded(): Promise<void> {
+  function flushTabsIfNeeded(): Promise<void> {
+    if (inFlight) return inFlight;
+    const run = flushOnce();
+    inFlight = run;
+    void run.finally(() => {
+      if (inFlight === run) inFlight = null;
+    });
+    return run;
+  }
+
+  async function flushOnce(): Promise<void> {
     let win: AppWindow | null = null;
     try {
       win = options.getMainWindow();
@@ -122,6 +135,7 @@ export function createTabsFlush(options: TabsFlushOptions): TabsFlush {
     },
     mainWindowClosed() {
       tabsFlushed = false;
+      inFlight = null;
     },
   };
 }
