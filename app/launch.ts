@@ -68,6 +68,11 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
   const statics = resolveBridgeStatics({ platform: process.platform, env: process.env });
   const bridgeScript = createBridgeScriptText(bundle, statics);
 
+  // Keychain-backed encryption: one master key in the Secret Service of this identity, read
+  // once in the ready body. Both shells use this one keychain.
+  const secretService = createSecretServiceKeychain({ applicationId: getAppUserModelId(!args.packaged) });
+  const keychain = { ...secretService.keychain, prepare: secretService.prepare };
+
   let platform: Platform;
   if (args.shell === 'memory') {
     console.log('[main] running on the in-memory shell: no window is shown');
@@ -92,7 +97,7 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
         console.error(`[dialog] ${title}\n${content}`);
       },
     };
-    platform = { ...memory.platform, app: lifecycle, dialogs };
+    platform = { ...memory.platform, app: lifecycle, dialogs, keychain };
   } else {
     const { createChromiumPlatform } = await import('./platform/chromium/index.js');
     platform = await createChromiumPlatform({
@@ -101,12 +106,9 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       resourcesPath,
       headless: args.headless,
       argv: [process.argv[1] ?? 'host', ...args.rest],
+      keychain,
     });
   }
-
-  // Keychain-backed encryption: one master key in the Secret Service, read in the ready body.
-  const secretService = createSecretServiceKeychain({ applicationId: getAppUserModelId(!args.packaged) });
-  platform = { ...platform, keychain: { ...secretService.keychain, prepare: secretService.prepare } };
 
   const host = startHost({ platform, bridgeScript: () => bridgeScript, projectRoot: here });
   const stop = () => platform.app.quit();

@@ -17,9 +17,18 @@ if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] && secret-tool search --all kivora-pro
 fi
 echo "[run] No Secret Service is running: starting a private keyring for this run (secrets last only until it ends)."
 keyring_home=$(mktemp -d)
-trap 'rm -rf "$keyring_home"' EXIT
 XDG_RUNTIME_DIR="$keyring_home/run" XDG_DATA_HOME="$keyring_home/data" dbus-run-session -- bash -c '
   mkdir -p "$XDG_RUNTIME_DIR" && chmod 700 "$XDG_RUNTIME_DIR"
   head -c 24 /dev/urandom | base64 | tr -d "\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
   exec node build/main.js "$@"
-' run "${args[@]}"
+' run "${args[@]}" &
+session=$!
+# A stop signal to this script reaches the host, which then ends everything it started.
+stop() { pkill -TERM -P "$session" -f "build/main.js" 2>/dev/null || true; }
+trap stop TERM INT HUP
+status=0
+wait "$session" || status=$?
+# wait returns early when a trapped signal arrives; wait again for the host to finish.
+while kill -0 "$session" 2>/dev/null; do wait "$session" || status=$?; done
+rm -rf "$keyring_home"
+exit "$status"

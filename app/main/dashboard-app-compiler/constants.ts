@@ -4,9 +4,11 @@
 export const MAX_COMPILER_REQUEST_BYTES = 262_144;
 /**
  * Nesting of arrays and records accepted in a request. 256 KiB of JSON can nest
- * ~10,000 levels, which overflows recursive readers; real manifests stay far below this.
+ * ~10,000 levels, which overflows recursive readers (the engine's own JSON text gives up
+ * near 4,000). Kept well above what the schema admits (value schemas 64 deep, two levels
+ * each through `properties`), so a valid manifest is judged by the schema, not by this.
  */
-export const MAX_REQUEST_DEPTH = 128;
+export const MAX_REQUEST_DEPTH = 1_024;
 export const COMPILE_CACHE_LIMIT = 50;
 
 // The version lists and the output limit are the schema's, in ./validator.

@@ -89,6 +89,22 @@ describe('validation and hashing', () => {
     });
   });
 
+  it('judges a deep but schema-legal manifest by the schema, not by the size bound', async () => {
+    const schemaAt = (depth: number): Record<string, unknown> => {
+      let schema: Record<string, unknown> = { type: 'string' };
+      for (let i = 0; i < depth; i += 1) schema = { type: 'object', properties: { next: schema } };
+      return schema;
+    };
+    const { compile } = compiler();
+    const request = (depth: number) => ({
+      files: { 'entry.tsx': HELLO },
+      manifest: { name: 'Deep', capabilities: [{ id: 'x.y', label: 'X', toolName: 'x_y', variableInputSchema: schemaAt(depth) }] },
+    });
+    const codes = async (depth: number) => ((await compile(request(depth))) as { diagnostics: Array<{ code: string }> }).diagnostics.map((d) => d.code);
+    expect(await codes(63)).not.toContain('compile-request-size');
+    expect(await codes(200)).toEqual(['invalid-manifest']);
+  });
+
   it('fails for a request whose fields cannot be read', async () => {
     const { compile } = compiler();
     await expect(compile(null)).rejects.toThrow();
