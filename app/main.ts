@@ -437,6 +437,8 @@ export function startHost(options: HostOptions): Host {
     mainWindows.registerWebViewIpc(safeHandle);
     registerAgentLogIpc({ safeHandle, formatAgentLog: () => state.agent!.formatAgentLog() });
     mainWindows.registerWindowControlsIpc(safeHandle);
+    // The application's version (the page services' own channel; the sample page shows it).
+    safeHandle('app:get-version', () => app.getVersion());
     registerSidecarPrivateMemoryIpc({ safeHandle, getMainWindow, getAppUrl, bridge: state.memoryBridge! });
     state.handlersRegistered = true;
     return 'running';

@@ -77,7 +77,7 @@ describe('the sample page in a packaged-layout run', () => {
     const statics = await read(
       `Object.fromEntries([...document.querySelectorAll('dd[data-field]')].map((d) => [d.dataset.field, d.textContent]))`,
     );
-    expect(statics).toEqual({ platform: JSON.stringify(process.platform), osRelease: expect.any(String), isDev: 'false' });
+    expect(statics).toEqual({ platform: JSON.stringify(process.platform), osRelease: expect.any(String), isDev: 'false', version: '"9.8.7"' });
     const calls = (await read(`[...document.querySelectorAll('#calls li')].map((li) => li.className + ' ' + li.textContent)`)) as string[];
     expect(calls).toEqual(
       expect.arrayContaining([

@@ -65,6 +65,9 @@
   }
 
   const tasks = [];
+  if (typeof api.getAppVersion === 'function') {
+    tasks.push(api.getAppVersion().then((version) => field('version', version), () => field('version', null)));
+  }
   if (api.windowControls) tasks.push(call('windowControls.isMaximized()', () => api.windowControls.isMaximized()));
   if (api.window) tasks.push(call('window.isFullScreen()', () => api.window.isFullScreen()));
   if (api.agent && typeof api.agent.getWindowRole === 'function') tasks.push(call('agent.getWindowRole()', () => api.agent.getWindowRole()));
