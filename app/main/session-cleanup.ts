@@ -2,6 +2,7 @@
 // goes away and at quit. One abort signal and one time-out bound the whole run; it never
 // rejects, so no step of a close or a quit can wait on a sidecar that hangs.
 import { bearerAuthorization } from './agent-credentials.js';
+import { UNREF_TIMERS, type Timers } from './timers.js';
 
 export const DEFAULT_AGENT_ORIGIN = 'http://127.0.0.1:8905';
 export const DEFAULT_TIMEOUT_MS = 2_500;
@@ -34,21 +35,7 @@ export interface SessionCleanupLogger {
   warn(...args: unknown[]): void;
 }
 
-export interface CleanupTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const UNREF_TIMERS: CleanupTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
+export type CleanupTimers = Timers;
 
 export interface CloseAgentSessionsOptions {
   fetch?: SessionFetch | unknown;

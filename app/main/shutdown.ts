@@ -4,7 +4,8 @@
 // bounded, every failure swallowed, and both branches end with an immediate exit, so no
 // step can keep the host from exiting.
 import type { QuitEvent } from '../platform/ports.js';
-import { RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS, TABS_FLUSH_TIMEOUT_MS, UNREF_TIMERS, withinBound, type FlushTimers } from './window-close-flush.js';
+import { RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS, TABS_FLUSH_TIMEOUT_MS, withinBound, type FlushTimers } from './window-close-flush.js';
+import { UNREF_TIMERS } from './timers.js';
 
 export const ANALYTICS_FLUSH_TIMEOUT_MS = 1_500;
 /** The analytics queue holds at most 500 events and sends them 100 to a batch. */

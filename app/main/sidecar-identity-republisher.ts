@@ -2,6 +2,7 @@
 // that should take it runs. A freshly spawned sidecar does not listen yet, so the first
 // admission after a spawn usually fails and this tries again, with a growing pause.
 import type { SidecarIdentity } from './analytics-identity.js';
+import { UNREF_TIMERS, type Timers } from './timers.js';
 
 export const REPUBLISH_FIRST_DELAY_MS = 250;
 export const REPUBLISH_MAX_DELAY_MS = 5_000;
@@ -12,21 +13,7 @@ export interface ReadmissionRecord {
   readonly processEpoch: number;
 }
 
-export interface RepublisherTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const UNREF_TIMERS: RepublisherTimers = Object.freeze({
-  setTimeout(callback: () => void, ms: number) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle: unknown) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-});
+export type RepublisherTimers = Timers;
 
 export interface SidecarIdentityRepublisherOptions {
   canAttempt: (record: ReadmissionRecord) => boolean;

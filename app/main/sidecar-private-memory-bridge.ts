@@ -20,12 +20,8 @@ import {
   type IdentityFenceEvent,
   type SidecarIdentityFence,
 } from './sidecar-identity-fence.js';
-import {
-  createSidecarIdentityRepublisher,
-  UNREF_TIMERS,
-  type ReadmissionRecord,
-  type RepublisherTimers,
-} from './sidecar-identity-republisher.js';
+import { createSidecarIdentityRepublisher, type ReadmissionRecord, type RepublisherTimers } from './sidecar-identity-republisher.js';
+import { UNREF_TIMERS } from './timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
 

@@ -2,6 +2,7 @@
 // of every main window's life waits (bounded) while the page saves its open tabs and the
 // sidecar's runtime sessions are closed, then the window closes for real.
 import type { AppWindow, CloseEvent, PageHandlerRegistry, PageRequestEvent } from '../platform/ports.js';
+import { UNREF_TIMERS, type Timers } from './timers.js';
 
 export const TABS_FLUSH_TIMEOUT_MS = 10_000;
 export const RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS = 2_500;
@@ -9,21 +10,7 @@ export const TABS_FLUSH_REQUEST_CHANNEL = 'tabs:flush-request';
 export const TABS_FLUSH_DONE_CHANNEL = 'tabs:flush-done';
 export const WINDOW_CLOSE_REASON = 'window-close';
 
-export interface FlushTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const UNREF_TIMERS: FlushTimers = Object.freeze({
-  setTimeout(callback: () => void, ms: number) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle: unknown) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-});
+export type FlushTimers = Timers;
 
 export interface FlushLogger {
   log(...args: unknown[]): void;

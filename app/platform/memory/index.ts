@@ -35,7 +35,6 @@ import type {
   PermissionRequestHook,
   Platform,
   PrivilegedScheme,
-  QuitEvent,
   Rectangle,
   RenderGoneDetails,
   RequestHandler,
@@ -51,6 +50,7 @@ import type {
   WindowOptions,
 } from '../ports.js';
 import { Emitter } from './emitter.js';
+import { runQuit } from '../quit-flow.js';
 import { createPageRuntime, type PageRuntime } from './page-runtime.js';
 
 export interface MemoryPlatformOptions {
@@ -586,25 +586,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     quit() {
       log('app.quit');
       if (exitCode !== null) return;
-      let prevented = false;
-      const event: QuitEvent = { preventDefault: () => void (prevented = true) };
-      appEvents.emit('before-quit', event);
-      if (prevented) return;
-      quitting = true;
-      for (const win of liveWindows()) {
-        win.close();
-        if (!win.isDestroyed()) {
-          quitting = false;
-          return;
-        }
-      }
-      let willPrevented = false;
-      appEvents.emit('will-quit', { preventDefault: () => void (willPrevented = true) });
-      if (willPrevented) {
-        quitting = false;
-        return;
-      }
-      exit(0);
+      runQuit({
+        emit: (event, quitEvent) => appEvents.emit(event, quitEvent),
+        windows: liveWindows,
+        setQuitting: (flag) => void (quitting = flag),
+        exit,
+      });
     },
     exit,
     appendSwitch(switchName, value) {

@@ -10,9 +10,9 @@ import type {
   AppPathName,
   AppWindow,
   PrivilegedScheme,
-  QuitEvent,
 } from '../ports.js';
 import { Emitter } from '../memory/emitter.js';
+import { runQuit } from '../quit-flow.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock.js';
 
 export interface NodeLifecycleOptions {
@@ -141,25 +141,12 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
     emit: (event, ...args) => events.emit(event, ...args),
     quit() {
       if (exiting) return;
-      let prevented = false;
-      const event: QuitEvent = { preventDefault: () => void (prevented = true) };
-      events.emit('before-quit', event);
-      if (prevented) return;
-      quitting = true;
-      for (const win of options.windows()) {
-        win.close();
-        if (!win.isDestroyed()) {
-          quitting = false;
-          return;
-        }
-      }
-      let willPrevented = false;
-      events.emit('will-quit', { preventDefault: () => void (willPrevented = true) });
-      if (willPrevented) {
-        quitting = false;
-        return;
-      }
-      exit(0);
+      runQuit({
+        emit: (event, quitEvent) => events.emit(event, quitEvent),
+        windows: options.windows,
+        setQuitting: (flag) => void (quitting = flag),
+        exit,
+      });
     },
     exit,
     appendSwitch(switchName, value) {
