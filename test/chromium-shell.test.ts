@@ -3,8 +3,10 @@
 // crashes, and the parts of the page transport a page script could try to abuse.
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow, InputEvent, PageHandle } from '../app/platform/ports.js';
+import { generateCertificatePair, spkiSha256 } from '../app/main/prod-server.js';
+import type { AppWindow, InputEvent, PageHandle, PermissionRequestDetails } from '../app/platform/ports.js';
 import { createChromiumShell } from '../app/platform/chromium/index.js';
+import { MAX_PAYLOAD_CHARS } from '../app/platform/chromium/page-transport.js';
 import { groupSurvivors, startServer, startShell, tempDir, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
 
 const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });
@@ -21,6 +23,11 @@ const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
       return;
     case '/other':
       res.end('<!doctype html><title>other</title>');
+      return;
+    case '/with-cross-site-frame':
+      // The framed page tells its parent what it found on its own global.
+      res.end(`<!doctype html><script>window.reports = []; addEventListener('message', (e) => reports.push([e.origin, e.data]));</script>
+        <iframe src="https://other.example/report"></iframe>`);
       return;
     default:
       res.end('<!doctype html><title>page</title><p>page</p>');
@@ -112,15 +119,27 @@ describe('starting and stopping the browser', () => {
 
 describe('pages in the real browser', () => {
   let server: TestServer;
+  let crossSite: TestServer;
   let shell: ShellUnderTest;
   const url = (path: string) => `http://a.shell.test${path}`;
   beforeAll(async () => {
     server = await startServer(route);
-    shell = await startShell([{ name: 'host-resolver-rules', value: `MAP *.shell.test 127.0.0.1:${server.port}` }]);
+    const pair = await generateCertificatePair({ host: 'other.example' });
+    crossSite = await startServer((_req, res) => {
+      const binding = JSON.stringify(shell.handles.names.binding);
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end(`<!doctype html><script>parent.postMessage({ desktopApi: typeof desktopApi, testBridge: typeof testBridge,
+        transport: typeof globalThis.__kivoraPageTransport, binding: typeof globalThis[${binding}] }, '*');</script>`);
+    }, pair);
+    shell = await startShell([
+      { name: 'host-resolver-rules', value: `MAP *.shell.test 127.0.0.1:${server.port}, MAP other.example 127.0.0.1:${crossSite.port}` },
+      { name: 'ignore-certificate-errors-spki-list', value: spkiSha256(pair.cert) },
+    ]);
   }, 60_000);
   afterAll(async () => {
     await shell?.dispose();
     await server?.close();
+    await crossSite?.close();
   }, 30_000);
 
   const open = async (path = '/'): Promise<AppWindow> => {
@@ -243,6 +262,99 @@ describe('pages in the real browser', () => {
       win.destroy();
     } finally {
       shell.platform.session.setHeadersReceivedHook(null);
+    }
+  });
+
+  it('refuses a document, never serves it unrewritten, when the headers hook throws', async () => {
+    shell.platform.session.setHeadersReceivedHook(() => {
+      throw new Error('hook broke');
+    });
+    const win = shell.platform.windows.create({ width: 640, height: 480, show: false, web: WEB });
+    try {
+      await expect(win.loadURL(url('/'))).rejects.toThrow('ERR_BLOCKED_BY_RESPONSE (-27)');
+      expect(await evaluate(win.page, `document.title`)).not.toBe('page');
+      expect(shell.logs.some((line) => line.includes('the headers hook failed: hook broke'))).toBe(true);
+    } finally {
+      shell.platform.session.setHeadersReceivedHook(null);
+      win.destroy();
+    }
+  });
+
+  it('gives a cross-site frame of an app page neither the bridge nor the binding', async () => {
+    const win = await open('/with-cross-site-frame');
+    try {
+      await waitFor(async () => ((await evaluate(win.page, 'reports.length')) as number) > 0, 'the framed page to report');
+      expect(await evaluate(win.page, 'reports')).toEqual([
+        ['https://other.example', { desktopApi: 'undefined', testBridge: 'undefined', transport: 'undefined', binding: 'undefined' }],
+      ]);
+      // The app page itself has the bridge: the frame's answer is not a page without one.
+      expect(await evaluate(win.page, 'typeof testBridge')).toBe('object');
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('rejects a request over the payload limit in the page, and the host keeps serving', async () => {
+    const win = await open('/');
+    shell.platform.handlers.handle('shell:echo', (_event, value) => value);
+    try {
+      const answer = await evaluate(win.page, `testBridge.call('shell:echo', ['x'.repeat(${MAX_PAYLOAD_CHARS})])`);
+      expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/^the message is too large for the desktop host/) });
+      expect(await evaluate(win.page, `testBridge.call('shell:echo', ['small'])`)).toEqual({ ok: true, value: 'small' });
+    } finally {
+      shell.platform.handlers.removeHandler('shell:echo');
+      win.destroy();
+    }
+  });
+
+  // 127.0.0.1 is a secure context, where these permissions can be queried at all.
+  it.each([
+    ['before the page opens', 'check', true],
+    ['while the page is open', 'check', false],
+    ['by a request hook alone', 'request', true],
+  ] as const)('decides permissions per origin %s (%s hook)', async (_when, kind, installFirst) => {
+    const origin = `http://127.0.0.1:${server.port}`;
+    const asked: PermissionRequestDetails[] = [];
+    const decide = (details: PermissionRequestDetails) => {
+      asked.push(details);
+      if (!details.requestingUrl.startsWith(origin)) return false;
+      if (details.permission === 'midi') throw new Error('no answer for midi');
+      return details.permission === 'notifications';
+    };
+    const install = () =>
+      kind === 'check'
+        ? shell.platform.session.setPermissionCheckHook(decide)
+        : shell.platform.session.setPermissionRequestHook(async (details) => decide(details));
+    const states = (page: PageHandle) =>
+      evaluate(
+        page,
+        `Promise.all(['geolocation', 'notifications', 'midi'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+      );
+    let win: AppWindow | null = null;
+    try {
+      if (installFirst) expect(install()).toMatchObject({ supported: true, detail: expect.stringContaining('not per prompt') });
+      win = shell.platform.windows.create({ width: 640, height: 480, show: false, web: WEB });
+      await win.loadURL(`${origin}/`);
+      const page = win.page;
+      if (installFirst) {
+        // Decided before the document ran: no wait.
+        expect(await states(page)).toEqual(['denied', 'granted', 'denied']);
+      } else {
+        install();
+        await waitFor(async () => JSON.stringify(await states(page)) === '["denied","granted","denied"]', 'the decisions to apply');
+      }
+      expect(asked.find((d) => d.permission === 'media' && d.mediaTypes?.[0] === 'video')).toMatchObject({
+        page: win.page,
+        requestingUrl: `${origin}/`,
+        isMainFrame: true,
+      });
+      expect(new Set(asked.map((d) => d.permission))).toEqual(
+        new Set(['geolocation', 'notifications', 'media', 'clipboard-read', 'clipboard-sanitized-write', 'midi', 'display-capture']),
+      );
+    } finally {
+      shell.platform.session.setPermissionCheckHook(null);
+      shell.platform.session.setPermissionRequestHook(null);
+      win?.destroy();
     }
   });
 

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { buildInstallerScript, createTransportNames, MAX_CHANNEL_LENGTH, parsePageMessage } from './page-transport.js';
+import { buildInstallerScript, createTransportNames, MAX_CHANNEL_LENGTH, MAX_PAYLOAD_CHARS, parsePageMessage } from './page-transport.js';
 
 const message = (value: unknown) => JSON.stringify(value);
 
@@ -34,6 +34,16 @@ describe('messages on the page binding', () => {
     ['a payload that is not text', 42],
   ])('refuses %s', (_name, payload) => {
     expect(parsePageMessage(payload)).toBeNull();
+  });
+
+  // A request over the limit is answered (with an error) rather than left waiting for ever.
+  it.each([
+    ['a request', `{"k":"invoke","id":7,"channel":"a","args":{"$a":["`, { k: 'oversized', id: 7 }],
+    ['a request whose id is no id', `{"k":"invoke","id":0,"channel":"a","args":{"$a":["`, null],
+    ['a one-way message', `{"k":"send","channel":"a","args":{"$a":["`, null],
+  ])('reads only the id of %s over the payload limit', (_name, head, expected) => {
+    const payload = head + 'x'.repeat(MAX_PAYLOAD_CHARS) + '"]}}';
+    expect(parsePageMessage(payload)).toEqual(expected);
   });
 });
 
@@ -91,6 +101,23 @@ describe('the installer script', () => {
     page.dispatch(page.names.token, { k: 'answer', id: 1, ok: false, message: 'handler failed' });
     await new Promise((resolve) => setImmediate(resolve));
     expect(answer).toEqual([['err', 'handler failed']]);
+  });
+
+  it.each([
+    ['at the payload limit', 0, 1, []],
+    ['one character over it', 1, 0, [/^the message is too large for the desktop host \(\d+ characters, at most \d+\)$/]],
+  ] as const)('a request %s: %i posted, and the page settles it at once when it is too large', async (_name, over, posted, settled) => {
+    const page = installIn({ transport: true });
+    const overhead = JSON.stringify({ k: 'invoke', id: 1, channel: 'c', args: { $a: [''] } }).length;
+    const out = vm.runInContext(
+      `globalThis.out = []; __kivoraPageTransport.invoke('c', ['x'.repeat(${MAX_PAYLOAD_CHARS - overhead + over})])
+        .then(() => out.push('answered'), (e) => out.push(e.message)); out`,
+      page.context,
+    ) as string[];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(page.posted).toHaveLength(posted);
+    expect(out).toHaveLength(settled.length);
+    settled.forEach((pattern, i) => expect(out[i]).toMatch(pattern));
   });
 
   it('hands events with their decoded arguments to every listener', () => {

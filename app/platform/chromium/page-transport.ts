@@ -11,7 +11,11 @@ import { PAGE_TRANSPORT_GLOBAL } from '../ports.js';
 /** Limits the page holds itself to; the host checks the same again. */
 export const MAX_WAITING_REQUESTS = 1_024;
 export const MAX_CHANNEL_LENGTH = 256;
-export const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
+/**
+ * The browser hands a payload on inside a protocol event, escaped again (up to six bytes
+ * a character); the limit keeps the worst case under the pipe's message cap.
+ */
+export const MAX_PAYLOAD_CHARS = 40 * 1024 * 1024;
 const MAX_PORT_ID_LENGTH = 64;
 
 /**
@@ -131,7 +135,14 @@ const INSTALLER = String.raw`(function (config) {
   var stringify = JSON.stringify, parse = JSON.parse, PromiseCtor = Promise, MessageChannelCtor = g.MessageChannel;
   var addListener = g.addEventListener;
   ${PAGE_CODEC_SOURCE}
-  var post = function (message) { raw(stringify(message)); };
+  // Refused here, at once: the host could not answer what it never reads whole.
+  var post = function (message) {
+    var payload = stringify(message);
+    if (payload.length > config.maxPayload) {
+      throw new ErrorCtor('the message is too large for the desktop host (' + payload.length + ' characters, at most ' + config.maxPayload + ')');
+    }
+    raw(payload);
+  };
   var waiting = new MapCtor(), nextId = 0, listeners = [], ports = new MapCtor();
   var report = function (error) {
     try { if (typeof g.reportError === 'function') g.reportError(error); } catch (e) {}
@@ -141,8 +152,7 @@ const INSTALLER = String.raw`(function (config) {
     ports.set(portId, local);
     local.onmessage = function (event) {
       var data;
-      try { data = enc(event.data); } catch (error) { report(error); return; }
-      post({ k: 'port-message', portId: portId, data: data });
+      try { data = enc(event.data); post({ k: 'port-message', portId: portId, data: data }); } catch (error) { report(error); }
     };
     local.addEventListener('close', function () {
       if (ports.get(portId) !== local) return;
@@ -250,6 +260,7 @@ export function buildInstallerScript(options: InstallerOptions): string {
     transportKey: PAGE_TRANSPORT_GLOBAL,
     transport: options.transport,
     maxWaiting: MAX_WAITING_REQUESTS,
+    maxPayload: MAX_PAYLOAD_CHARS,
   };
   return `${INSTALLER}(${JSON.stringify(config)});`;
 }
@@ -271,6 +282,8 @@ export function dispatcherCall(names: TransportNames): string {
 export type PageMessage =
   | { readonly k: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown }
   | { readonly k: 'send'; readonly channel: string; readonly args: unknown }
+  /** A request over the payload limit, known only by its id: it is answered with an error. */
+  | { readonly k: 'oversized'; readonly id: number }
   | { readonly k: 'port-message'; readonly portId: string; readonly data: unknown }
   | { readonly k: 'port-close'; readonly portId: string }
   | {
@@ -296,7 +309,13 @@ const portIdOf = (value: unknown): string | null =>
 
 /** One binding payload, rebuilt field by field; null for anything that is not one of ours. */
 export function parsePageMessage(payload: unknown): PageMessage | null {
-  if (typeof payload !== 'string' || payload.length > MAX_PAYLOAD_CHARS) return null;
+  if (typeof payload !== 'string') return null;
+  if (payload.length > MAX_PAYLOAD_CHARS) {
+    // Not parsed; the id of a request is read off the start the transport writes.
+    const head = /^\{"k":"invoke","id":([1-9][0-9]{0,15}),"channel":/.exec(payload.slice(0, 64));
+    const id = head ? Number(head[1]) : NaN;
+    return Number.isSafeInteger(id) ? { k: 'oversized', id } : null;
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(payload);

@@ -21,6 +21,7 @@ import { netErrorCode, netErrorName } from './net-errors.js';
 import {
   buildInstallerScript,
   dispatcherCall,
+  MAX_PAYLOAD_CHARS,
   parsePageMessage,
   TRANSPORT_CLEANUP_SCRIPT,
   type TransportNames,
@@ -45,6 +46,8 @@ export interface PageContext {
   registerFrame(frameId: string, page: ChromiumPage): void;
   /** The frame is gone from the page. */
   forgetFrame(frameId: string, page: ChromiumPage): void;
+  /** A frame committed a document (its origin's permissions are decided then). */
+  frameCommitted?(page: ChromiumPage, url: string, isMainFrame: boolean): void;
   log(line: string): void;
 }
 
@@ -586,6 +589,11 @@ export class ChromiumPage implements PageHandle {
     switch (message.k) {
       case 'invoke':
         return this.onInvoke(contextId, message.id, message.channel, message.args);
+      case 'oversized':
+        if (this.hasBridge) {
+          this.deliver(contextId, { k: 'answer', id: message.id, ok: false, message: `the request is too large for the desktop host (over ${MAX_PAYLOAD_CHARS} characters)` });
+        }
+        return;
       case 'send': {
         if (!this.hasBridge) return;
         let args: unknown[];
@@ -701,6 +709,7 @@ export class ChromiumPage implements PageHandle {
       this.context.registerFrame(frameId, this);
     }
     this.frames.set(frameId, { parentId, url });
+    this.context.frameCommitted?.(this, url, frameId === this.target?.targetId && parentId === null);
     if (frameId !== this.target?.targetId) return;
 
     const loaderId = text(raw.loaderId) || null;

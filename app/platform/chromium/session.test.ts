@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cookieMatchesUrl, flattenHeaders, groupHeaders } from './session.js';
+import { cookieMatchesUrl, flattenHeaders, groupHeaders, permissionOrigin } from './session.js';
 
 describe('response headers between the protocol and the hook', () => {
   it('groups repeated headers under their first spelling, values in order', () => {
@@ -48,5 +48,18 @@ describe('which cookies a URL carries', () => {
     ['an unparsable URL', { domain: 'a.example', path: '/', secure: false }, 'not a url', false],
   ])('%s', (_name, cookie, url, expected) => {
     expect(cookieMatchesUrl(cookie, url)).toBe(expected);
+  });
+});
+
+describe('the origin permissions are decided for', () => {
+  it.each([
+    ['an https page', 'https://a.example:8443/x?y#z', 'https://a.example:8443'],
+    ['an http page', 'http://127.0.0.1:5000/', 'http://127.0.0.1:5000'],
+    ['a data document (opaque)', 'data:text/html,hi', null],
+    ['about:blank (the opener decides)', 'about:blank', null],
+    ['the browser error page', 'chrome-error://chromewebdata/', null],
+    ['text that is no URL', 'nope', null],
+  ])('%s', (_name, url, expected) => {
+    expect(permissionOrigin(url)).toBe(expected);
   });
 });

@@ -7,6 +7,10 @@ import type {
   CookieDetails,
   HeadersReceivedHook,
   HookSupport,
+  PageHandle,
+  PermissionCheckHook,
+  PermissionRequestDetails,
+  PermissionRequestHook,
   SchemeHandler,
 } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
@@ -17,9 +21,6 @@ export const MAX_REWRITTEN_BODY_BYTES = 64 * 1024 * 1024;
 const BODY_TIMEOUT_MS = 30_000;
 
 export const UNSUPPORTED = Object.freeze({
-  permissionRequest:
-    'Chromium decides permission prompts itself (headless: denied); the DevTools protocol offers no per-request permission decision',
-  permissionCheck: 'the DevTools protocol offers no permission-check callback; Chromium answers permission checks itself',
   certificateError:
     'the DevTools protocol offers no per-request certificate decision; the browser trusts only what the ignore-certificate-errors-spki-list switch names',
   scheme: 'Chromium never requests URLs of a scheme it does not know, so no handler can answer them',
@@ -34,6 +35,8 @@ export interface SessionContext {
   isTopLevelFrame(frameId: string): boolean;
   /** Whether the frame is the main frame of a window a page was refused. */
   isRefusedFrame(frameId: string): boolean;
+  /** Every frame of the host's pages with its committed URL. */
+  openFrames(): Array<{ url: string; page: ChromiumPage; isMainFrame: boolean }>;
   log(line: string): void;
 }
 
@@ -43,6 +46,44 @@ export interface ChromiumSession {
   fetchPatterns(): object[];
   /** Called for every browser-level Fetch.requestPaused. */
   onRequestPaused(params: Record<string, unknown>): void;
+  /** A frame of a host page committed a document. */
+  frameCommitted(page: ChromiumPage, url: string, isMainFrame: boolean): void;
+}
+
+/**
+ * The permissions the host's policy decides, as the protocol names them and as the
+ * host's hooks name them. The protocol has no prompt callback, so each origin is
+ * decided up front for every one of these.
+ */
+export const DECIDED_PERMISSIONS: ReadonlyArray<{
+  readonly descriptor: Readonly<Record<string, unknown>>;
+  readonly permission: string;
+  readonly mediaTypes?: readonly string[];
+}> = Object.freeze([
+  { descriptor: { name: 'geolocation' }, permission: 'geolocation' },
+  { descriptor: { name: 'notifications' }, permission: 'notifications' },
+  { descriptor: { name: 'camera' }, permission: 'media', mediaTypes: Object.freeze(['video']) },
+  { descriptor: { name: 'microphone' }, permission: 'media', mediaTypes: Object.freeze(['audio']) },
+  { descriptor: { name: 'clipboard-read' }, permission: 'clipboard-read' },
+  { descriptor: { name: 'clipboard-write', allowWithoutSanitization: false }, permission: 'clipboard-sanitized-write' },
+  { descriptor: { name: 'midi' }, permission: 'midi' },
+  { descriptor: { name: 'display-capture' }, permission: 'display-capture' },
+]);
+export const PERMISSION_SUPPORT_DETAIL =
+  'decided per origin at navigation, not per prompt: each permission the host decides is set granted or denied for the origin (Browser.setPermission) when a document of it commits';
+/** A request hook that has not answered by then counts as a refusal. */
+export const PERMISSION_ANSWER_TIMEOUT_MS = 10_000;
+const MAX_DECIDED_ORIGINS = 1_024;
+
+/** The origin permissions are kept for; null for opaque origins (data:, about:blank, errors). */
+export function permissionOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+    return parsed.origin;
+  } catch {
+    return null;
+  }
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -184,6 +225,84 @@ function httpUrl(value: unknown): string {
 export function createChromiumSession(context: SessionContext): ChromiumSession {
   let headersHook: HeadersReceivedHook | null = null;
   const schemes = new Set<string>();
+  let permissionCheckHook: PermissionCheckHook | null = null;
+  let permissionRequestHook: PermissionRequestHook | null = null;
+  // Bumped on every hook change: decisions of an older hook are not applied any more.
+  let permissionGeneration = 0;
+  const decided = new Map<string, Promise<void>>();
+
+  const askHook = async (details: PermissionRequestDetails): Promise<boolean> => {
+    try {
+      if (permissionCheckHook) return permissionCheckHook(details) === true;
+      if (!permissionRequestHook) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), PERMISSION_ANSWER_TIMEOUT_MS);
+        timer.unref();
+      });
+      try {
+        return (await Promise.race([Promise.resolve(permissionRequestHook(details)), late])) === true;
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (error) {
+      context.log(`[chromium] permission hook failed (${details.permission}): ${messageOf(error)}; denied`);
+      return false;
+    }
+  };
+
+  const decideOrigin = async (origin: string, url: string, page: PageHandle | null, isMainFrame: boolean): Promise<void> => {
+    const generation = permissionGeneration;
+    await Promise.all(
+      DECIDED_PERMISSIONS.map(async (kind) => {
+        const details: PermissionRequestDetails = Object.freeze({
+          page,
+          permission: kind.permission,
+          requestingUrl: url,
+          isMainFrame,
+          ...(kind.mediaTypes ? { mediaTypes: kind.mediaTypes } : {}),
+        });
+        const granted = await askHook(details);
+        const connection = context.connection();
+        if (!connection || generation !== permissionGeneration) return;
+        await connection
+          .send('Browser.setPermission', { permission: kind.descriptor, setting: granted ? 'granted' : 'denied', origin })
+          .catch((error: unknown) => {
+            context.log(`[chromium] could not set ${String(kind.descriptor.name)} for ${origin}: ${messageOf(error)}`);
+          });
+      }),
+    );
+  };
+
+  /** Decides an origin once per hook; settles when the browser holds the decisions. */
+  const ensureDecided = (url: string, page: PageHandle | null, isMainFrame: boolean): Promise<void> => {
+    if (!permissionCheckHook && !permissionRequestHook) return Promise.resolve();
+    const origin = permissionOrigin(url);
+    if (!origin) return Promise.resolve();
+    const known = decided.get(origin);
+    if (known) return known;
+    if (decided.size >= MAX_DECIDED_ORIGINS) decided.delete(decided.keys().next().value as string);
+    const work = decideOrigin(origin, url, page, isMainFrame).catch((error: unknown) => {
+      context.log(`[chromium] could not decide permissions for ${origin}: ${messageOf(error)}`);
+    });
+    decided.set(origin, work);
+    return work;
+  };
+
+  const permissionHooksChanged = (): HookSupport => {
+    permissionGeneration += 1;
+    decided.clear();
+    const connection = context.connection();
+    if (!permissionCheckHook && !permissionRequestHook) {
+      // Chromium decides by itself again.
+      connection?.send('Browser.resetPermissions', {}).catch((error: unknown) => {
+        context.log(`[chromium] could not reset permissions: ${messageOf(error)}`);
+      });
+    } else if (connection) {
+      for (const frame of context.openFrames()) void ensureDecided(frame.url, frame.page, frame.isMainFrame);
+    }
+    return Object.freeze({ supported: true, detail: PERMISSION_SUPPORT_DETAIL });
+  };
 
   const applyPatterns = () => {
     const connection = context.connection();
@@ -213,10 +332,15 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     const page = context.pageForFrame(frameId);
     const request = isRecord(params.request) ? params.request : {};
     const navigationId = text(params.networkId) || requestId.replace(/\.\d+$/, '');
+    const kind = page?.frameKind(frameId) ?? (context.isTopLevelFrame(frameId) ? 'main' : 'sub');
     let allowed = true;
-    if (page && page.frameKind(frameId) === 'main') allowed = page.mainFrameRequest(text(request.url), navigationId);
-    if (allowed) void proceed(connection, requestId);
-    else connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (page && kind === 'main') allowed = page.mainFrameRequest(text(request.url), navigationId);
+    if (!allowed) {
+      connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      return;
+    }
+    // The origin's permissions are in place before its document can run a script.
+    void ensureDecided(text(request.url), page, kind === 'main').then(() => proceed(connection, requestId));
   };
 
   const onResponseStage = async (connection: CdpConnection, params: Record<string, unknown>, requestId: string) => {
@@ -243,8 +367,9 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
         }),
       );
     } catch (error) {
-      context.log(`[chromium] headers hook failed: ${messageOf(error)}`);
-      return proceedResponse(connection, requestId);
+      // Without the hook's answer the document would go out without its rewrite.
+      context.log(`[chromium] refused a document: the headers hook failed: ${messageOf(error)}`);
+      return connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' }).catch(() => undefined);
     }
     const rewritten = answer?.responseHeaders ? flattenHeaders(answer.responseHeaders, context.log) : null;
     if (!rewritten || headerKey(rewritten) === headerKey(originalEntries)) return proceedResponse(connection, requestId);
@@ -303,8 +428,14 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
       applyPatterns();
       return Object.freeze({ supported: true, detail: 'document responses (pages and framed documents) only' });
     },
-    setPermissionRequestHook: (): HookSupport => Object.freeze({ supported: false, detail: UNSUPPORTED.permissionRequest }),
-    setPermissionCheckHook: (): HookSupport => Object.freeze({ supported: false, detail: UNSUPPORTED.permissionCheck }),
+    setPermissionRequestHook(hook) {
+      permissionRequestHook = typeof hook === 'function' ? hook : null;
+      return permissionHooksChanged();
+    },
+    setPermissionCheckHook(hook) {
+      permissionCheckHook = typeof hook === 'function' ? hook : null;
+      return permissionHooksChanged();
+    },
     setCertificateErrorHook: (): HookSupport => Object.freeze({ supported: false, detail: UNSUPPORTED.certificateError }),
     registerSchemeHandler(scheme: string, handler: SchemeHandler): HookSupport {
       if (typeof handler !== 'function') throw new TypeError('registerSchemeHandler requires a handler');
@@ -382,5 +513,10 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     },
   };
 
-  return { session, fetchPatterns: patterns, onRequestPaused };
+  return {
+    session,
+    fetchPatterns: patterns,
+    onRequestPaused,
+    frameCommitted: (page, url, isMainFrame) => void ensureDecided(url, page, isMainFrame),
+  };
 }

@@ -172,6 +172,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     forgetFrame(frameId, page) {
       if (pagesByFrame.get(frameId) === page) pagesByFrame.delete(frameId);
     },
+    frameCommitted: (page, url, isMainFrame) => session.frameCommitted(page, url, isMainFrame),
     log,
   };
 
@@ -250,6 +251,10 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     pageForFrame: (frameId) => pagesByFrame.get(frameId) ?? null,
     isTopLevelFrame: (frameId) => broker?.isPageTarget(frameId) ?? false,
     isRefusedFrame: (frameId) => broker?.isRefused(frameId) ?? false,
+    openFrames: () =>
+      [...new Set(pagesByFrame.values())]
+        .filter((page) => !page.isDestroyed())
+        .flatMap((page) => page.frameList().map((frame) => ({ url: frame.url, page, isMainFrame: frame.isTopFrame }))),
     log,
   });
 
