@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/page-bridge-build.js';
 import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
 import { processGroupMembers } from '../app/platform/node/child-processes.js';
@@ -124,3 +125,33 @@ export const TEST_BRIDGE_SCRIPT = String.raw`(function () {
     send: function (channel, args) { t.send(channel, args); },
   } });
 })();`;
+
+export { freePort } from '../dev/agent-sidecar/harness.js';
+
+/** The real bridge script as the host installs it. */
+export async function realBridgeScript(): Promise<string> {
+  const bundle = await bundlePageBridge();
+  if (!bundle.ok) throw new Error(bundle.error);
+  return createBridgeScriptText(bundle.bundle, resolveBridgeStatics({ platform: process.platform, env: {} }));
+}
+
+/** A packaged-run shell for the real host: headless, a throwaway profile under `root`. */
+export function packagedHostShell(options: {
+  root: string;
+  resourcesPath: string;
+  version: string;
+  exits: number[];
+  log?: (line: string) => void;
+}): Promise<ChromiumShell> {
+  return createChromiumShell({
+    isPackaged: true,
+    version: options.version,
+    resourcesPath: options.resourcesPath,
+    headless: true,
+    argv: ['kivora'],
+    env: { ...process.env, XDG_CONFIG_HOME: path.join(options.root, 'config') },
+    keychain: createMemoryPlatform().platform.keychain,
+    exitProcess: (code) => void options.exits.push(code),
+    log: options.log ?? (() => {}),
+  });
+}

@@ -2,21 +2,18 @@
 // packaged layout whose export is a small page. One browser for the whole file; the
 // impostor-certificate case runs last because it takes the loopback port over.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
 import { createAppWindowPredicate, createKivoraSenderCheck, createSafeHandle, createWindowForSender } from '../app/main/ipc-frame.js';
-import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/page-bridge-build.js';
 import { BRIDGE_STATIC_FIELDS, memberPath, PAGE_BRIDGE_MEMBERS } from '../app/main/page-bridge-members.js';
 import { generateCertificatePair, spkiSha256 } from '../app/main/prod-server.js';
 import { buildRendererCsp } from '../app/main/renderer-csp.js';
 import { configureErrorReporter, type ErrorReportRequest } from '../app/main/sentry-lite.js';
-import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
-import { createMemoryPlatform } from '../app/platform/memory/index.js';
+import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import { PAGE_TRANSPORT_GLOBAL, type AppWindow, type PageFrame } from '../app/platform/ports.js';
-import { groupSurvivors, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
+import { freePort, groupSurvivors, packagedHostShell, realBridgeScript, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
 
 const APP_URL = 'https://desktop.quorvelin.example/';
 const OTHER_ORIGIN = 'https://other.quorvelin.example';
@@ -36,14 +33,6 @@ document.addEventListener('securitypolicyviolation', (e) => {
 });
 window.flushRequests = 0;
 desktopApi.tabs.onFlushRequest(() => { window.flushRequests += 1; desktopApi.tabs.flushDone(); });`;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('the host on Chromium, end to end', () => {
   const root = tempDir('kivora-e2e-');
@@ -70,21 +59,8 @@ describe('the host on Chromium, end to end', () => {
       res.end('<!doctype html><title>other</title><p>same site, other origin</p>');
     }, otherPair);
 
-    const bundle = await bundlePageBridge();
-    if (!bundle.ok) throw new Error(bundle.error);
-    const bridgeScript = createBridgeScriptText(bundle.bundle, resolveBridgeStatics({ platform: process.platform, env: {} }));
-
-    shell = await createChromiumShell({
-      isPackaged: true,
-      version: '4.5.6',
-      resourcesPath: resources,
-      headless: true,
-      argv: ['kivora'],
-      env: { ...process.env, XDG_CONFIG_HOME: path.join(root.dir, 'config') },
-      keychain: createMemoryPlatform().platform.keychain,
-      exitProcess: (code) => void exits.push(code),
-      log: (line) => void logs.push(line),
-    });
+    const bridgeScript = await realBridgeScript();
+    shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '4.5.6', exits, log: (line) => void logs.push(line) });
     // The framed origin resolves to its own loopback server and is trusted by its key.
     shell.platform.app.appendSwitch('host-resolver-rules', `MAP other.quorvelin.example 127.0.0.1:${otherServer.port}`);
     shell.platform.app.appendSwitch('ignore-certificate-errors-spki-list', spkiSha256(otherPair.cert));

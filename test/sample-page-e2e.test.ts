@@ -2,26 +2,15 @@
 // loopback server into a headless Chromium window, with the sidecar stand-in as the agent.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
-import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/page-bridge-build.js';
-import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
-import { createMemoryPlatform } from '../app/platform/memory/index.js';
-import { tempDir, waitFor } from './chromium-shell-fixtures.js';
+import type { ChromiumShell } from '../app/platform/chromium/index.js';
+import { freePort, packagedHostShell, realBridgeScript, tempDir, waitFor } from './chromium-shell-fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = path.resolve(here, '..', 'test-artifacts');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('the sample page in a packaged-layout run', () => {
   const root = tempDir('kivora-sample-');
@@ -32,20 +21,8 @@ describe('the sample page in a packaged-layout run', () => {
   beforeAll(async () => {
     const resources = path.join(root.dir, 'resources');
     execFileSync(process.execPath, [path.join(here, '..', 'scripts', 'layout.mjs'), resources]);
-    const bundle = await bundlePageBridge();
-    if (!bundle.ok) throw new Error(bundle.error);
-    const bridgeScript = createBridgeScriptText(bundle.bundle, resolveBridgeStatics({ platform: process.platform, env: {} }));
-    shell = await createChromiumShell({
-      isPackaged: true,
-      version: '9.8.7',
-      resourcesPath: resources,
-      headless: true,
-      argv: ['kivora'],
-      env: { ...process.env, XDG_CONFIG_HOME: path.join(root.dir, 'config') },
-      keychain: createMemoryPlatform().platform.keychain,
-      exitProcess: (code) => void exits.push(code),
-      log: () => {},
-    });
+    const bridgeScript = await realBridgeScript();
+    shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '9.8.7', exits });
     const quiet = () => {};
     host = startHost({
       platform: shell.platform,

@@ -16,7 +16,7 @@ import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { buildChromiumArgs, findChromium, launchChromium, type ChromiumProcess, type ExitInfo } from './browser.js';
-import { createHandlerRegistry } from './handlers.js';
+import { createHandlerRegistry } from '../handler-registry.js';
 import { createPortRelay } from './messaging.js';
 import { ChromiumPage, DEFAULT_NAVIGATION_TIMEOUT_MS, type PageContext } from './pages.js';
 import { createTransportNames, type TransportNames } from './page-transport.js';

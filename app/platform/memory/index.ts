@@ -21,14 +21,12 @@ import type {
   HostMessagePort,
   KeychainEncryption,
   MessageChannelPair,
-  MessageListener,
   NativeCrashReporterOptions,
   NavigationEvent,
   OsName,
   PageEvents,
   PageFrame,
   PageHandle,
-  PageHandlerRegistry,
   PageRequestEvent,
   PermissionCheckHook,
   PermissionRequestDetails,
@@ -37,7 +35,6 @@ import type {
   PrivilegedScheme,
   Rectangle,
   RenderGoneDetails,
-  RequestHandler,
   SchemeHandler,
   SchemeRequest,
   SchemeResponse,
@@ -50,6 +47,7 @@ import type {
   WindowOptions,
 } from '../ports.js';
 import { Emitter } from './emitter.js';
+import { createHandlerRegistry } from '../handler-registry.js';
 import { runQuit } from '../quit-flow.js';
 import { createPageRuntime, type PageRuntime } from './page-runtime.js';
 
@@ -387,28 +385,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   // ---- handler registry -------------------------------------------------
-  const requestHandlers = new Map<string, RequestHandler>();
-  const messageListeners = new Map<string, Set<MessageListener>>();
-  const handlers: PageHandlerRegistry = {
-    handle(channel, handler) {
-      if (requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      requestHandlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      requestHandlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = messageListeners.get(channel);
-      if (!set) {
-        set = new Set();
-        messageListeners.set(channel, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
-  };
+  const handlers = createHandlerRegistry();
 
   const eventFor = (page: PageHandle, options: RequestOptions | undefined): PageRequestEvent => {
     let frame: PageFrame | null;
@@ -692,19 +669,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       // Let `whenReady().then(...)` bodies start before the caller goes on.
       await new Promise((resolve) => setImmediate(resolve));
     },
-    async request(page, channel, args = [], requestOptions) {
-      const handler = requestHandlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return handler(eventFor(page, requestOptions), ...args.map((a) => structuredClone(a)));
+    request(page, channel, args = [], requestOptions) {
+      return handlers.dispatchRequest(eventFor(page, requestOptions), channel, args.map((a) => structuredClone(a)));
     },
     sendOneWay(page, channel, args = [], requestOptions) {
-      const set = messageListeners.get(channel);
-      if (!set) return;
-      const event = eventFor(page, requestOptions);
-      for (const listener of [...set]) listener(event, ...args.map((a) => structuredClone(a)));
+      handlers.dispatchMessage(eventFor(page, requestOptions), channel, args.map((a) => structuredClone(a)));
     },
-    hasHandler: (channel) => requestHandlers.has(channel),
-    handlerChannels: () => [...requestHandlers.keys()],
+    hasHandler: (channel) => handlers.channels().includes(channel),
+    handlerChannels: () => handlers.channels(),
     emitApp: (event, ...args) => appEvents.emit(event, ...args),
     secondInstance(details) {
       appEvents.emit('second-instance', {

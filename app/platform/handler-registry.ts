@@ -1,5 +1,6 @@
-// The registry of page message handlers, and the dispatch of page requests to it.
-import type { MessageListener, PageHandlerRegistry, PageRequestEvent, RequestHandler } from '../ports.js';
+// The registry of page message handlers and the dispatch of page messages to it, shared by
+// every shell.
+import type { MessageListener, PageHandlerRegistry, PageRequestEvent, RequestHandler } from './ports.js';
 
 export interface HandlerDispatch extends PageHandlerRegistry {
   dispatchRequest(event: PageRequestEvent, channel: string, args: unknown[]): Promise<unknown>;
@@ -44,7 +45,7 @@ export function createHandlerRegistry(log: (line: string) => void = () => {}): H
         try {
           listener(event, ...args);
         } catch (error) {
-          log(`[chromium] listener on ${channel} failed: ${(error as Error)?.message ?? error}`);
+          log(`[main] listener on ${channel} failed: ${(error as Error)?.message ?? error}`);
         }
       }
     },
