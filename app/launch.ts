@@ -8,8 +8,8 @@ import type { Platform } from './platform/ports.js';
 import { createMemoryPlatform } from './platform/memory/index.js';
 import { createNodeLifecycle } from './platform/node/lifecycle.js';
 import { createSecretServiceKeychain } from './platform/node/keychain.js';
-import { getAppUserModelId } from './main/app-identity.js';
-import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/page-bridge-build.js';
+import { getAppUserModelId } from './main/host/app-identity.js';
+import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page-bridge-build.js';
 import { startHost } from './main.js';
 
 export interface LaunchArguments {

@@ -12,7 +12,7 @@ import {
   getWindowIconPath,
   protocolSets,
   remoteDesktopChannel,
-} from './main/app-identity.js';
+} from './main/host/app-identity.js';
 import {
   APP_SCHEME,
   APP_SCHEME_PRIVILEGES,
@@ -23,8 +23,8 @@ import {
   hostResolverRule,
   readDevCertTrustFlag,
   SPKI_ALLOW_LIST_SWITCH,
-} from './main/app-origin.js';
-import { createMainWindowController, type MainWindowController } from './main/main-window.js';
+} from './main/host/app-origin.js';
+import { createMainWindowController, type MainWindowController } from './main/host/main-window.js';
 import {
   DEFAULT_PORT,
   failProdServerStart,
@@ -33,23 +33,23 @@ import {
   startProdServer,
   type CertificatePair,
   type StartProdServerResult,
-} from './main/prod-server.js';
-import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/release-environment.js';
-import { createSafeHandle } from './main/ipc-frame.js';
-import { webViewCertificateAccepted } from './main/web-views.js';
-import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/sentry-lite.js';
-import { install as installCrashReporter } from './main/crash-reporter.js';
-import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop-bridge.js';
-import type { SpawnFunction } from './main/remote-desktop-bridge-launch.js';
+} from './main/host/prod-server.js';
+import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
+import { createSafeHandle } from './main/host/ipc-frame.js';
+import { webViewCertificateAccepted } from './main/host/web-views.js';
+import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
+import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
+import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
+import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
 import { spawn as nodeSpawn } from 'node:child_process';
-import { AGENT_DEFAULT_PORT, createAgentSupervisor, registerAgentLogIpc, type AgentSupervisor } from './main/agent-supervisor.js';
-import { createAgentLocalToken, mintRunSecret } from './main/agent-credentials.js';
-import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler-ipc.js';
-import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/sidecar-private-memory-bridge.js';
-import { registerSidecarPrivateMemoryIpc } from './main/sidecar-private-memory-ipc.js';
-import { createRuntimeSessionCloser } from './main/session-cleanup.js';
-import { createTabsFlush, createWindowCloseFlushHandler } from './main/window-close-flush.js';
-import { createQuitSequence, type QuitSequence } from './main/shutdown.js';
+import { AGENT_DEFAULT_PORT, createAgentSupervisor, registerAgentLogIpc, type AgentSupervisor } from './main/agent/agent-supervisor.js';
+import { createAgentLocalToken, mintRunSecret } from './main/agent/agent-credentials.js';
+import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler/dashboard-app-compiler-ipc.js';
+import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
+import { registerSidecarPrivateMemoryIpc } from './main/agent/sidecar-private-memory-ipc.js';
+import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
+import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
+import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';

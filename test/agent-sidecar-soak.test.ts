@@ -17,8 +17,8 @@ import {
   type AgentLayout,
 } from '../dev/agent-sidecar/harness.js';
 import { openFileDescriptorCount } from '../app/platform/node/child-processes.js';
-import { mintRunSecret } from '../app/main/agent-credentials.js';
-import { AGENT_CRASHLOOP_MAX, createAgentSupervisor, type AgentSupervisor } from '../app/main/agent-supervisor.js';
+import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
+import { AGENT_CRASHLOOP_MAX, createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
 
 const LONG = process.env.KIVORA_AGENT_SOAK === '1';
 const MISBEHAVIOUR = ['QUORVELIN_STANDIN_CRASH_AT_START', 'QUORVELIN_STANDIN_CRASH_AFTER_MS', 'QUORVELIN_STANDIN_IGNORE_SIGTERM'];

@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/page-bridge-build.js';
+import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/host/page-bridge-build.js';
 import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
 import { processGroupMembers } from '../app/platform/node/child-processes.js';

@@ -3,7 +3,7 @@
 // crashes, and the parts of the page transport a page script could try to abuse.
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateCertificatePair, spkiSha256 } from '../app/main/prod-server.js';
+import { generateCertificatePair, spkiSha256 } from '../app/main/host/prod-server.js';
 import type { AppWindow, InputEvent, PageHandle, PermissionRequestDetails } from '../app/platform/ports.js';
 import { createChromiumShell } from '../app/platform/chromium/index.js';
 import { MAX_PAYLOAD_CHARS } from '../app/platform/chromium/page-transport.js';

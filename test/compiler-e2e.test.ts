@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileKivoraApp } from '../app/main/dashboard-app-compiler.js';
+import { compileKivoraApp } from '../app/main/dashboard-app-compiler/dashboard-app-compiler.js';
 import { appBaseStylesheet } from '../app/main/dashboard-app-compiler/base-stylesheet.js';
 import { bundlerOptions, reactModulePaths, resolveUiKitPath } from '../app/main/dashboard-app-compiler/bundling.js';
 import { createSandboxPlugin } from '../app/main/dashboard-app-compiler/sandbox-plugin.js';

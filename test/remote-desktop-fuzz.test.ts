@@ -16,7 +16,7 @@ import {
   validateHello,
   validateSessionKeyPayload,
   validateSessionStatePayload,
-} from '../app/main/remote-desktop-bridge-protocol.js';
+} from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
 import {
   MAX_FRAME_HEADER_BYTES,
   MAX_FRAME_RECORD_BYTES,
@@ -24,7 +24,7 @@ import {
   encodeFrameRecord,
   validateFrameEnvelope,
   validateFrameHello,
-} from '../app/main/remote-desktop-frame-protocol.js';
+} from '../app/main/remote-desktop/remote-desktop-frame-protocol.js';
 
 const SEED = process.env.KIVORA_FUZZ_SEED ? Number(process.env.KIVORA_FUZZ_SEED) >>> 0 : (Date.now() ^ (process.pid << 8)) >>> 0;
 const BUDGET_MS = 550;

@@ -15,15 +15,15 @@ import {
 } from '../dev/agent-sidecar/harness.js';
 import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import type { PageFrame } from '../app/platform/ports.js';
-import { mintRunSecret } from '../app/main/agent-credentials.js';
-import { createAgentSupervisor, type AgentSupervisor } from '../app/main/agent-supervisor.js';
-import { createSafeHandle } from '../app/main/ipc-frame.js';
-import { closeAgentSessions, type CleanupTimers } from '../app/main/session-cleanup.js';
-import { createQuitSequence } from '../app/main/shutdown.js';
-import { FENCE_MESSAGES } from '../app/main/sidecar-identity-fence.js';
-import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS, type SidecarPrivateMemoryBridge } from '../app/main/sidecar-private-memory-bridge.js';
-import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/sidecar-private-memory-ipc.js';
-import { createTabsFlush, createWindowCloseFlushHandler, TABS_FLUSH_DONE_CHANNEL, TABS_FLUSH_REQUEST_CHANNEL } from '../app/main/window-close-flush.js';
+import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
+import { createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
+import { createSafeHandle } from '../app/main/host/ipc-frame.js';
+import { closeAgentSessions, type CleanupTimers } from '../app/main/agent/session-cleanup.js';
+import { createQuitSequence } from '../app/main/host/shutdown.js';
+import { FENCE_MESSAGES } from '../app/main/agent/sidecar-identity-fence.js';
+import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS, type SidecarPrivateMemoryBridge } from '../app/main/agent/sidecar-private-memory-bridge.js';
+import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/agent/sidecar-private-memory-ipc.js';
+import { createTabsFlush, createWindowCloseFlushHandler, TABS_FLUSH_DONE_CHANNEL, TABS_FLUSH_REQUEST_CHANNEL } from '../app/main/host/window-close-flush.js';
 
 const APP = 'https://desktop.quorvelin.example/';
 const localToken = mintRunSecret();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listProcesses, type ProcessInfo } from '../../app/platform/node/child-processes.js';
-import type { SupervisorTimers } from '../../app/main/agent-supervisor.js';
+import type { SupervisorTimers } from '../../app/main/agent/agent-supervisor.js';
 
 export const STANDIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const STANDIN_EXECUTABLE = path.join(STANDIN_DIR, 'quorvelin');

@@ -1,7 +1,7 @@
 // Development run of the error-report stand-in:
 //   main [--port N] [--behaviour ok|slow|stall|error-500|rate-limit-429|drop] [--delay-ms N]
 // Prints the DSN to hand to the host's error reporter and one line per accepted report.
-import { ERROR_REPORT_PROJECT_ID, ERROR_REPORT_PUBLIC_KEY } from '../../app/main/build-settings.js';
+import { ERROR_REPORT_PROJECT_ID, ERROR_REPORT_PUBLIC_KEY } from '../../app/main/shared/build-settings.js';
 import { createErrorReportService, type ErrorReportServiceBehaviour } from './service.js';
 
 const BEHAVIOURS: readonly ErrorReportServiceBehaviour[] = ['ok', 'slow', 'stall', 'error-500', 'rate-limit-429', 'drop'];

@@ -1,7 +1,7 @@
 import { build as esbuildBuild, type BuildOptions } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import { loadKivoraAppFixture } from '../../../test/fixtures/kivora-apps/load-fixture.js';
-import { compileKivoraApp } from '../dashboard-app-compiler.js';
+import { compileKivoraApp } from './dashboard-app-compiler.js';
 import { appBaseStylesheet } from './base-stylesheet.js';
 import { createCompileResultCache } from './compile-cache.js';
 import { compileResultCache, compileWithBundler, type BundlerBuild } from './pipeline.js';
