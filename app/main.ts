@@ -35,7 +35,7 @@ import {
   type StartProdServerResult,
 } from './main/host/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
-import { createSafeHandle } from './main/host/ipc-frame.js';
+import { createPrimaryWindowCheck, createSafeHandle } from './main/host/ipc-frame.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
@@ -439,7 +439,11 @@ export function startHost(options: HostOptions): Host {
     mainWindows.registerWindowControlsIpc(safeHandle);
     // The application's version (the page services' own channel; the sample page shows it).
     safeHandle('app:get-version', () => app.getVersion());
-    registerSidecarPrivateMemoryIpc({ safeHandle, getMainWindow, getAppUrl, bridge: state.memoryBridge! });
+    registerSidecarPrivateMemoryIpc({
+      safeHandle,
+      isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow, appOrigin: getAppUrl }),
+      bridge: state.memoryBridge!,
+    });
     state.handlersRegistered = true;
     return 'running';
   };

@@ -17,7 +17,7 @@ import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/
 import type { PageFrame } from '../app/platform/ports.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
 import { createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
-import { createSafeHandle } from '../app/main/host/ipc-frame.js';
+import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/ipc-frame.js';
 import { closeAgentSessions, type CleanupTimers } from '../app/main/agent/session-cleanup.js';
 import { createQuitSequence } from '../app/main/host/shutdown.js';
 import { FENCE_MESSAGES } from '../app/main/agent/sidecar-identity-fence.js';
@@ -85,7 +85,7 @@ async function host(env: Record<string, string> = {}) {
     logger,
   });
   supervisors.push(sup);
-  registerSidecarPrivateMemoryIpc({ safeHandle: createSafeHandle(platform.handlers), getMainWindow: () => main, getAppUrl: () => APP, bridge });
+  registerSidecarPrivateMemoryIpc({ safeHandle: createSafeHandle(platform.handlers), isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: () => main, appOrigin: () => APP }), bridge });
   sup.startAgent();
   const standin = await waitForStandin(layout.stateDir, sup.getAgentProcess()?.pid);
   const ask = (channel: string, payload?: unknown, from: MemoryWindow = main, frame?: Partial<PageFrame>) =>

@@ -20,7 +20,7 @@ import {
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import { isProcessRunning, processGroupMembers, readProcessInfo, type ProcessInfo } from '../../platform/node/child-processes.js';
 import { mintRunSecret } from './agent-credentials.js';
-import { createSafeHandle } from '../host/ipc-frame.js';
+import { safeIpcHandle } from '../telemetry/sentry-lite.js';
 import {
   AGENT_GET_LOG_CHANNEL,
   AGENT_LOG_LEVEL_ARG,
@@ -555,7 +555,7 @@ describe('output', () => {
   it('answers the ring as text on agent:get-log, the empty text for an empty ring', async () => {
     const { sup } = rig();
     const { platform, handles } = createMemoryPlatform();
-    registerAgentLogIpc({ safeHandle: createSafeHandle(platform.handlers), formatAgentLog: sup.formatAgentLog });
+    registerAgentLogIpc({ safeHandle: (channel, handler) => safeIpcHandle(platform.handlers, channel, handler), formatAgentLog: sup.formatAgentLog });
     const window = platform.windows.create({ width: 10, height: 10, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } });
     await expect(handles.request(window.page, AGENT_GET_LOG_CHANNEL)).resolves.toBe('');
     sup.appendAgentLog('stdout', 'Reaped 2 stale Chrome process(es)');
@@ -591,7 +591,7 @@ describe('secrets', () => {
     }
     expect(ringMessages(sup)).toContain('debug: QUORVELIN_LOCAL_TOKEN=[redacted] QUORVELIN_WS_TOKEN=[redacted]');
     const { platform, handles } = createMemoryPlatform();
-    registerAgentLogIpc({ safeHandle: createSafeHandle(platform.handlers), formatAgentLog: sup.formatAgentLog });
+    registerAgentLogIpc({ safeHandle: (channel, handler) => safeIpcHandle(platform.handlers, channel, handler), formatAgentLog: sup.formatAgentLog });
     const window = platform.windows.create({ width: 10, height: 10, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } });
     const pageText = String(await handles.request(window.page, AGENT_GET_LOG_CHANNEL));
     for (const secret of secrets) {

@@ -2,8 +2,7 @@
 // index pushes, mirror resets, prune acknowledgements and the mutation outbox. Each is
 // held to the primary window and to the identity fence's ready generation; every failure
 // is answered as a record, none reaches the page as a rejection.
-import type { AppWindow, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
-import { createPrimaryWindowCheck } from '../host/ipc-frame.js';
+import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { FENCE_MESSAGES } from './sidecar-identity-fence.js';
 import { MEMORY_MESSAGES, type SidecarPrivateMemoryBridge } from './sidecar-private-memory-bridge.js';
 
@@ -52,9 +51,8 @@ const notPrimary = (reason: string): MemoryRefusal => ({ ok: false, code: NOT_PR
 
 export interface SidecarPrivateMemoryIpcOptions {
   safeHandle: SafeHandle;
-  getMainWindow: () => AppWindow | null;
-  /** The app URL, read at every check: its origin is the only one the primary page may send from. */
-  getAppUrl: () => string;
+  /** The primary-window rule (the main window's top frame on the app origin), handed in by the host. */
+  isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   bridge: SidecarPrivateMemoryBridge;
 }
 
@@ -62,11 +60,10 @@ type MutationAction = (payload: Record<string, unknown>, generation: number) => 
 
 export function registerSidecarPrivateMemoryIpc(options: SidecarPrivateMemoryIpcOptions): void {
   if (!options || typeof options.safeHandle !== 'function') throw new Error('registerSidecarPrivateMemoryIpc requires safeHandle');
-  if (typeof options.getMainWindow !== 'function') throw new Error('registerSidecarPrivateMemoryIpc requires getMainWindow');
-  if (typeof options.getAppUrl !== 'function') throw new Error('registerSidecarPrivateMemoryIpc requires getAppUrl');
+  if (typeof options.isPrimaryWindowSender !== 'function') throw new Error('registerSidecarPrivateMemoryIpc requires isPrimaryWindowSender');
   if (!options.bridge || typeof options.bridge.setIdentity !== 'function') throw new Error('registerSidecarPrivateMemoryIpc requires bridge');
   const { safeHandle, bridge } = options;
-  const isPrimaryKivoraRenderer = createPrimaryWindowCheck({ getMainWindow: options.getMainWindow, appOrigin: options.getAppUrl });
+  const isPrimaryKivoraRenderer = options.isPrimaryWindowSender;
   const isPrimary = (event: PageRequestEvent): boolean => {
     try {
       return isPrimaryKivoraRenderer(event);

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
-import type { PageFrame } from '../../platform/ports.js';
-import { mintRunSecret } from './agent-credentials.js';
-import { createSafeHandle } from '../host/ipc-frame.js';
-import { FENCE_MESSAGES } from './sidecar-identity-fence.js';
+import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
+import type { PageFrame } from '../app/platform/ports.js';
+import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
+import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/ipc-frame.js';
+import { FENCE_MESSAGES } from '../app/main/agent/sidecar-identity-fence.js';
 import {
   createSidecarPrivateMemoryBridge,
   MAX_MEMORY_TOOL_REQUEST_CHARS,
   MEMORY_CHANNEL_EVENTS,
   type SidecarFetch,
-} from './sidecar-private-memory-bridge.js';
-import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from './sidecar-private-memory-ipc.js';
+} from '../app/main/agent/sidecar-private-memory-bridge.js';
+import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/agent/sidecar-private-memory-ipc.js';
 
 const APP = 'https://desktop.quorvelin.example/';
 const TOKEN = mintRunSecret();
@@ -81,7 +81,7 @@ function world() {
     log: { warn: () => undefined },
     randomUUID: () => '00000000-0000-4000-8000-000000000000',
   });
-  registerSidecarPrivateMemoryIpc({ safeHandle: createSafeHandle(platform.handlers), getMainWindow: () => mainWindow, getAppUrl: () => APP, bridge });
+  registerSidecarPrivateMemoryIpc({ safeHandle: createSafeHandle(platform.handlers), isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: () => mainWindow, appOrigin: () => APP }), bridge });
   const ask = (channel: string, payload?: unknown, frame?: Partial<PageFrame>) =>
     handles.request(main.page, channel, payload === undefined ? [] : [payload], frame ? { frame } : undefined) as Promise<Record<string, unknown>>;
   const askFrom = (win: MemoryWindow, channel: string, payload?: unknown, frame?: Partial<PageFrame>) =>
