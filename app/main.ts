@@ -173,7 +173,6 @@ export function describeLink(link: string): string {
   }
 }
 
-
 export function startHost(options: HostOptions): Host {
   const late: LateParts = {
     mainWindows: null,
