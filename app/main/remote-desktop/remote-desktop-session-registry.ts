@@ -62,8 +62,8 @@ export interface SessionRegistry {
 
 export function createSessionRegistry(input: SessionRegistryOptions): SessionRegistry {
   const options: Partial<SessionRegistryOptions> = input ?? {};
-  const { sessions } = options;
-  if (!(sessions instanceof Map)) throw new TypeError('createSessionRegistry requires sessions');
+  if (!(options.sessions instanceof Map)) throw new TypeError('createSessionRegistry requires sessions');
+  const sessions = options.sessions;
   const now = options.now ?? Date.now;
   const newCorrelationId = options.newCorrelationId ?? randomUUID;
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
