@@ -30,9 +30,9 @@ const replay = (endReasonCode: unknown, extra: Record<string, unknown> = {}) => 
 afterEach(() => void vi.useRealTimers());
 
 describe('deviceEndReasonFrom and endsBrokerAttempt', () => {
-  it.each([
+  it.each<[string, unknown, string | null]>([
     ...['local_user_stopped', 'approval_ui_unavailable', 'secure_desktop', 'console_locked', 'no_active_user', 'user_switch']
-      .map((reason) => [`device reason ${reason}`, replay(reason), reason] as const),
+      .map((reason): [string, unknown, string] => [`device reason ${reason}`, replay(reason), reason]),
     ['a policy reason', replay('rollout_disabled'), null],
     ['a session maximum', replay('max_session_duration'), null],
     ['no idempotent replay', replay('console_locked', { idempotentReplay: undefined }), null],
