@@ -8,6 +8,7 @@ import type { SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-me
 import { registerSidecarPrivateMemoryIpc } from './main/agent/sidecar-private-memory-ipc.js';
 import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler/dashboard-app-compiler-ipc.js';
 import type { RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
+import type { ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
 
 /** Every collaborator a row needs; a new row's collaborator is added here. */
 export interface RegistrationPassOptions {
@@ -24,6 +25,7 @@ export interface RegistrationPassOptions {
   isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   memoryBridge: SidecarPrivateMemoryBridge;
   remoteDesktopBridge: RemoteDesktopBridge;
+  procedureTriggers: Pick<ProcedureTriggers, 'registerProcedureTriggerIpc'>;
 }
 
 type Row = (options: RegistrationPassOptions) => void;
@@ -44,13 +46,14 @@ const ROWS: readonly Row[] = [
   (o) => registerAgentLogIpc({ safeHandle: o.safeHandle, formatAgentLog: () => o.agent.formatAgentLog() }),
   (o) => registerSidecarPrivateMemoryIpc({ safeHandle: o.safeHandle, isPrimaryWindowSender: o.isPrimaryWindowSender, bridge: o.memoryBridge }),
   // Desktop context and procedure triggers
+  (o) => o.procedureTriggers.registerProcedureTriggerIpc(o.safeHandle),
   // Kivora app compiler
   (o) => registerDashboardAppCompilerIpc({ isDev: o.isDev, resourcesPath: o.resourcesPath, safeHandle: o.safeHandle, workingDirectory: o.workingDirectory }),
   // Updates and telemetry
   // Remote desktop
 ];
 
-const REQUIRED = ['safeHandle', 'mainWindows', 'agent', 'getAppVersion', 'isPrimaryWindowSender', 'memoryBridge', 'remoteDesktopBridge'] as const;
+const REQUIRED = ['safeHandle', 'mainWindows', 'agent', 'getAppVersion', 'isPrimaryWindowSender', 'memoryBridge', 'remoteDesktopBridge', 'procedureTriggers'] as const;
 
 export function runRegistrationPass(options: RegistrationPassOptions): void {
   for (const name of REQUIRED) {
