@@ -9,6 +9,7 @@ import { createMemoryPlatform } from './platform/memory/index.js';
 import { createNodeLifecycle } from './platform/node/lifecycle.js';
 import { createSecretServiceKeychain } from './platform/node/keychain.js';
 import { sharpImages } from './platform/node/images.js';
+import { runText } from './platform/node/command-runner.js';
 import { connectX11Desktop, x11DisplayOf, type X11Desktop } from './platform/node/x11-desktop.js';
 import { displayCentre, nearestDisplayToPoint } from './platform/display-geometry.js';
 import { getAppUserModelId } from './main/host/app-identity.js';
@@ -146,7 +147,8 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     platform.app.on('will-quit', () => void desktop.close());
   }
 
-  const host = startHost({ platform, bridgeScript: () => bridgeScript, projectRoot: here });
+  // The one runner of outside tools (the desktop probes on macOS and Windows), in either shell.
+  const host = startHost({ platform, bridgeScript: () => bridgeScript, projectRoot: here, runText });
   const stop = () => platform.app.quit();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
