@@ -65,3 +65,31 @@ export function sameBrokerOperator(a: BrokerOperator | null, b: BrokerOperator |
   if (a === null || b === null) return a === b;
   return a.operatorId === b.operatorId && a.operatorRole === b.operatorRole;
 }
+
+// ---------------------------------------------------------------------------
+// What the broker client's request function answers, shared by its Control fetch and its
+// session-end tracker so all three read one result shape.
+
+export const BROKER_FETCH_CODES = Object.freeze(['grants-disabled', 'rollout-disabled', 'session-refused', 'broker-unavailable'] as const);
+export type BrokerFetchCode = (typeof BROKER_FETCH_CODES)[number];
+
+export type BrokerPostResult =
+  | { ok: true; body: unknown }
+  | { ok: false; code: BrokerFetchCode; reasonCode?: string };
+
+/** One broker request: a route, a payload (keys in wire order) and a rail token; never rejects. */
+export type BrokerPost = (route: string, payload: Record<string, unknown>, accessToken: string) => Promise<BrokerPostResult>;
+
+/** Bound of every per-session map on the broker side. */
+export const ENTRY_LIMIT = 32;
+
+/** A write makes the entry the newest; past the bound the entry written longest ago goes. */
+export function remember<K, V>(map: Map<K, V>, key: K, value: V, limit: number = ENTRY_LIMIT): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > limit) {
+    const oldest = map.keys().next();
+    if (oldest.done) break;
+    map.delete(oldest.value);
+  }
+}
