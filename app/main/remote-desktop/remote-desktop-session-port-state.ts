@@ -54,8 +54,14 @@ export interface PortStateSession {
   operator: BrokerOperator | null;
   endReasonCode: string | null;
   attempt: number;
-  endAnswer?: PendingEndAnswer | null;
+  /** A PendingEndAnswer once the port-state has waited for one. */
+  endAnswer?: unknown;
 }
+
+const endAnswerOf = (session: PortStateSession): PendingEndAnswer | null => {
+  const value = session.endAnswer as PendingEndAnswer | null | undefined;
+  return value && typeof value === 'object' && typeof value.settled === 'boolean' ? value : null;
+};
 
 export interface PortStateEmit {
   canonicalId: string;
@@ -146,7 +152,7 @@ export function createSessionPortState(options: SessionPortStateOptions = {}) {
 
   function awaitEndAnswer(session: PortStateSession, pending: { attempt: number; answer: Promise<EndAnswer | null> | null }): void {
     const attempt = pending?.attempt;
-    const current = session.endAnswer;
+    const current = endAnswerOf(session);
     if (current && !current.settled && current.attempt === attempt) return;
     const entry: PendingEndAnswer = { attempt, settled: false, onSettled: null };
     session.endAnswer = entry;
@@ -164,7 +170,7 @@ export function createSessionPortState(options: SessionPortStateOptions = {}) {
   }
 
   function closeAfterEndAnswer(session: PortStateSession, close: () => void): boolean {
-    const pending = session.endAnswer;
+    const pending = endAnswerOf(session);
     if (!pending || pending.settled || pending.attempt !== session.attempt) return false;
     const live = session.liveState?.sessionState;
     if (!live || !ENDING_STATES.has(live)) return false;
