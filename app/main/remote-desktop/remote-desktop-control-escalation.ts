@@ -3,23 +3,13 @@
 // granted, renewed while its capability lives, and released on every way out.
 
 import { randomUUID } from 'node:crypto';
+import { CONTROL_FETCH_CODES, type ControlFetchCode } from './remote-desktop-broker-control.js';
 import { REASON_CODE_PATTERN, SAFE_ID_PATTERN } from './remote-desktop-broker-shapes.js';
 import type { FramePortState } from './remote-desktop-session-port-state.js';
 import type { SessionRecord } from './remote-desktop-session-registry.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
 
-/** The Control fetch codes, in the broker client's order. */
-const FETCH_CODES = Object.freeze([
-  'grants-disabled',
-  'session-refused',
-  'broker-unavailable',
-  'rollout-disabled',
-  'approval-denied',
-  'approval-timeout',
-  'approval-ui-unavailable',
-  'control-cancelled',
-] as const);
-type ControlFetchCode = (typeof FETCH_CODES)[number];
+const FETCH_CODES = CONTROL_FETCH_CODES;
 
 export const CONTROL_ERROR_CODES = Object.freeze([...FETCH_CODES, 'control-pending'] as const);
 
