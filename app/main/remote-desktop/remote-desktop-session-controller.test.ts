@@ -1,64 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createRemoteDesktopSessionController, type RemoteDesktopSessionControllerOptions } from './remote-desktop-session-controller.js';
-import type { BridgeExitNotice, BridgeStartResult } from './remote-desktop-bridge.js';
-import type { ControlFrame } from './remote-desktop-bridge-protocol.js';
+import { fakeSupervisor, VIEWER_FP } from '../../../test/remote-desktop-supervisor-fake.js';
 
 const ID = 'remote-desktop-org:ep';
-const FP = `sha256:${'A'.repeat(43)}`;
-const GOOD_RELAY = { ok: true, relayAddress: 'relay.example:21117', relayTicket: 'a.b.c', endpointKeyFingerprint: FP };
+const GOOD_RELAY = { ok: true, relayAddress: 'relay.example:21117', relayTicket: 'a.b.c', endpointKeyFingerprint: VIEWER_FP };
 const GRANT = { ok: true, capability: 'cap.a.b', lease: { grantId: 'bs-1', expiresAt: '2030-01-01T00:10:00.000Z' }, controlAdmission: 'ready', operator: null };
 
 const tick = async (n = 10) => {
   for (let i = 0; i < n; i += 1) await Promise.resolve();
 };
-
-/** A supervisor that answers like the real one and records what the controller writes. */
-function fakeSupervisor(log: string[]) {
-  const exitListeners: Array<(n: BridgeExitNotice) => void> = [];
-  const frameListeners: Array<(f: ControlFrame) => void> = [];
-  const sent: Array<Record<string, unknown>> = [];
-  const supervisor = {
-    ready: true,
-    autoKey: true,
-    startResult: { ok: true } as BridgeStartResult,
-    shutdownCalls: [] as unknown[],
-    sent,
-    async start() {
-      return supervisor.startResult;
-    },
-    send(frame: unknown) {
-      if (!supervisor.ready) return false;
-      const f = frame as Record<string, unknown>;
-      sent.push(f);
-      log.push(`bridge:${f.type}${f.reason ? `:${f.reason}` : ''}`);
-      if (f.type === 'session-key-request' && supervisor.autoKey) {
-        queueMicrotask(() => supervisor.report({ type: 'session-key', sessionId: f.sessionId, viewerKeyFingerprint: FP, requestId: f.requestId }));
-      }
-      return true;
-    },
-    async shutdown(options: unknown) {
-      supervisor.shutdownCalls.push(options);
-      return { ok: true as const, forced: false };
-    },
-    getStatus: () => ({ state: supervisor.ready ? ('ready' as const) : ('stopped' as const), reason: null, correlationId: null }),
-    getDiagnostics: () => [],
-    onExit(listener: (n: BridgeExitNotice) => void) {
-      exitListeners.push(listener);
-      return () => {};
-    },
-    onFrame(listener: (f: ControlFrame) => void) {
-      frameListeners.push(listener);
-      return () => {};
-    },
-    report(frame: Record<string, unknown>) {
-      for (const l of frameListeners) l(frame as ControlFrame);
-    },
-    exit(notice: BridgeExitNotice) {
-      for (const l of exitListeners) l(notice);
-    },
-  };
-  return supervisor;
-}
 
 function setup(overrides: Partial<RemoteDesktopSessionControllerOptions> = {}) {
   const log: string[] = [];
@@ -171,7 +121,7 @@ describe('connect', () => {
     await tick();
     controller.disconnect({ canonicalId: ID, windowId: 1 });
     const request = bridge.sent.find((f) => f.type === 'session-key-request')!;
-    bridge.report({ type: 'session-key', sessionId: ID, viewerKeyFingerprint: FP, requestId: request.requestId });
+    bridge.report({ type: 'session-key', sessionId: ID, viewerKeyFingerprint: VIEWER_FP, requestId: request.requestId });
     expect(await pending).toMatchObject({ ok: false, error: { code: 'viewer-key-unavailable' } });
     expect(log).not.toContain('broker:view');
   });
@@ -224,7 +174,7 @@ describe('bridge reports', () => {
     state('ended');
     expect(log.filter((l) => l.startsWith('state:'))).toEqual([]);
     const request = bridge.sent.find((f) => f.type === 'session-key-request')!;
-    bridge.report({ type: 'session-key', sessionId: ID, viewerKeyFingerprint: FP, requestId: request.requestId });
+    bridge.report({ type: 'session-key', sessionId: ID, viewerKeyFingerprint: VIEWER_FP, requestId: request.requestId });
     await pending;
     state('viewing');
     expect(log.filter((l) => l.startsWith('state:'))).toEqual(['state:1:null', 'state:1:viewing']);
