@@ -53,6 +53,8 @@ export interface BrokerSessionEnd {
   track(canonicalId: string, sessionId: string): void;
   show(canonicalId: string, sessionId: string): void;
   drain(timeoutMs: number): Promise<void>;
+  /** The broker session open for the canonical id, if any. */
+  tracked(canonicalId: string): string | null;
 }
 
 export function createBrokerSessionEnd(input: BrokerSessionEndOptions): BrokerSessionEnd {
@@ -124,6 +126,9 @@ export function createBrokerSessionEnd(input: BrokerSessionEndOptions): BrokerSe
           resolve();
         });
       });
+    },
+    tracked(canonicalId) {
+      return open.get(canonicalId) ?? null;
     },
   };
 }

@@ -60,3 +60,13 @@ export const REMOTE_DESKTOP_RELAY_HOST_NAMES: Readonly<Record<string, Readonly<R
   stable: Object.freeze({}),
   dev: Object.freeze({}),
 });
+
+/**
+ * Remote-desktop broker origin of each release channel (HTTPS, host only). "legacy" has none,
+ * so its broker client stays shut.
+ */
+export const REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL: Readonly<Record<string, string>> = Object.freeze({
+  stable: 'https://rd-broker.quorvelin.example',
+  staging: 'https://rd-broker.staging.quorvelin.example',
+  dev: 'https://rd-broker.dev.quorvelin.example',
+});
