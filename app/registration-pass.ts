@@ -24,6 +24,8 @@ export interface RegistrationPassOptions {
   isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   memoryBridge: SidecarPrivateMemoryBridge;
   remoteDesktopBridge: RemoteDesktopBridge;
+  /** The thirteen remote-desktop page calls; they register before every other handler. */
+  remoteDesktopPageCalls: { registerAll(): void };
 }
 
 type Row = (options: RegistrationPassOptions) => void;
@@ -31,6 +33,8 @@ type Row = (options: RegistrationPassOptions) => void;
 // One row per area, in the order of the bridge's member table: a new area's row goes
 // under the table group its channels belong to.
 const ROWS: readonly Row[] = [
+  // Remote desktop: its own authenticating wrapper, ahead of every other page handler
+  (o) => o.remoteDesktopPageCalls.registerAll(),
   // Windows and embedded views
   (o) => o.mainWindows.registerFullScreenIpc(o.safeHandle),
   (o) => o.mainWindows.registerWebViewIpc(o.safeHandle),
@@ -47,10 +51,9 @@ const ROWS: readonly Row[] = [
   // Kivora app compiler
   (o) => registerDashboardAppCompilerIpc({ isDev: o.isDev, resourcesPath: o.resourcesPath, safeHandle: o.safeHandle, workingDirectory: o.workingDirectory }),
   // Updates and telemetry
-  // Remote desktop
 ];
 
-const REQUIRED = ['safeHandle', 'mainWindows', 'agent', 'getAppVersion', 'isPrimaryWindowSender', 'memoryBridge', 'remoteDesktopBridge'] as const;
+const REQUIRED = ['safeHandle', 'mainWindows', 'agent', 'getAppVersion', 'isPrimaryWindowSender', 'memoryBridge', 'remoteDesktopBridge', 'remoteDesktopPageCalls'] as const;
 
 export function runRegistrationPass(options: RegistrationPassOptions): void {
   for (const name of REQUIRED) {
