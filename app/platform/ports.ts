@@ -345,6 +345,8 @@ export interface CookieStore {
 export interface HookSupport {
   readonly supported: boolean;
   readonly detail?: string;
+  /** Permission hooks: the shell asks once per origin when a page navigates there, not at use. */
+  readonly decidesAtNavigation?: boolean;
 }
 
 export interface BrowsingSession {

@@ -50,3 +50,9 @@ export const ERROR_REPORT_PUBLIC_KEY = 'b63e0a9f27c4d815e2a7f9c04b1d6e35';
 export const ERROR_REPORT_INGEST_HOST = 'o1.ingest.errors.quorvelin.example';
 export const ERROR_REPORT_PROJECT_ID = '4507';
 export const ERROR_REPORT_DSN = `https://${ERROR_REPORT_PUBLIC_KEY}@${ERROR_REPORT_INGEST_HOST}/${ERROR_REPORT_PROJECT_ID}`;
+
+/** Identity provider's front-end host: its sign-in pages under the maker's domain. */
+export const IDENTITY_PROVIDER_HOST = `clerk.${MAKER_DOMAIN}`;
+
+/** The identity provider's development-instance domain; any host under it serves development sign-in. */
+export const IDENTITY_PROVIDER_DEV_DOMAIN = 'clerk.accounts.dev';

@@ -302,7 +302,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     } else if (connection) {
       for (const frame of context.openFrames()) void ensureDecided(frame.url, frame.page, frame.isMainFrame);
     }
-    return Object.freeze({ supported: true, detail: PERMISSION_SUPPORT_DETAIL });
+    return Object.freeze({ supported: true, detail: PERMISSION_SUPPORT_DETAIL, decidesAtNavigation: true });
   };
 
   const applyPatterns = () => {
