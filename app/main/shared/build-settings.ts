@@ -56,3 +56,6 @@ export const IDENTITY_PROVIDER_HOST = `clerk.${MAKER_DOMAIN}`;
 
 /** The identity provider's development-instance domain; any host under it serves development sign-in. */
 export const IDENTITY_PROVIDER_DEV_DOMAIN = 'clerk.accounts.dev';
+
+/** OAuth provider whose sign-in pages macOS opens in Google Chrome (its installed app would take them over). */
+export const CHROME_OAUTH_PROVIDER_HOST = 'linear.app';
