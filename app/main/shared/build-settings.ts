@@ -59,3 +59,13 @@ export const IDENTITY_PROVIDER_DEV_DOMAIN = 'clerk.accounts.dev';
 
 /** OAuth provider whose sign-in pages macOS opens in Google Chrome (its installed app would take them over). */
 export const CHROME_OAUTH_PROVIDER_HOST = 'linear.app';
+
+/**
+ * Remote-desktop broker origin of each release channel (HTTPS, host only). "legacy" has none,
+ * so its broker client stays shut.
+ */
+export const REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL: Readonly<Record<string, string>> = Object.freeze({
+  stable: 'https://rd-broker.quorvelin.example',
+  staging: 'https://rd-broker.staging.quorvelin.example',
+  dev: 'https://rd-broker.dev.quorvelin.example',
+});
