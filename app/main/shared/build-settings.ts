@@ -51,6 +51,15 @@ export const ERROR_REPORT_INGEST_HOST = 'o1.ingest.errors.quorvelin.example';
 export const ERROR_REPORT_PROJECT_ID = '4507';
 export const ERROR_REPORT_DSN = `https://${ERROR_REPORT_PUBLIC_KEY}@${ERROR_REPORT_INGEST_HOST}/${ERROR_REPORT_PROJECT_ID}`;
 
+/** Identity provider's front-end host: its sign-in pages under the maker's domain. */
+export const IDENTITY_PROVIDER_HOST = `clerk.${MAKER_DOMAIN}`;
+
+/** The identity provider's development-instance domain; any host under it serves development sign-in. */
+export const IDENTITY_PROVIDER_DEV_DOMAIN = 'clerk.accounts.dev';
+
+/** OAuth provider whose sign-in pages macOS opens in Google Chrome (its installed app would take them over). */
+export const CHROME_OAUTH_PROVIDER_HOST = 'linear.app';
+
 /**
  * Remote-desktop relay host of each release channel and region; the port is fixed by the relay.
  * A channel or region without a row has no relay.

@@ -16,6 +16,8 @@ import type {
 } from '../ports.js';
 import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
+import { createLinuxDesktopShell, createZenityDialogs } from '../node/desktop-services.js';
+import { createProcessMetricsSampler } from '../node/process-metrics.js';
 import { sharpImages } from '../node/images.js';
 import { ABSENT_FILE_ICONS, ABSENT_GLOBAL_SHORTCUTS, ABSENT_SYSTEM_PREFERENCES } from '../node/desktop-absent.js';
 import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
@@ -411,6 +413,20 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     setAppUserModelId: (id) => lifecycle.setAppUserModelId(id),
   };
 
+  const sampleMetrics = createProcessMetricsSampler({
+    list: async () => {
+      const running = connection;
+      if (!running || running.closed) return [];
+      const answer = await running.send<{ processInfo?: unknown[] }>('SystemInfo.getProcessInfo', {}, { timeoutMs: 5_000 });
+      return (Array.isArray(answer.processInfo) ? answer.processInfo : []).flatMap((raw) => {
+        const info = raw as { id?: unknown; type?: unknown; cpuTime?: unknown };
+        return typeof info.id === 'number' && Number.isSafeInteger(info.id) && info.id > 0
+          ? [{ pid: info.id, type: typeof info.type === 'string' ? info.type : 'unknown', cpuTime: typeof info.cpuTime === 'number' ? info.cpuTime : 0 }]
+          : [];
+      });
+    },
+  });
+
   const platform: Platform = {
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
     osRelease: os.release(),
@@ -419,7 +435,14 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     session: session.session,
     handlers,
     messaging: { createChannel: () => ports.createChannel() },
+    shell: createLinuxDesktopShell({ log: { warn: log } }),
+    processMetrics: {
+      getAppMetrics: () => sampleMetrics(),
+      // The protocol does not map a page to its renderer process.
+      pageProcessId: () => null,
+    },
     dialogs: {
+      ...createZenityDialogs({ hasDisplay: hasDisplay(env), showErrorBox: () => {} }),
       showErrorBox(title, content) {
         // The browser offers no native dialog; the box goes to the log the user is shown.
         errorBoxes.push({ title: String(title), content: String(content) });
