@@ -23,6 +23,12 @@ export const MAKER_DOMAIN = 'quorvelin.example';
 /** Staging web app host (sign-in hand-off pages of staging). */
 export const STAGING_WEB_APP_HOST = 'staging.quorvelin.example';
 
+/** Windows computer name of the staging lab's one managed test device (development runs only). */
+export const STAGING_LAB_COMPUTER_NAME = 'KIVORA-LAB-W11';
+
+/** Host of the staging GraphQL endpoint the staging lab set-up talks to. */
+export const STAGING_APPSYNC_HOST = 'lab-graphql.staging.quorvelin.example';
+
 /** Hosts the page's own connections may reach besides its origin and the sidecar. */
 export const CSP_CONNECT_HOST_PATTERNS: readonly string[] = Object.freeze([
   `https://*.${MAKER_DOMAIN}`,
