@@ -50,3 +50,7 @@ export const ERROR_REPORT_PUBLIC_KEY = 'b63e0a9f27c4d815e2a7f9c04b1d6e35';
 export const ERROR_REPORT_INGEST_HOST = 'o1.ingest.errors.quorvelin.example';
 export const ERROR_REPORT_PROJECT_ID = '4507';
 export const ERROR_REPORT_DSN = `https://${ERROR_REPORT_PUBLIC_KEY}@${ERROR_REPORT_INGEST_HOST}/${ERROR_REPORT_PROJECT_ID}`;
+
+/** Product-analytics ingest (HTTP API v2) and its project key, which ships in every build. */
+export const ANALYTICS_INGEST_URL = 'https://api2.amplitude.com/2/httpapi';
+export const ANALYTICS_API_KEY = '7f4a9c21e0b85d36a4f1c7e92b0d5a18';
