@@ -21,6 +21,18 @@ await esbuild.build({
   logLevel: 'warning',
 });
 
+// The update install helper runs from the installed folder while the host is gone, so it
+// carries its own copy of every package it uses.
+await esbuild.build({
+  entryPoints: [path.join(root, 'app/platform/node/update-install-helper.ts')],
+  outfile: path.join(out, 'update-install-helper.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  logLevel: 'warning',
+});
+
 const bridge = await esbuild.build({
   entryPoints: [path.join(root, 'app/page-bridge.ts')],
   bundle: true,
@@ -32,4 +44,4 @@ const bridge = await esbuild.build({
   logLevel: 'warning',
 });
 writeFileSync(path.join(out, 'page-bridge.js'), bridge.outputFiles[0].text);
-console.log('built build/main.js and build/page-bridge.js');
+console.log('built build/main.js, build/page-bridge.js and build/update-install-helper.js');

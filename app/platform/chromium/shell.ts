@@ -14,6 +14,7 @@ import type {
 } from '../ports.js';
 import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
+import { createUpdateClientLoader } from '../node/update-client.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { buildChromiumArgs, findChromium, launchChromium, type ChromiumProcess, type ExitInfo } from './browser.js';
 import { createHandlerRegistry } from '../handler-registry.js';
@@ -122,6 +123,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   let launchArgs: string[] = [];
   let headless: boolean | null = null;
   let launching: Promise<void> | null = null;
+  let shellVersion = 'unknown';
   let stopping = false;
   let firstWindowOpened = false;
   let primaryDisplay: Display = DEFAULT_DISPLAY;
@@ -347,6 +349,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     await broker.start();
     await connection.send('Fetch.enable', { patterns: session.fetchPatterns() });
     await readPrimaryDisplay(broker, connection);
+    const version = (await connection.send('Browser.getVersion', {}).catch(() => null)) as { product?: unknown } | null;
+    if (typeof version?.product === 'string' && version.product !== '') shellVersion = version.product;
   };
 
   const startOnce = (): Promise<void> => {
@@ -423,6 +427,10 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       start: () => Object.freeze({ supported: false, detail: CRASH_REPORTER_DETAIL }),
     },
     keychain,
+    get shellVersion() {
+      return shellVersion;
+    },
+    loadUpdateClient: createUpdateClientLoader(app),
   };
 
   const pageOf = (page: PageHandle): ChromiumPage => {
