@@ -33,7 +33,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('bridge and registration pass', () => {
   it('every registered channel is a request channel of the bridge, registered once', () => {
-    const bridge = new Set(requestChannels());
+    const bridge = new Set<string>(requestChannels());
     const registered = handles.handlerChannels();
     expect(registered.filter((c) => !bridge.has(c))).toEqual([]);
     expect(new Set(registered).size).toBe(registered.length);
