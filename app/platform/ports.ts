@@ -492,15 +492,94 @@ export type UpdateClientLoader = (options: { feedUrl: string; publicKey: string;
 
 // ---------------------------------------------------------------------------
 
+export interface Point {
+  x: number;
+  y: number;
+}
 export interface Display {
   readonly id: number;
   readonly bounds: Rectangle;
   readonly workArea: Rectangle;
+  /** Device pixels per layout pixel; 1 when not given. */
+  readonly scaleFactor?: number;
+  readonly size?: { width: number; height: number };
 }
 export interface DisplaysPort {
   primary(): Display | null;
   /** The display that best matches a rectangle; null when there is none. */
   matching(bounds: Rectangle): Display | null;
+  /** Every display, the primary first. */
+  all(): Display[];
+  /** Where the pointer is; a shell that cannot tell answers the primary display's centre. */
+  cursorScreenPoint(): Point;
+  nearestToPoint(point: Point): Display | null;
+}
+
+// ---------------------------------------------------------------------------
+// Images, system-wide shortcuts, capture sources, file icons, system preferences
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+/** A decoded image. Pixel work that needs an encoder or a resampler is asynchronous. */
+export interface PlatformImage {
+  isEmpty(): boolean;
+  getSize(): ImageSize;
+  /** The region inside the image (clamped to it); empty when nothing is left. */
+  crop(rect: Rectangle): PlatformImage;
+  resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): Promise<PlatformImage>;
+  toPNG(): Promise<Buffer>;
+  toJPEG(quality: number): Promise<Buffer>;
+  /** PNG data URL. */
+  toDataURL(): Promise<string>;
+  /** Marks a monochrome image the shell may recolour (menu bar and tray titles). */
+  setTemplateImage(flag: boolean): void;
+  isTemplateImage(): boolean;
+}
+export interface ImagesPort {
+  /** PNG, JPEG or SVG bytes. Rejects on anything else. */
+  fromBuffer(data: Uint8Array): Promise<PlatformImage>;
+  fromPath(path: string): Promise<PlatformImage>;
+  fromDataURL(url: string): Promise<PlatformImage>;
+  /** Raw RGBA pixels, row by row. */
+  fromPixels(pixels: { width: number; height: number; data: Uint8Array }): PlatformImage;
+  empty(): PlatformImage;
+}
+
+export type ShortcutCallback = () => void;
+export interface GlobalShortcutsPort {
+  /**
+   * False: the combination is taken (another program or the system holds it). Throws on an
+   * accelerator it cannot read, or when the session offers no system-wide shortcuts.
+   */
+  register(accelerator: string, callback: ShortcutCallback): boolean | Promise<boolean>;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+export interface CaptureSource {
+  /** Windows: "window:<id>:<n>"; screens: "screen:<id>:<n>". */
+  readonly id: string;
+  readonly name: string;
+  /** Screens only: the display it shows, as text. */
+  readonly displayId?: string;
+  readonly thumbnail: PlatformImage;
+}
+export interface CaptureSourcesPort {
+  getSources(options: { types: ReadonlyArray<'window' | 'screen'>; thumbnailSize: ImageSize }): Promise<CaptureSource[]>;
+}
+
+export interface FileIconsPort {
+  /** The icon the system shows for a file; null where the system offers none. */
+  getFileIcon(path: string, options: { size: 'small' | 'normal' | 'large' }): Promise<PlatformImage | null>;
+}
+
+export interface SystemPreferencesPort {
+  /** Null: the system has no such facility. Never prompts when `prompt` is false. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean | null;
+  getMediaAccessStatus(kind: 'screen' | 'microphone' | 'camera'): string | null;
 }
 
 export interface Platform {
@@ -518,4 +597,10 @@ export interface Platform {
   /** Version of the desktop web-view shell; "unknown" until the shell has said. */
   readonly shellVersion: string;
   readonly loadUpdateClient: UpdateClientLoader;
+  readonly images: ImagesPort;
+  readonly globalShortcuts: GlobalShortcutsPort;
+  /** Absent where no capture facility exists (no display server). */
+  readonly captureSources?: CaptureSourcesPort;
+  readonly fileIcons: FileIconsPort;
+  readonly systemPreferences: SystemPreferencesPort;
 }

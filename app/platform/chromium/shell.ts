@@ -8,6 +8,8 @@ import path from 'node:path';
 import type {
   AppLifecycle,
   Display,
+  DisplaysPort,
+  ImagesPort,
   KeychainEncryption,
   PageHandle,
   Platform,
@@ -15,6 +17,9 @@ import type {
 import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
 import { createUpdateClientLoader } from '../node/update-client.js';
+import { sharpImages } from '../node/images.js';
+import { ABSENT_FILE_ICONS, ABSENT_GLOBAL_SHORTCUTS, ABSENT_SYSTEM_PREFERENCES } from '../node/desktop-absent.js';
+import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { buildChromiumArgs, findChromium, launchChromium, type ChromiumProcess, type ExitInfo } from './browser.js';
 import { createHandlerRegistry } from '../handler-registry.js';
@@ -45,6 +50,12 @@ export interface ChromiumPlatformOptions {
   callTimeoutMs?: number;
   /** Bound on each page load. */
   navigationTimeoutMs?: number;
+  /** Default: the sharp images. */
+  images?: ImagesPort;
+  /** Desktop services of the display server (X11), when the session has one. */
+  desktop?: Partial<Pick<Platform, 'globalShortcuts' | 'captureSources' | 'fileIcons' | 'systemPreferences'>> & {
+    displays?: Pick<DisplaysPort, 'all' | 'cursorScreenPoint'>;
+  };
 }
 
 export interface ChromiumHandles {
@@ -106,6 +117,7 @@ function readScreen(value: unknown): Display | null {
 export async function createChromiumShell(options: ChromiumPlatformOptions): Promise<ChromiumShell> {
   if (!options) throw new Error('createChromiumShell requires options');
   const env = options.env ?? process.env;
+  const desktop = options.desktop ?? {};
   const log = options.log ?? ((line: string) => console.log(line));
   const found = findChromium(env);
   if (!found.ok) throw new Error(found.error);
@@ -419,9 +431,12 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       },
     },
     displays: {
-      primary: () => primaryDisplay,
-      // The protocol tells of one screen only.
-      matching: () => primaryDisplay,
+      primary: () => desktop.displays?.all()[0] ?? primaryDisplay,
+      // The protocol tells of one screen only; the display server, when there is one, of all.
+      matching: (bounds) => (desktop.displays ? nearestDisplayToPoint(desktop.displays.all(), displayCentre({ id: 0, bounds, workArea: bounds })) : null) ?? primaryDisplay,
+      all: () => desktop.displays?.all() ?? [primaryDisplay],
+      cursorScreenPoint: () => desktop.displays?.cursorScreenPoint() ?? displayCentre(primaryDisplay),
+      nearestToPoint: (point) => nearestDisplayToPoint(desktop.displays?.all() ?? [primaryDisplay], point),
     },
     crashReporter: {
       start: () => Object.freeze({ supported: false, detail: CRASH_REPORTER_DETAIL }),
@@ -431,6 +446,11 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       return shellVersion;
     },
     loadUpdateClient: createUpdateClientLoader(app),
+    images: options.images ?? sharpImages,
+    globalShortcuts: desktop.globalShortcuts ?? ABSENT_GLOBAL_SHORTCUTS,
+    ...(desktop.captureSources ? { captureSources: desktop.captureSources } : {}),
+    fileIcons: desktop.fileIcons ?? ABSENT_FILE_ICONS,
+    systemPreferences: desktop.systemPreferences ?? ABSENT_SYSTEM_PREFERENCES,
   };
 
   const pageOf = (page: PageHandle): ChromiumPage => {

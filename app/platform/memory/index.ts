@@ -14,6 +14,8 @@ import type {
   CookieDetails,
   Display,
   EmbeddedView,
+  ImagesPort,
+  Point,
   EmbeddedViewOptions,
   HeadersReceivedDetails,
   HeadersReceivedHook,
@@ -47,6 +49,9 @@ import type {
   WindowOptions,
 } from '../ports.js';
 import { Emitter } from './emitter.js';
+import { createMemoryDesktop, type MemoryDesktopHandles, type MemoryDesktopOptions } from './desktop.js';
+import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
+import { sharpImages } from '../node/images.js';
 import { createHandlerRegistry } from '../handler-registry.js';
 import { runQuit } from '../quit-flow.js';
 import { createPageRuntime, type PageRuntime } from './page-runtime.js';
@@ -75,6 +80,11 @@ export interface MemoryPlatformOptions {
   updateClient?: UpdateClient | null;
   /** Displays the shell reports; the first is the primary one. None: no display at all. */
   displays?: Display[];
+  /** Where the pointer is; default the primary display's centre. */
+  cursorPoint?: Point;
+  /** Default: the sharp images every shell uses. */
+  images?: ImagesPort;
+  desktop?: MemoryDesktopOptions;
 }
 
 /** Everything the shell was asked to do, in order, for tests that check sequences. */
@@ -113,7 +123,7 @@ export interface PagePortPeer {
   close(): void;
 }
 
-export interface MemoryHandles {
+export interface MemoryHandles extends MemoryDesktopHandles {
   readonly calls: CallLog;
   readonly exitCode: number | null;
   readonly switches: ReadonlyArray<{ name: string; value?: string }>;
@@ -147,6 +157,7 @@ export interface MemoryHandles {
   /** The page-side end of a port handed to a page. */
   portPeer(port: TransferablePort): PagePortPeer;
   setKeychainAvailable(available: boolean): void;
+  setCursorPoint(point: Point | null): void;
   readonly cookies: ReadonlyMap<string, Cookie & { url: string }>;
   /** Every window ever created, destroyed ones included. */
   readonly windowsCreated: readonly MemoryWindow[];
@@ -189,6 +200,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const displays: Display[] = options.displays ?? [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
   ];
+  let cursorPoint = options.cursorPoint ?? null;
+  const desktop = createMemoryDesktop(options.desktop);
 
   // ---- pages and windows -------------------------------------------------
   let nextPageId = 1;
@@ -641,6 +654,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         }
         return best;
       },
+      all: () => [...displays],
+      cursorScreenPoint: () => cursorPoint ?? displayCentre(displays[0] ?? null),
+      nearestToPoint: (point) => nearestDisplayToPoint(displays, point),
     },
     dialogs: {
       showErrorBox(title, content) {
@@ -663,9 +679,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (options.updateClient === null) throw new Error('no update client in this shell');
       return options.updateClient ?? createUpdateClientLoader(app)(loadOptions);
     },
+    images: options.images ?? sharpImages,
+    ...desktop.ports,
   };
 
   const handles: MemoryHandles = {
+    ...desktop.handles,
+    setCursorPoint(point) {
+      cursorPoint = point;
+    },
     calls,
     get exitCode() {
       return exitCode;
