@@ -2,7 +2,8 @@
 // subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform } from './platform/ports.js';
+import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
+import { createFileLogger } from './platform/node/file-logger.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -38,6 +39,9 @@ import { createAppWindowPredicate, createPrimaryWindowCheck, createSafeHandle, c
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
+import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
+import { createUpdaterController, type UpdaterController } from './main/telemetry/updater.js';
+import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from './main/shared/build-settings.js';
 import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
 import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
 import {
@@ -94,7 +98,12 @@ export interface HostOptions {
   remoteDesktopBrokerFetch?: BrokerFetchImpl;
   /** Remote-desktop relay table (channel, then region, to host:port); the build's unless a test gives one. */
   remoteDesktopRelayHosts?: RelayTable;
+  /** The product-analytics reporter; the process-wide one by default. */
+  analytics?: HostAnalytics;
 }
+
+/** What the host uses of the analytics reporter. */
+export type HostAnalytics = Pick<typeof hostAnalytics, 'install' | 'track' | 'identify' | 'flush' | 'configureAnalytics'>;
 
 export type HostOutcome = 'running' | 'lost-lock' | 'stopped';
 
@@ -123,6 +132,7 @@ export interface HostStateView {
   readonly agent: AgentSupervisor | null;
   readonly memoryBridge: SidecarPrivateMemoryBridge | null;
   readonly quit: QuitSequence | null;
+  readonly updater: UpdaterController | null;
 }
 
 /** What every stage reads and nothing changes: the options resolved once. */
@@ -141,6 +151,7 @@ interface HostRun {
   readonly appVersion: string;
   readonly getAppUrl: () => string;
   readonly getMainWindow: () => AppWindow | null;
+  readonly analytics: HostAnalytics;
 }
 
 /**
@@ -169,6 +180,7 @@ type LoadResult =
       readonly memoryBridge: SidecarPrivateMemoryBridge;
       readonly agent: AgentSupervisor;
       readonly mainWindows: MainWindowController;
+      readonly updater: UpdaterController;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -268,6 +280,9 @@ export function startHost(options: HostOptions): Host {
     get quit() {
       return late.quit;
     },
+    get updater() {
+      return loadResult?.outcome === 'running' ? loadResult.updater : null;
+    },
   };
 
   return {
@@ -306,6 +321,7 @@ function resolveRun(options: HostOptions, getMainWindow: () => AppWindow | null)
     appVersion: app.getVersion(),
     getAppUrl: () => appUrlFor(isDev, env),
     getMainWindow,
+    analytics: options.analytics ?? hostAnalytics,
   };
 }
 
@@ -331,6 +347,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   // then the native crash reporter, which must start before ready.
   (options.installErrorReporter ?? installErrorReporter)(run.appVersion, run.releaseEnvironment);
   installCrashReporter({ dsn: DSN, release: run.appVersion, environment: run.releaseEnvironment, reporter: platform.crashReporter, logger: log });
+  stampShellVersion(run);
+  run.analytics.install(run.appVersion, run.releaseEnvironment, { shellVersion: platform.shellVersion });
   // The session length reported at quit counts from here.
   const launchTime = Date.now();
 
@@ -456,9 +474,20 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     restartIdentityFence: () => memoryBridge.restart(),
     restoreIdentity: () => memoryBridge.restoreIdentity(),
     isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false,
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
   late.agent = agent;
+
+  // The update client (none when it cannot be loaded) and the controller every quit asks.
+  const updater = createUpdaterController({
+    app,
+    updateClient: loadUpdateClient(run),
+    getMainWindow,
+    isDev,
+    logger: log,
+    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'warn' }),
+  });
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
   const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
@@ -467,10 +496,11 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     flushTabs: tabs.flushTabsIfNeeded,
     closeRuntimeSessions,
     quitApp: () => app.quit(),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
 
-  late.quit = wireQuitSequence(run, late, { launchTime, agent, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
+  late.quit = wireQuitSequence(run, late, { launchTime, agent, updater, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
 
   // The main-window controller; the ready body opens the first window.
   const mainWindows = createMainWindowController({
@@ -492,7 +522,22 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   });
   late.mainWindows = mainWindows;
 
-  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows };
+  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows, updater };
+}
+
+/** The shell's version on every error report; the Chromium shell knows it once it is ready. */
+function stampShellVersion(run: HostRun): void {
+  if (run.options.installErrorReporter) return;
+  installErrorReporter(run.appVersion, run.releaseEnvironment, { shellVersion: run.platform.shellVersion });
+}
+
+function loadUpdateClient(run: HostRun): UpdateClient | null {
+  try {
+    return run.platform.loadUpdateClient({ feedUrl: UPDATE_FEED_URL, publicKey: UPDATE_FEED_PUBLIC_KEY });
+  } catch (error) {
+    run.log.warn('[updater] Update client unavailable; automatic updates are off:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
 }
 
 function exitDoomedInstance(run: HostRun): void {
@@ -513,12 +558,13 @@ function wireQuitSequence(
   parts: {
     launchTime: number;
     agent: AgentSupervisor;
+    updater: UpdaterController;
     flushTabsIfNeeded: () => Promise<unknown>;
     closeRuntimeSessions: () => Promise<unknown>;
   },
 ): QuitSequence {
   const { app } = run;
-  const { agent } = parts;
+  const { agent, updater } = parts;
   const quit = createQuitSequence({
     exit: (code) => app.exit(code),
     launchTime: parts.launchTime,
@@ -535,6 +581,11 @@ function wireQuitSequence(
     stopAgent: () => agent.stopAgent(),
     stopHelper: () => agent.stopHelper(),
     stopAgentForInstall: () => agent.stopAgentForInstall(),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
+    shouldInstallOnQuit: () => updater.shouldInstallOnQuit(),
+    installUpdate: () => updater.install(),
+    trackAnalytics: (eventType, properties) => run.analytics.track(eventType, properties),
+    flushAnalytics: (timeoutMs) => run.analytics.flush(timeoutMs),
   });
   app.on('before-quit', (event) => void quit.handleQuitRequest(event));
   return quit;
@@ -555,6 +606,11 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   }
   log.info('[auth] keychain encryption is available');
 
+  // The shell has said its version by now; then the launch is counted.
+  stampShellVersion(run);
+  run.analytics.configureAnalytics({ shellVersion: platform.shellVersion });
+  run.analytics.track('app_launched', { app_version: run.appVersion, os_version: platform.osRelease || platform.os });
+
   // Packaged: the app scheme serves the export.
   const outDir = path.join(app.resourcesPath, 'out');
   if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
@@ -565,6 +621,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     load.agent.startHelper();
     load.agent.startAgent();
   }
+  // Updates start after the sidecar and before the loopback server and the main window.
+  load.updater.init();
 
   // Packaged: the loopback server, awaited before any window opens.
   let prodServer: StartProdServerResult | null = null;
@@ -603,6 +661,9 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     memoryBridge: load.memoryBridge,
     remoteDesktopBridge: remoteDesktop.bridge,
     remoteDesktopPageCalls: remoteDesktop.pageCalls,
+    updater: load.updater,
+    identifyAnalytics: (payload) => run.analytics.identify(payload),
+    logger: log,
   });
   late.handlersRegistered = true;
   return { outcome: 'running', prodServer };

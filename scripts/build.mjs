@@ -12,6 +12,18 @@ mkdirSync(out, { recursive: true });
 const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
 await esbuild.build({ ...node, entryPoints: [path.join(root, 'app/launch.ts')], outfile: path.join(out, 'launch.js'), sourcemap: true });
 
+// The update install helper runs from the installed folder while the host is gone, so it
+// carries its own copy of every package it uses.
+await esbuild.build({
+  entryPoints: [path.join(root, 'app/platform/node/update-install-helper.ts')],
+  outfile: path.join(out, 'update-install-helper.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  logLevel: 'warning',
+});
+
 // The page texts come from the host's own build functions, bundled once for this script.
 const tool = path.join(out, `.page-scripts-${process.pid}.mjs`);
 try {
@@ -19,7 +31,7 @@ try {
   const { buildPageScripts } = await import(pathToFileURL(tool).href);
   const texts = await buildPageScripts(root);
   for (const [name, text] of Object.entries(texts)) writeFileSync(path.join(out, name), text);
-  console.log(`built build/launch.js, ${Object.keys(texts).map((name) => `build/${name}`).join(', ')}`);
+  console.log(`built build/launch.js, build/update-install-helper.js, ${Object.keys(texts).map((name) => `build/${name}`).join(', ')}`);
 } finally {
   rmSync(tool, { force: true });
 }

@@ -85,3 +85,18 @@ export const REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL: Readonly<Record<string, st
   staging: 'https://rd-broker.staging.quorvelin.example',
   dev: 'https://rd-broker.dev.quorvelin.example',
 });
+
+/** Product-analytics ingest (HTTP API v2) and its project key, which ships in every build. */
+export const ANALYTICS_INGEST_URL = 'https://api2.amplitude.com/2/httpapi';
+export const ANALYTICS_API_KEY = '7f4a9c21e0b85d36a4f1c7e92b0d5a18';
+
+/**
+ * Update feed of this release line, and the Ed25519 public key (SPKI, PEM) its metadata is
+ * signed with. The matching private key stays with the release signing step; packaging
+ * rewrites both for another line. Plain HTTP is refused except to a loopback stand-in.
+ */
+export const UPDATE_FEED_URL = 'https://updates.quorvelin.example/desktop/linux-x64/';
+export const UPDATE_FEED_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAvFLhZK4IFjUt87uzqClQxuuzAlIDdzpTzG3Q7cAZn1A=
+-----END PUBLIC KEY-----
+`;
