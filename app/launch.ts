@@ -1,9 +1,9 @@
-// Process entry: picks the platform shell from the command line, prepares the bridge
-// script and starts the host. Kept apart from the host's own sequence so tests can
-// start the host on any shell.
+// The only process entry (built to build/launch.js): picks the platform shell from the
+// command line, prepares the bridge script and starts the host. Kept apart from the
+// host's own sequence so tests can start the host on any shell.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Platform } from './platform/ports.js';
 import { createMemoryPlatform } from './platform/memory/index.js';
 import { createNodeLifecycle } from './platform/node/lifecycle.js';
@@ -116,4 +116,12 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
   process.once('SIGTERM', stop);
   const outcome = await host.started;
   if (outcome === 'running') console.log('[main] host running');
+}
+
+// Run as the process entry; imported (by tests), it starts nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  launch().catch((error: unknown) => {
+    console.error('[main] could not start:', error);
+    process.exit(1);
+  });
 }

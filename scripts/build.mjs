@@ -1,4 +1,4 @@
-// Builds the runnable host into build/: the entry module bundled for Node (npm
+// Builds the runnable host into build/: the process entry (app/launch.ts) bundled for Node (npm
 // packages stay external) and the page bridge bundled for the browser.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,8 +10,8 @@ const out = path.join(root, 'build');
 mkdirSync(out, { recursive: true });
 
 await esbuild.build({
-  entryPoints: [path.join(root, 'app/main.ts')],
-  outfile: path.join(out, 'main.js'),
+  entryPoints: [path.join(root, 'app/launch.ts')],
+  outfile: path.join(out, 'launch.js'),
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -32,4 +32,4 @@ const bridge = await esbuild.build({
   logLevel: 'warning',
 });
 writeFileSync(path.join(out, 'page-bridge.js'), bridge.outputFiles[0].text);
-console.log('built build/main.js and build/page-bridge.js');
+console.log('built build/launch.js and build/page-bridge.js');

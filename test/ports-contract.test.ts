@@ -274,8 +274,8 @@ describe.each([
     it('a one-way message reaches its listeners with the page', async () => {
       const win = await openPage();
       const got: Array<{ page: PageHandle; args: unknown[] }> = [];
-      const off = driver.platform.handlers.on('contract:note', (event, ...args) => void got.push({ page: event.page, args }));
-      await driver.sendOneWay(win.page, 'contract:note', ['seen']);
+      const off = driver.platform.handlers.on('tabs:flush-done', (event, ...args) => void got.push({ page: event.page, args }));
+      await driver.sendOneWay(win.page, 'tabs:flush-done', ['seen']);
       await waitFor(() => got.length === 1, 'the one-way message');
       expect(got[0]!.page).toBe(win.page);
       expect(got[0]!.args).toEqual(['seen']);
@@ -287,9 +287,9 @@ describe.each([
   describe('events and ports', () => {
     it('an event to the page reaches the bridge with its arguments', async () => {
       const win = await openPage();
-      win.page.send('contract:event', { n: 1 }, 'two');
+      win.page.send('updater:status', { n: 1 }, 'two');
       await waitFor(async () => (await driver.eventsSeen(win.page)).length > 0, 'the event in the page');
-      expect(await driver.eventsSeen(win.page)).toEqual([['contract:event', [{ n: 1 }, 'two']]]);
+      expect(await driver.eventsSeen(win.page)).toEqual([['updater:status', [{ n: 1 }, 'two']]]);
       win.destroy();
     });
 

@@ -1,6 +1,7 @@
 // Interfaces of every platform facility the host uses. The host never imports a
 // desktop shell; it is handed a `Platform` (the memory shell in tests, the Chromium
 // shell on Linux). Grown only from what the host needs.
+import type { EventChannel, OneWayChannel, RequestChannel } from '../main/shared/page-bridge-members.js';
 
 export type OsName = 'darwin' | 'win32' | 'linux';
 
@@ -61,8 +62,8 @@ export interface PageEvents {
 export interface PageHandle {
   readonly id: number;
   isDestroyed(): boolean;
-  /** Event to the page (host → page). Dropped when the page is gone. */
-  send(channel: string, ...args: unknown[]): void;
+  /** Event to the page (host → page) on a channel of the bridge's table. Dropped when the page is gone. */
+  send(channel: EventChannel, ...args: unknown[]): void;
   /** Hands a message port to the page together with a message on a channel. */
   postMessage(channel: string, message: unknown, ports: readonly TransferablePort[]): void;
   getURL(): string;
@@ -85,15 +86,21 @@ export interface PageRequestEvent {
 export type RequestHandler = (event: PageRequestEvent, ...args: unknown[]) => unknown;
 export type MessageListener = (event: PageRequestEvent, ...args: unknown[]) => void;
 
-/** `safeHandle(channel, handler)`: registers a request handler under the reporting wrapper. */
-export type SafeHandle = (channel: string, handler: RequestHandler) => void;
+/**
+ * `safeHandle(channel, handler)`: registers a request handler under the reporting wrapper.
+ * Only request channels of the bridge's table are accepted, so a misspelt one fails to compile.
+ */
+export type SafeHandle = (channel: RequestChannel, handler: RequestHandler) => void;
 
-/** Registry of page message handlers (request/answer and one-way). */
+/**
+ * Registry of page message handlers (request/answer and one-way). `handle` is the raw
+ * transport under `SafeHandle` and takes any name; one-way listening is held to the table.
+ */
 export interface PageHandlerRegistry {
   /** Registers the one request handler of a channel; a second registration throws. */
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
-  on(channel: string, listener: MessageListener): Unsubscribe;
+  on(channel: OneWayChannel, listener: MessageListener): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------

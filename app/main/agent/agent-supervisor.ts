@@ -5,6 +5,7 @@
 import { chmodSync, existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { OsName, SafeHandle } from '../../platform/ports.js';
+import type { RequestChannel } from '../shared/page-bridge-members.js';
 import {
   currentOs,
   currentUid,
@@ -40,7 +41,7 @@ export const OUTPUT_DRAIN_MS = 1_000;
 /** A held-back tail that might begin a secret is written out after this. */
 const REDACTION_HOLD_MS = 200;
 
-export const AGENT_GET_LOG_CHANNEL = 'agent:get-log';
+export const AGENT_GET_LOG_CHANNEL = 'agent:get-log' satisfies RequestChannel;
 
 export type AgentStatus = 'running' | 'stopped' | 'error';
 export const BROWSER_ENGINE_NAMES = Object.freeze(['bundled', 'system', 'extension'] as const);

@@ -4,8 +4,9 @@ import type { AppWindow, PageHandlerRegistry, PageRequestEvent, Platform, Reques
 import { originOf } from './app-origin.js';
 import { safeIpcHandle } from '../telemetry/sentry-lite.js';
 
-export function createSafeHandle(registry: PageHandlerRegistry): SafeHandle {
-  return (channel: string, handler: RequestHandler) => safeIpcHandle(registry, channel, handler);
+/** The reporting wrapper over the registry; its type admits only request channels of the bridge's table. */
+export function createSafeHandle(registry: Pick<PageHandlerRegistry, 'handle'>): SafeHandle {
+  return (channel, handler: RequestHandler) => safeIpcHandle(registry, channel, handler);
 }
 
 export interface AppWindowPredicateOptions {

@@ -50,3 +50,23 @@ export const ERROR_REPORT_PUBLIC_KEY = 'b63e0a9f27c4d815e2a7f9c04b1d6e35';
 export const ERROR_REPORT_INGEST_HOST = 'o1.ingest.errors.quorvelin.example';
 export const ERROR_REPORT_PROJECT_ID = '4507';
 export const ERROR_REPORT_DSN = `https://${ERROR_REPORT_PUBLIC_KEY}@${ERROR_REPORT_INGEST_HOST}/${ERROR_REPORT_PROJECT_ID}`;
+
+/**
+ * Remote-desktop relay host of each release channel and region; the port is fixed by the relay.
+ * A channel or region without a row has no relay.
+ */
+export const REMOTE_DESKTOP_RELAY_HOST_NAMES: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+  staging: Object.freeze({ 'us-east-1': 'relay-us-east-1.staging.quorvelin.example' }),
+  stable: Object.freeze({}),
+  dev: Object.freeze({}),
+});
+
+/**
+ * Remote-desktop broker origin of each release channel (HTTPS, host only). "legacy" has none,
+ * so its broker client stays shut.
+ */
+export const REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL: Readonly<Record<string, string>> = Object.freeze({
+  stable: 'https://rd-broker.quorvelin.example',
+  staging: 'https://rd-broker.staging.quorvelin.example',
+  dev: 'https://rd-broker.dev.quorvelin.example',
+});
