@@ -2,7 +2,7 @@
 // subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform } from './platform/ports.js';
+import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -34,12 +34,29 @@ import {
   type StartProdServerResult,
 } from './main/host/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
-import { createPrimaryWindowCheck, createSafeHandle } from './main/host/ipc-frame.js';
+import { createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
+import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
+import { createUpdaterController, type UpdaterController } from './main/telemetry/updater.js';
+import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from './main/shared/build-settings.js';
 import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
 import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
+import {
+  createRemoteDesktopBrokerFetch,
+  liveGrantsEnabled,
+  type BrokerClient,
+  type BrokerFetchImpl,
+} from './main/remote-desktop/remote-desktop-broker-fetch.js';
+import { endsBrokerAttempt } from './main/remote-desktop/remote-desktop-broker-session-end.js';
+import { createRemoteDesktopBridgeIpc } from './main/remote-desktop/remote-desktop-bridge-ipc.js';
+import { createRemoteDesktopFrameRouter } from './main/remote-desktop/remote-desktop-frame-router.js';
+import { createRelayFetch, type RelayTable } from './main/remote-desktop/remote-desktop-relay-address.js';
+import {
+  createRemoteDesktopSessionController,
+  type RemoteDesktopSessionController,
+} from './main/remote-desktop/remote-desktop-session-controller.js';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
 import { createAgentLocalToken, mintRunSecret } from './main/agent/agent-credentials.js';
@@ -48,7 +65,6 @@ import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { runRegistrationPass } from './registration-pass.js';
-import { createAppWindowPredicate, createKivoraSenderCheck, createWindowForSender } from './main/host/ipc-frame.js';
 import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
 import { createNativeShortcutManager, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
 import { createProcedureTriggers, type ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
@@ -81,7 +97,18 @@ export interface HostOptions {
   agentPort?: number;
   /** Runner of the macOS and Windows desktop tools (tests answer by argv). */
   runText?: RunText;
+  /** Remote-desktop broker origin per release channel; the build's unless a test runs a stand-in broker. */
+  remoteDesktopBrokerOrigins?: Readonly<Record<string, string>>;
+  /** The remote-desktop broker client's HTTP client; the process-wide fetch unless a test supplies one. */
+  remoteDesktopBrokerFetch?: BrokerFetchImpl;
+  /** Remote-desktop relay table (channel, then region, to host:port); the build's unless a test gives one. */
+  remoteDesktopRelayHosts?: RelayTable;
+  /** The product-analytics reporter; the process-wide one by default. */
+  analytics?: HostAnalytics;
 }
+
+/** What the host uses of the analytics reporter. */
+export type HostAnalytics = Pick<typeof hostAnalytics, 'install' | 'track' | 'identify' | 'flush' | 'configureAnalytics'>;
 
 export type HostOutcome = 'running' | 'lost-lock' | 'stopped';
 
@@ -105,11 +132,14 @@ export interface HostStateView {
   readonly loopbackCertificatePem: string | null;
   readonly mainWindows: MainWindowController | null;
   readonly remoteDesktopBridge: RemoteDesktopBridge | null;
+  readonly remoteDesktopSessions: RemoteDesktopSessionController | null;
+  readonly remoteDesktopGrants: BrokerClient | null;
   readonly agent: AgentSupervisor | null;
   readonly memoryBridge: SidecarPrivateMemoryBridge | null;
   readonly quit: QuitSequence | null;
   readonly shortcutManager: NativeShortcutManager | null;
   readonly procedureTriggers: ProcedureTriggers | null;
+  readonly updater: UpdaterController | null;
 }
 
 /** What every stage reads and nothing changes: the options resolved once. */
@@ -128,6 +158,7 @@ interface HostRun {
   readonly appVersion: string;
   readonly getAppUrl: () => string;
   readonly getMainWindow: () => AppWindow | null;
+  readonly analytics: HostAnalytics;
 }
 
 /**
@@ -140,6 +171,8 @@ interface LateParts {
   agent: AgentSupervisor | null;
   quit: QuitSequence | null;
   remoteDesktopBridge: RemoteDesktopBridge | null;
+  remoteDesktopSessions: RemoteDesktopSessionController | null;
+  remoteDesktopGrants: BrokerClient | null;
   loopbackCertificatePem: string | null;
   handlersRegistered: boolean;
   shortcutManager: NativeShortcutManager | null;
@@ -158,6 +191,7 @@ type LoadResult =
       readonly memoryBridge: SidecarPrivateMemoryBridge;
       readonly agent: AgentSupervisor;
       readonly mainWindows: MainWindowController;
+      readonly updater: UpdaterController;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -192,6 +226,8 @@ export function startHost(options: HostOptions): Host {
     agent: null,
     quit: null,
     remoteDesktopBridge: null,
+    remoteDesktopSessions: null,
+    remoteDesktopGrants: null,
     loopbackCertificatePem: null,
     handlersRegistered: false,
     shortcutManager: null,
@@ -243,6 +279,12 @@ export function startHost(options: HostOptions): Host {
     get remoteDesktopBridge() {
       return late.remoteDesktopBridge;
     },
+    get remoteDesktopSessions() {
+      return late.remoteDesktopSessions;
+    },
+    get remoteDesktopGrants() {
+      return late.remoteDesktopGrants;
+    },
     get agent() {
       return late.agent;
     },
@@ -257,6 +299,9 @@ export function startHost(options: HostOptions): Host {
     },
     get procedureTriggers() {
       return late.procedureTriggers;
+    },
+    get updater() {
+      return loadResult?.outcome === 'running' ? loadResult.updater : null;
     },
   };
 
@@ -296,6 +341,7 @@ function resolveRun(options: HostOptions, getMainWindow: () => AppWindow | null)
     appVersion: app.getVersion(),
     getAppUrl: () => appUrlFor(isDev, env),
     getMainWindow,
+    analytics: options.analytics ?? hostAnalytics,
   };
 }
 
@@ -321,6 +367,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   // then the native crash reporter, which must start before ready.
   (options.installErrorReporter ?? installErrorReporter)(run.appVersion, run.releaseEnvironment);
   installCrashReporter({ dsn: DSN, release: run.appVersion, environment: run.releaseEnvironment, reporter: platform.crashReporter, logger: log });
+  stampShellVersion(run);
+  run.analytics.install(run.appVersion, run.releaseEnvironment, { shellVersion: platform.shellVersion });
   // The session length reported at quit counts from here.
   const launchTime = Date.now();
 
@@ -447,9 +495,20 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     restartIdentityFence: () => memoryBridge.restart(),
     restoreIdentity: () => memoryBridge.restoreIdentity(),
     isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false,
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
   late.agent = agent;
+
+  // The update client (none when it cannot be loaded) and the controller every quit asks.
+  const updater = createUpdaterController({
+    app,
+    updateClient: loadUpdateClient(run),
+    getMainWindow,
+    isDev,
+    logger: log,
+    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'warn' }),
+  });
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
   const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
@@ -458,10 +517,11 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     flushTabs: tabs.flushTabsIfNeeded,
     closeRuntimeSessions,
     quitApp: () => app.quit(),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
 
-  late.quit = wireQuitSequence(run, late, { launchTime, agent, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
+  late.quit = wireQuitSequence(run, late, { launchTime, agent, updater, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
 
   // The main-window controller; the ready body opens the first window.
   const mainWindows = createMainWindowController({
@@ -475,14 +535,30 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     log,
     quitApp: () => app.quit(),
     onClose: (event, win) => void closeFlush.handle(event, win),
-    onClosed: () => {
+    onClosed: (windowId) => {
       tabs.mainWindowClosed();
       closeFlush.reset();
+      late.remoteDesktopSessions?.releaseWindow(windowId);
     },
   });
   late.mainWindows = mainWindows;
 
-  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows };
+  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows, updater };
+}
+
+/** The shell's version on every error report; the Chromium shell knows it once it is ready. */
+function stampShellVersion(run: HostRun): void {
+  if (run.options.installErrorReporter) return;
+  installErrorReporter(run.appVersion, run.releaseEnvironment, { shellVersion: run.platform.shellVersion });
+}
+
+function loadUpdateClient(run: HostRun): UpdateClient | null {
+  try {
+    return run.platform.loadUpdateClient({ feedUrl: UPDATE_FEED_URL, publicKey: UPDATE_FEED_PUBLIC_KEY });
+  } catch (error) {
+    run.log.warn('[updater] Update client unavailable; automatic updates are off:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
 }
 
 function exitDoomedInstance(run: HostRun): void {
@@ -503,27 +579,37 @@ function wireQuitSequence(
   parts: {
     launchTime: number;
     agent: AgentSupervisor;
+    updater: UpdaterController;
     flushTabsIfNeeded: () => Promise<unknown>;
     closeRuntimeSessions: () => Promise<unknown>;
   },
 ): QuitSequence {
   const { app } = run;
-  const { agent } = parts;
+  const { agent, updater } = parts;
   const quit = createQuitSequence({
     exit: (code) => app.exit(code),
     launchTime: parts.launchTime,
     logger: run.log,
     flushTabsIfNeeded: parts.flushTabsIfNeeded,
     closeRuntimeSessions: parts.closeRuntimeSessions,
-    // The viewer bridge is shut (terminal, bounded) with the remote-desktop sessions; the
-    // ready body makes it, so a quit before then has none to shut.
-    shutdownRemoteDesktopSessions: async (_reason, timeoutMs) => late.remoteDesktopBridge?.shutdown({ timeoutMs, terminal: true }),
+    // Every session ends, then the viewer bridge is shut and latched; the ready body makes
+    // them, so a quit before then has none to shut.
+    shutdownRemoteDesktopSessions: async (reason, timeoutMs) =>
+      late.remoteDesktopSessions
+        ? late.remoteDesktopSessions.shutdownAll({ reason, timeoutMs })
+        : late.remoteDesktopBridge?.shutdown({ timeoutMs, terminal: true }),
+    drainBrokerSessionEnds: async (timeoutMs) => late.remoteDesktopGrants?.drainSessionEnds(timeoutMs),
     stopAgent: () => agent.stopAgent(),
     stopHelper: () => agent.stopHelper(),
     stopAgentForInstall: () => agent.stopAgentForInstall(),
     stopForegroundWatcher: () => late.procedureTriggers?.stopForegroundAppTriggerWatcher(),
     // Only the manager's own accelerators; before a manager exists, everything.
     unregisterShortcuts: () => (late.shortcutManager ? late.shortcutManager.unregisterManagedShortcuts() : run.platform.globalShortcuts.unregisterAll()),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
+    shouldInstallOnQuit: () => updater.shouldInstallOnQuit(),
+    installUpdate: () => updater.install(),
+    trackAnalytics: (eventType, properties) => run.analytics.track(eventType, properties),
+    flushAnalytics: (timeoutMs) => run.analytics.flush(timeoutMs),
   });
   app.on('before-quit', (event) => void quit.handleQuitRequest(event));
   return quit;
@@ -544,6 +630,11 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   }
   log.info('[auth] keychain encryption is available');
 
+  // The shell has said its version by now; then the launch is counted.
+  stampShellVersion(run);
+  run.analytics.configureAnalytics({ shellVersion: platform.shellVersion });
+  run.analytics.track('app_launched', { app_version: run.appVersion, os_version: platform.osRelease || platform.os });
+
   // Packaged: the app scheme serves the export.
   const outDir = path.join(app.resourcesPath, 'out');
   if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
@@ -557,6 +648,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     load.agent.startHelper();
     load.agent.startAgent();
   }
+  // Updates start after the sidecar and before the loopback server and the main window.
+  load.updater.init();
 
   // Packaged: the loopback server, awaited before any window opens.
   let prodServer: StartProdServerResult | null = null;
@@ -583,6 +676,37 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   load.mainWindows.createWindow();
   late.procedureTriggers?.startForegroundAppTriggerWatcher();
   const safeHandle = createSafeHandle(platform.handlers);
+  const remoteDesktop = wireRemoteDesktop(run, late, load);
+  runRegistrationPass({
+    safeHandle,
+    isDev,
+    resourcesPath: app.resourcesPath,
+    workingDirectory: process.cwd(),
+    mainWindows: load.mainWindows,
+    agent: load.agent,
+    getAppVersion: () => app.getVersion(),
+    isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
+    memoryBridge: load.memoryBridge,
+    remoteDesktopBridge: remoteDesktop.bridge,
+    remoteDesktopPageCalls: remoteDesktop.pageCalls,
+    updater: load.updater,
+    identifyAnalytics: (payload) => run.analytics.identify(payload),
+    logger: log,
+    procedureTriggers: late.procedureTriggers!,
+  });
+  late.handlersRegistered = true;
+  return { outcome: 'running', prodServer };
+}
+
+/**
+ * The remote-desktop objects, in their order: the frame router, the viewer-bridge
+ * supervisor and its frames, the broker client, the relay lookup, the session controller
+ * and the page calls (registered first of all by the registration pass).
+ */
+function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>) {
+  const { platform, app, options, isDev } = run;
+  const channel = remoteDesktopChannel(isDev);
+  const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
   const remoteDesktopBridge = createRemoteDesktopBridge({
     spawn: options.spawn ?? nodeSpawn,
     platform: platform.os,
@@ -594,21 +718,63 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     userDataPath: load.userDataDir,
   });
   late.remoteDesktopBridge = remoteDesktopBridge;
-  runRegistrationPass({
-    safeHandle,
-    isDev,
-    resourcesPath: app.resourcesPath,
-    workingDirectory: process.cwd(),
-    mainWindows: load.mainWindows,
-    agent: load.agent,
-    getAppVersion: () => app.getVersion(),
-    isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
-    memoryBridge: load.memoryBridge,
-    remoteDesktopBridge,
-    procedureTriggers: late.procedureTriggers!,
+  remoteDesktopBridge.onFrameData((frame) => frameRouter.deliverFrame(frame));
+  const grants = createRemoteDesktopBrokerFetch({
+    channel,
+    enabled: liveGrantsEnabled(run.env),
+    ...(options.remoteDesktopBrokerOrigins ? { origins: options.remoteDesktopBrokerOrigins } : {}),
+    ...(options.remoteDesktopBrokerFetch ? { fetchImpl: options.remoteDesktopBrokerFetch } : {}),
   });
-  late.handlersRegistered = true;
-  return { outcome: 'running', prodServer };
+  late.remoteDesktopGrants = grants;
+  const fetchRelay = createRelayFetch({
+    channel,
+    fetchRelayTicket: (request) => grants.fetchRelayTicket(request),
+    ...(options.remoteDesktopRelayHosts ? { hosts: options.remoteDesktopRelayHosts } : {}),
+  });
+  // The device is freed on the broker as soon as the bridge reports the attempt over; the
+  // answer may say why the device ended it, which the close waits for a moment to show.
+  const endShownAttempt = (canonicalId: string, attempt: number) => {
+    const answer = grants.endShownSession(canonicalId).then((result) =>
+      result.ok && 'endReasonCode' in result && typeof result.endReasonCode === 'string'
+        ? { sessionId: result.sessionId, reasonCode: result.endReasonCode }
+        : null,
+    );
+    sessions.awaitEndAnswer({ canonicalId, attempt, answer });
+  };
+  const sessions = createRemoteDesktopSessionController({
+    bridge: remoteDesktopBridge,
+    fetchCapability: (request) => grants.fetchCapability(request),
+    fetchRelay,
+    fetchControl: (request) => grants.fetchControl(request),
+    renewControl: (request) => grants.renewControl(request),
+    cancelControl: (canonicalId) => grants.cancelControl(canonicalId),
+    releaseBrokerControl: (request) => grants.releaseControl(request),
+    awaitingApprovalFor: (canonicalId) => grants.awaitingApproval(canonicalId),
+    cancelGrant: (canonicalId) => grants.forget(canonicalId),
+    onRevokePort: ({ canonicalId, reason }) => {
+      if (reason !== 'detached' && reason !== 'superseded') grants.forget(canonicalId);
+      frameRouter.closePort(canonicalId, reason);
+    },
+    onState: ({ canonicalId, attempt, snapshot }) => {
+      if (endsBrokerAttempt(snapshot)) endShownAttempt(canonicalId, attempt);
+      frameRouter.deliverState(canonicalId, snapshot);
+    },
+    onUnownedAttemptEnd: ({ canonicalId, attempt }) => endShownAttempt(canonicalId, attempt),
+  });
+  late.remoteDesktopSessions = sessions;
+  const getMainWindow = run.getMainWindow;
+  const pageCalls = createRemoteDesktopBridgeIpc({
+    handlers: platform.handlers,
+    windowForSender: createWindowForSender(platform),
+    isAppWindow: createAppWindowPredicate({ getMainWindow }),
+    appOrigin: run.getAppUrl,
+    controller: sessions,
+    frameRouter,
+    // The main window may attach any session; other windows none until detached tabs name theirs.
+    allowedCanonicalIdsFor: (windowId) => (windowId === getMainWindow()?.id ? null : []),
+    credentials: grants,
+  });
+  return { bridge: remoteDesktopBridge, pageCalls };
 }
 
 /** The drop-down window's setting until the drop-down window itself lands. */
