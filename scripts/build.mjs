@@ -1,5 +1,5 @@
 // Builds the runnable host into build/: the process entry (app/launch.ts) bundled for Node (npm
-// packages stay external) and the page bridge bundled for the browser.
+// packages stay external), the update install helper and the page bridge bundled for the browser.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,28 +9,22 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
 mkdirSync(out, { recursive: true });
 
+const forNode = { bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' };
+
 await esbuild.build({
+  ...forNode,
   entryPoints: [path.join(root, 'app/launch.ts')],
   outfile: path.join(out, 'launch.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
   packages: 'external',
   sourcemap: true,
-  logLevel: 'warning',
 });
 
 // The update install helper runs from the installed folder while the host is gone, so it
 // carries its own copy of every package it uses.
 await esbuild.build({
+  ...forNode,
   entryPoints: [path.join(root, 'app/platform/node/update-install-helper.ts')],
   outfile: path.join(out, 'update-install-helper.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  logLevel: 'warning',
 });
 
 const bridge = await esbuild.build({
