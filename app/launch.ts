@@ -118,6 +118,7 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     });
     // No window here, so message boxes go to the console.
     const dialogs = {
+      ...memory.platform.dialogs,
       showErrorBox(title: string, content: string) {
         memory.platform.dialogs.showErrorBox(title, content);
         console.error(`[dialog] ${title}\n${content}`);

@@ -35,7 +35,7 @@ import {
   type StartProdServerResult,
 } from './main/host/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
-import { createPrimaryWindowCheck, createSafeHandle } from './main/host/ipc-frame.js';
+import { createAppWindowPredicate, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
@@ -44,6 +44,20 @@ import { createUpdaterController, type UpdaterController } from './main/telemetr
 import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from './main/shared/build-settings.js';
 import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
 import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
+import {
+  createRemoteDesktopBrokerFetch,
+  liveGrantsEnabled,
+  type BrokerClient,
+  type BrokerFetchImpl,
+} from './main/remote-desktop/remote-desktop-broker-fetch.js';
+import { endsBrokerAttempt } from './main/remote-desktop/remote-desktop-broker-session-end.js';
+import { createRemoteDesktopBridgeIpc } from './main/remote-desktop/remote-desktop-bridge-ipc.js';
+import { createRemoteDesktopFrameRouter } from './main/remote-desktop/remote-desktop-frame-router.js';
+import { createRelayFetch, type RelayTable } from './main/remote-desktop/remote-desktop-relay-address.js';
+import {
+  createRemoteDesktopSessionController,
+  type RemoteDesktopSessionController,
+} from './main/remote-desktop/remote-desktop-session-controller.js';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
 import { createAgentLocalToken, mintRunSecret } from './main/agent/agent-credentials.js';
@@ -78,6 +92,12 @@ export interface HostOptions {
   startAgent?: boolean;
   /** The agent sidecar's loopback port; 8905 unless a test runs its own sidecar. */
   agentPort?: number;
+  /** Remote-desktop broker origin per release channel; the build's unless a test runs a stand-in broker. */
+  remoteDesktopBrokerOrigins?: Readonly<Record<string, string>>;
+  /** The remote-desktop broker client's HTTP client; the process-wide fetch unless a test supplies one. */
+  remoteDesktopBrokerFetch?: BrokerFetchImpl;
+  /** Remote-desktop relay table (channel, then region, to host:port); the build's unless a test gives one. */
+  remoteDesktopRelayHosts?: RelayTable;
   /** The product-analytics reporter; the process-wide one by default. */
   analytics?: HostAnalytics;
 }
@@ -107,6 +127,8 @@ export interface HostStateView {
   readonly loopbackCertificatePem: string | null;
   readonly mainWindows: MainWindowController | null;
   readonly remoteDesktopBridge: RemoteDesktopBridge | null;
+  readonly remoteDesktopSessions: RemoteDesktopSessionController | null;
+  readonly remoteDesktopGrants: BrokerClient | null;
   readonly agent: AgentSupervisor | null;
   readonly memoryBridge: SidecarPrivateMemoryBridge | null;
   readonly quit: QuitSequence | null;
@@ -142,6 +164,8 @@ interface LateParts {
   agent: AgentSupervisor | null;
   quit: QuitSequence | null;
   remoteDesktopBridge: RemoteDesktopBridge | null;
+  remoteDesktopSessions: RemoteDesktopSessionController | null;
+  remoteDesktopGrants: BrokerClient | null;
   loopbackCertificatePem: string | null;
   handlersRegistered: boolean;
 }
@@ -191,6 +215,8 @@ export function startHost(options: HostOptions): Host {
     agent: null,
     quit: null,
     remoteDesktopBridge: null,
+    remoteDesktopSessions: null,
+    remoteDesktopGrants: null,
     loopbackCertificatePem: null,
     handlersRegistered: false,
   };
@@ -238,6 +264,12 @@ export function startHost(options: HostOptions): Host {
     },
     get remoteDesktopBridge() {
       return late.remoteDesktopBridge;
+    },
+    get remoteDesktopSessions() {
+      return late.remoteDesktopSessions;
+    },
+    get remoteDesktopGrants() {
+      return late.remoteDesktopGrants;
     },
     get agent() {
       return late.agent;
@@ -482,9 +514,10 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     log,
     quitApp: () => app.quit(),
     onClose: (event, win) => void closeFlush.handle(event, win),
-    onClosed: () => {
+    onClosed: (windowId) => {
       tabs.mainWindowClosed();
       closeFlush.reset();
+      late.remoteDesktopSessions?.releaseWindow(windowId);
     },
   });
   late.mainWindows = mainWindows;
@@ -538,9 +571,13 @@ function wireQuitSequence(
     logger: run.log,
     flushTabsIfNeeded: parts.flushTabsIfNeeded,
     closeRuntimeSessions: parts.closeRuntimeSessions,
-    // The viewer bridge is shut (terminal, bounded) with the remote-desktop sessions; the
-    // ready body makes it, so a quit before then has none to shut.
-    shutdownRemoteDesktopSessions: async (_reason, timeoutMs) => late.remoteDesktopBridge?.shutdown({ timeoutMs, terminal: true }),
+    // Every session ends, then the viewer bridge is shut and latched; the ready body makes
+    // them, so a quit before then has none to shut.
+    shutdownRemoteDesktopSessions: async (reason, timeoutMs) =>
+      late.remoteDesktopSessions
+        ? late.remoteDesktopSessions.shutdownAll({ reason, timeoutMs })
+        : late.remoteDesktopBridge?.shutdown({ timeoutMs, terminal: true }),
+    drainBrokerSessionEnds: async (timeoutMs) => late.remoteDesktopGrants?.drainSessionEnds(timeoutMs),
     stopAgent: () => agent.stopAgent(),
     stopHelper: () => agent.stopHelper(),
     stopAgentForInstall: () => agent.stopAgentForInstall(),
@@ -611,6 +648,36 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // starts on the first connect, never here), then every handler.
   load.mainWindows.createWindow();
   const safeHandle = createSafeHandle(platform.handlers);
+  const remoteDesktop = wireRemoteDesktop(run, late, load);
+  runRegistrationPass({
+    safeHandle,
+    isDev,
+    resourcesPath: app.resourcesPath,
+    workingDirectory: process.cwd(),
+    mainWindows: load.mainWindows,
+    agent: load.agent,
+    getAppVersion: () => app.getVersion(),
+    isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
+    memoryBridge: load.memoryBridge,
+    remoteDesktopBridge: remoteDesktop.bridge,
+    remoteDesktopPageCalls: remoteDesktop.pageCalls,
+    updater: load.updater,
+    identifyAnalytics: (payload) => run.analytics.identify(payload),
+    logger: log,
+  });
+  late.handlersRegistered = true;
+  return { outcome: 'running', prodServer };
+}
+
+/**
+ * The remote-desktop objects, in their order: the frame router, the viewer-bridge
+ * supervisor and its frames, the broker client, the relay lookup, the session controller
+ * and the page calls (registered first of all by the registration pass).
+ */
+function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>) {
+  const { platform, app, options, isDev } = run;
+  const channel = remoteDesktopChannel(isDev);
+  const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
   const remoteDesktopBridge = createRemoteDesktopBridge({
     spawn: options.spawn ?? nodeSpawn,
     platform: platform.os,
@@ -622,21 +689,61 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     userDataPath: load.userDataDir,
   });
   late.remoteDesktopBridge = remoteDesktopBridge;
-  runRegistrationPass({
-    safeHandle,
-    isDev,
-    resourcesPath: app.resourcesPath,
-    workingDirectory: process.cwd(),
-    mainWindows: load.mainWindows,
-    agent: load.agent,
-    getAppVersion: () => app.getVersion(),
-    isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
-    memoryBridge: load.memoryBridge,
-    remoteDesktopBridge,
-    updater: load.updater,
-    identifyAnalytics: (payload) => run.analytics.identify(payload),
-    logger: log,
+  remoteDesktopBridge.onFrameData((frame) => frameRouter.deliverFrame(frame));
+  const grants = createRemoteDesktopBrokerFetch({
+    channel,
+    enabled: liveGrantsEnabled(run.env),
+    ...(options.remoteDesktopBrokerOrigins ? { origins: options.remoteDesktopBrokerOrigins } : {}),
+    ...(options.remoteDesktopBrokerFetch ? { fetchImpl: options.remoteDesktopBrokerFetch } : {}),
   });
-  late.handlersRegistered = true;
-  return { outcome: 'running', prodServer };
+  late.remoteDesktopGrants = grants;
+  const fetchRelay = createRelayFetch({
+    channel,
+    fetchRelayTicket: (request) => grants.fetchRelayTicket(request),
+    ...(options.remoteDesktopRelayHosts ? { hosts: options.remoteDesktopRelayHosts } : {}),
+  });
+  // The device is freed on the broker as soon as the bridge reports the attempt over; the
+  // answer may say why the device ended it, which the close waits for a moment to show.
+  const endShownAttempt = (canonicalId: string, attempt: number) => {
+    const answer = grants.endShownSession(canonicalId).then((result) =>
+      result.ok && 'endReasonCode' in result && typeof result.endReasonCode === 'string'
+        ? { sessionId: result.sessionId, reasonCode: result.endReasonCode }
+        : null,
+    );
+    sessions.awaitEndAnswer({ canonicalId, attempt, answer });
+  };
+  const sessions = createRemoteDesktopSessionController({
+    bridge: remoteDesktopBridge,
+    fetchCapability: (request) => grants.fetchCapability(request),
+    fetchRelay,
+    fetchControl: (request) => grants.fetchControl(request),
+    renewControl: (request) => grants.renewControl(request),
+    cancelControl: (canonicalId) => grants.cancelControl(canonicalId),
+    releaseBrokerControl: (request) => grants.releaseControl(request),
+    awaitingApprovalFor: (canonicalId) => grants.awaitingApproval(canonicalId),
+    cancelGrant: (canonicalId) => grants.forget(canonicalId),
+    onRevokePort: ({ canonicalId, reason }) => {
+      if (reason !== 'detached' && reason !== 'superseded') grants.forget(canonicalId);
+      frameRouter.closePort(canonicalId, reason);
+    },
+    onState: ({ canonicalId, attempt, snapshot }) => {
+      if (endsBrokerAttempt(snapshot)) endShownAttempt(canonicalId, attempt);
+      frameRouter.deliverState(canonicalId, snapshot);
+    },
+    onUnownedAttemptEnd: ({ canonicalId, attempt }) => endShownAttempt(canonicalId, attempt),
+  });
+  late.remoteDesktopSessions = sessions;
+  const getMainWindow = run.getMainWindow;
+  const pageCalls = createRemoteDesktopBridgeIpc({
+    handlers: platform.handlers,
+    windowForSender: createWindowForSender(platform),
+    isAppWindow: createAppWindowPredicate({ getMainWindow }),
+    appOrigin: run.getAppUrl,
+    controller: sessions,
+    frameRouter,
+    // The main window may attach any session; other windows none until detached tabs name theirs.
+    allowedCanonicalIdsFor: (windowId) => (windowId === getMainWindow()?.id ? null : []),
+    credentials: grants,
+  });
+  return { bridge: remoteDesktopBridge, pageCalls };
 }

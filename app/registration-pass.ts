@@ -27,6 +27,8 @@ export interface RegistrationPassOptions {
   isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   memoryBridge: SidecarPrivateMemoryBridge;
   remoteDesktopBridge: RemoteDesktopBridge;
+  /** The thirteen remote-desktop page calls; they register before every other handler. */
+  remoteDesktopPageCalls: { registerAll(): void };
   updater: UpdaterController;
   /** Takes a validated analytics identity. */
   identifyAnalytics: (payload: AnalyticsIdentityPayload) => void;
@@ -38,6 +40,8 @@ type Row = (options: RegistrationPassOptions) => void;
 // One row per area, in the order of the bridge's member table: a new area's row goes
 // under the table group its channels belong to.
 const ROWS: readonly Row[] = [
+  // Remote desktop: its own authenticating wrapper, ahead of every other page handler
+  (o) => o.remoteDesktopPageCalls.registerAll(),
   // Windows and embedded views
   (o) => o.mainWindows.registerFullScreenIpc(o.safeHandle),
   (o) => o.mainWindows.registerWebViewIpc(o.safeHandle),
@@ -56,10 +60,20 @@ const ROWS: readonly Row[] = [
   // Updates and telemetry
   (o) => registerUpdaterIpc({ safeHandle: o.safeHandle, updater: o.updater }),
   (o) => registerAnalyticsIpc({ safeHandle: o.safeHandle, identify: o.identifyAnalytics, logger: o.logger }),
-  // Remote desktop
 ];
 
-const REQUIRED = ['safeHandle', 'mainWindows', 'agent', 'getAppVersion', 'isPrimaryWindowSender', 'memoryBridge', 'remoteDesktopBridge', 'updater', 'identifyAnalytics'] as const;
+const REQUIRED = [
+  'safeHandle',
+  'mainWindows',
+  'agent',
+  'getAppVersion',
+  'isPrimaryWindowSender',
+  'memoryBridge',
+  'remoteDesktopBridge',
+  'remoteDesktopPageCalls',
+  'updater',
+  'identifyAnalytics',
+] as const;
 
 export function runRegistrationPass(options: RegistrationPassOptions): void {
   for (const name of REQUIRED) {

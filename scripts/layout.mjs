@@ -3,7 +3,7 @@
 // update install helper). Used by the run command and by end-to-end tests.
 //   node scripts/layout.mjs [resources [app]]   (default .run/resources; the app folder only when named)
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,7 +48,6 @@ export function layoutResources(target = path.join(root, '.run', 'resources')) {
   return target;
 }
 
-export const APP_FILES = ['launch.js', 'page-bridge.js', 'update-install-helper.js'];
 
 /**
  * The installed application folder an update replaces as a whole: the built host, the
@@ -59,7 +58,10 @@ export function layoutApp(target = path.join(root, '.run', 'kivora-desktop'), op
   const version = options.version ?? JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
   rmSync(target, { recursive: true, force: true });
   mkdirSync(target, { recursive: true });
-  for (const file of APP_FILES) cpSync(path.join(buildDir, file), path.join(target, file));
+  // Every built script: the entry, the install helper and the texts that run in pages.
+  for (const file of readdirSync(buildDir).filter((name) => name.endsWith('.js') && !name.startsWith('.'))) {
+    cpSync(path.join(buildDir, file), path.join(target, file));
+  }
   writeFileSync(path.join(target, 'package.json'), JSON.stringify({ name: 'kivora-desktop', version, private: true, type: 'module' }, null, 2) + '\n');
   return target;
 }

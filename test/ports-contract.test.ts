@@ -354,6 +354,27 @@ describe.each([
       await cookies.remove(driver.cookieUrl, 'other');
       win.destroy();
     });
+
+    it('reports whether it takes the screen-share hook, in the hook-support form', () => {
+      const support = driver.platform.session.setDisplayMediaRequestHook((_request, answer) => answer({}));
+      expect(typeof support.supported).toBe('boolean');
+      driver.platform.session.setDisplayMediaRequestHook(null);
+    });
+  });
+
+  describe('process metrics', () => {
+    it('lists processes with a pid, a type, a CPU share and a working set; a page pid is a pid or unknown', async () => {
+      const win = await openPage();
+      for (const entry of await driver.platform.processMetrics.getAppMetrics()) {
+        expect(Number.isSafeInteger(entry.pid) && entry.pid > 0).toBe(true);
+        expect(typeof entry.type).toBe('string');
+        expect(Number.isFinite(entry.cpuPercent) && entry.cpuPercent >= 0).toBe(true);
+        expect(Number.isFinite(entry.workingSetKb) && entry.workingSetKb >= 0).toBe(true);
+      }
+      const pid = driver.platform.processMetrics.pageProcessId(win.page);
+      expect(pid === null || (Number.isSafeInteger(pid) && pid > 0)).toBe(true);
+      win.destroy();
+    });
   });
 
   describe('desktop services', () => {

@@ -60,7 +60,9 @@ async function buildHost(into: string, feedUrl: string): Promise<void> {
       },
     ],
   });
-  for (const file of ['page-bridge.js', 'update-install-helper.js']) writeFileSync(path.join(into, file), readFileSync(path.join(repo, 'build', file)));
+  for (const file of readdirSync(path.join(repo, 'build')).filter((name) => name.endsWith('.js') && name !== 'launch.js' && !name.startsWith('.'))) {
+    writeFileSync(path.join(into, file), readFileSync(path.join(repo, 'build', file)));
+  }
 }
 
 describe('an update in a packaged-layout run', () => {

@@ -35,7 +35,8 @@ export interface WindowOpenRequest {
   readonly frameName: string;
   readonly disposition: string;
 }
-export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
+/** `window`: options of the window the shell creates; the opener's page then reports it by 'did-create-window'. */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; window?: WindowOptions };
 
 export interface InputEvent {
   readonly type: 'keyDown' | 'keyUp';
@@ -55,6 +56,11 @@ export interface PageEvents {
   'did-navigate': (url: string) => void;
   'will-navigate': (event: NavigationEvent) => void;
   'render-process-gone': (details: RenderGoneDetails) => void;
+  /** The page's main thread is blocked; it may recover ('responsive'). */
+  'unresponsive': () => void;
+  'responsive': () => void;
+  /** A window this page opened under an allow decision. */
+  'did-create-window': (window: AppWindow) => void;
   'destroyed': () => void;
 }
 
@@ -287,6 +293,23 @@ export interface CertificateErrorDetails {
 /** Answer true to trust the certificate for this request. */
 export type CertificateErrorHook = (details: CertificateErrorDetails) => boolean;
 
+export interface DisplayMediaRequest {
+  readonly page: PageHandle | null;
+  readonly audioRequested: boolean;
+}
+/** A capture source, as the shell's capture-source service names it. */
+export interface DisplayMediaSource {
+  readonly id: string;
+  readonly name: string;
+  readonly displayId: string;
+}
+export interface DisplayMediaResponse {
+  readonly video?: DisplayMediaSource;
+  readonly audio?: 'loopback';
+}
+/** `answer` must be called exactly once per request. */
+export type DisplayMediaRequestHook = (request: DisplayMediaRequest, answer: (response: DisplayMediaResponse) => void) => void;
+
 export interface SchemeRequest {
   readonly url: string;
   readonly method: string;
@@ -329,6 +352,8 @@ export interface CookieStore {
 export interface HookSupport {
   readonly supported: boolean;
   readonly detail?: string;
+  /** Permission hooks: the shell asks once per origin when a page navigates there, not at use. */
+  readonly decidesAtNavigation?: boolean;
 }
 
 export interface BrowsingSession {
@@ -337,6 +362,8 @@ export interface BrowsingSession {
   setPermissionCheckHook(hook: PermissionCheckHook | null): HookSupport;
   setCertificateErrorHook(hook: CertificateErrorHook | null): HookSupport;
   registerSchemeHandler(scheme: string, handler: SchemeHandler): HookSupport;
+  /** Screen-share requests of pages; the shell's own picker stays off. */
+  setDisplayMediaRequestHook(hook: DisplayMediaRequestHook | null): HookSupport;
   readonly cookies: CookieStore;
 }
 
@@ -365,6 +392,16 @@ export interface AppEvents {
   'second-instance': (details: SecondInstanceDetails) => void;
   'open-url': (url: string, event: { preventDefault(): void }) => void;
   'browser-window-focus': (window: AppWindow) => void;
+  /** An engine child process (GPU, utility, network service) ended. */
+  'child-process-gone': (details: ChildProcessGoneDetails) => void;
+}
+
+export interface ChildProcessGoneDetails {
+  readonly type: string;
+  readonly reason: string;
+  readonly exitCode: number;
+  readonly serviceName?: string;
+  readonly name?: string;
 }
 
 export interface PrivilegedScheme {
@@ -409,6 +446,52 @@ export interface AppLifecycle {
 
 export interface Dialogs {
   showErrorBox(title: string, content: string): void;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  parent?: AppWindow | null;
+}
+export interface OpenDialogOptions {
+  properties: Array<'openDirectory'>;
+  title: string;
+  defaultPath?: string;
+  parent?: AppWindow | null;
+}
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath?: string;
+  parent?: AppWindow | null;
+}
+
+/** Hands URLs and files to the desktop's own programs. */
+export interface DesktopShell {
+  /** Resolves once the URL was handed on; rejects when no program took it. */
+  openExternal(url: string): Promise<void>;
+  /** Shows the item selected in the file manager (its folder when that is all the desktop can do). */
+  showItemInFolder(fullPath: string): void;
+}
+
+export interface AppProcessMetric {
+  readonly pid: number;
+  readonly type: string;
+  readonly name?: string;
+  readonly serviceName?: string;
+  readonly cpuPercent: number;
+  readonly workingSetKb: number;
+}
+export interface ProcessMetricsPort {
+  getAppMetrics(): Promise<readonly AppProcessMetric[]>;
+  /** Operating-system id of the process that runs a page; null when the shell cannot tell. */
+  pageProcessId(page: PageHandle): number | null;
 }
 
 export interface NativeCrashReporterOptions {
@@ -594,6 +677,8 @@ export interface Platform {
   readonly displays: DisplaysPort;
   readonly crashReporter: NativeCrashReporter;
   readonly keychain: KeychainEncryption;
+  readonly shell: DesktopShell;
+  readonly processMetrics: ProcessMetricsPort;
   /** Version of the desktop web-view shell; "unknown" until the shell has said. */
   readonly shellVersion: string;
   readonly loadUpdateClient: UpdateClientLoader;

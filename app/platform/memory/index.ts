@@ -12,7 +12,13 @@ import type {
   CloseEvent,
   Cookie,
   CookieDetails,
+  AppProcessMetric,
   Display,
+  DisplayMediaRequestHook,
+  DisplayMediaResponse,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
   EmbeddedView,
   ImagesPort,
   Point,
@@ -101,7 +107,10 @@ export interface MemoryPage extends PageHandle {
   readonly sent: SentEvent[];
   readonly devToolsOpened: boolean;
   readonly reloads: number;
-  /** The window-open handler the host installed, if any. */
+  /**
+   * The window-open handler the host installed, if any. An allow with window options
+   * creates that window (loading the URL) and reports it to the page's 'did-create-window'.
+   */
   windowOpen(request: WindowOpenRequest): WindowOpenDecision | undefined;
 }
 
@@ -157,6 +166,17 @@ export interface MemoryHandles extends MemoryDesktopHandles {
   /** The page-side end of a port handed to a page. */
   portPeer(port: TransferablePort): PagePortPeer;
   setKeychainAvailable(available: boolean): void;
+  /** Acts as a page asking to share the screen; resolves with the host's answer. */
+  displayMediaRequest(request: { page?: PageHandle | null; audioRequested?: boolean }): Promise<DisplayMediaResponse | undefined>;
+  /** URLs handed to the default application, and paths revealed in the file manager. */
+  readonly openedExternal: readonly string[];
+  readonly shownInFolder: readonly string[];
+  /** The next openExternal calls reject with this message (null: they succeed). */
+  failOpenExternal(message: string | null): void;
+  /** Dialogs shown, oldest first, and scripted answers (a default answer cancels). */
+  readonly dialogsShown: ReadonlyArray<{ kind: 'message' | 'open' | 'save'; options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions }>;
+  answerDialogs(answers: { message?: number; open?: string[]; save?: string | null }): void;
+  setProcessMetrics(metrics: readonly AppProcessMetric[], pagePids?: ReadonlyMap<PageHandle, number>): void;
   setCursorPoint(point: Point | null): void;
   readonly cookies: ReadonlyMap<string, Cookie & { url: string }>;
   /** Every window ever created, destroyed ones included. */
@@ -259,7 +279,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         openHandler = handler;
       },
       windowOpen(request) {
-        return openHandler ? openHandler(request) : undefined;
+        const decision = openHandler ? openHandler(request) : undefined;
+        if (decision?.action === 'allow' && decision.window) {
+          const opened = createWindow(decision.window);
+          void opened.loadURL(request.url).catch(() => {});
+          emitter.emit('did-create-window', opened);
+        }
+        return decision;
       },
       on: (event, listener) => emitter.on(event, listener),
       destroy() {
@@ -430,6 +456,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let certificateHook: CertificateErrorHook | null = null;
   const schemeHandlers = new Map<string, SchemeHandler>();
   const cookies = new Map<string, Cookie & { url: string }>();
+  let displayMediaHook: DisplayMediaRequestHook | null = null;
   const supported: HookSupport = Object.freeze({ supported: true });
   const session: BrowsingSession = {
     setHeadersReceivedHook(hook) {
@@ -450,6 +477,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setCertificateErrorHook(hook) {
       log('session.setCertificateErrorHook');
       certificateHook = hook;
+      return supported;
+    },
+    setDisplayMediaRequestHook(hook) {
+      log('session.setDisplayMediaRequestHook');
+      displayMediaHook = hook;
       return supported;
     },
     registerSchemeHandler(scheme, handler) {
@@ -621,6 +653,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
+  const openedExternal: string[] = [];
+  const shownInFolder: string[] = [];
+  let openExternalFailure: string | null = null;
+  const dialogsShown: Array<{ kind: 'message' | 'open' | 'save'; options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions }> = [];
+  let dialogAnswers: { message?: number; open?: string[]; save?: string | null } = {};
+  let processMetricList: readonly AppProcessMetric[] = [];
+  let pagePidMap: ReadonlyMap<PageHandle, number> = new Map();
+
   const platform: Platform = {
     os: options.os ?? 'linux',
     osRelease: options.osRelease ?? '6.1.0-memory',
@@ -663,6 +703,35 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         log(`dialogs.showErrorBox ${title}`);
         errorBoxes.push({ title, content });
       },
+      async showMessageBox(box) {
+        dialogsShown.push({ kind: 'message', options: box });
+        return { response: dialogAnswers.message ?? box.cancelId };
+      },
+      async showOpenDialog(dialog) {
+        dialogsShown.push({ kind: 'open', options: dialog });
+        const paths = dialogAnswers.open ?? [];
+        return { canceled: paths.length === 0, filePaths: [...paths] };
+      },
+      async showSaveDialog(dialog) {
+        dialogsShown.push({ kind: 'save', options: dialog });
+        const chosen = dialogAnswers.save ?? null;
+        return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        log(`shell.openExternal ${url}`);
+        openedExternal.push(url);
+        if (openExternalFailure !== null) throw new Error(openExternalFailure);
+      },
+      showItemInFolder(fullPath) {
+        log(`shell.showItemInFolder ${fullPath}`);
+        shownInFolder.push(fullPath);
+      },
+    },
+    processMetrics: {
+      getAppMetrics: async () => processMetricList.map((m) => ({ ...m })),
+      pageProcessId: (page) => pagePidMap.get(page) ?? null,
     },
     crashReporter: {
       start(startOptions) {
@@ -776,6 +845,31 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     setKeychainAvailable(available) {
       keychainAvailable = available;
+    },
+    displayMediaRequest(request) {
+      if (!displayMediaHook) return Promise.resolve(undefined);
+      const hook = displayMediaHook;
+      return new Promise((resolve, reject) => {
+        let answered = false;
+        hook({ page: request.page ?? null, audioRequested: request.audioRequested ?? false }, (response) => {
+          if (answered) reject(new Error('display-media answer called twice'));
+          answered = true;
+          resolve(response);
+        });
+      });
+    },
+    openedExternal,
+    shownInFolder,
+    failOpenExternal(message) {
+      openExternalFailure = message;
+    },
+    dialogsShown,
+    answerDialogs(answers) {
+      dialogAnswers = { ...answers };
+    },
+    setProcessMetrics(metrics, pagePids) {
+      processMetricList = metrics;
+      pagePidMap = pagePids ?? new Map();
     },
     cookies,
     windowsCreated,
