@@ -10,8 +10,8 @@ import { createNodeLifecycle } from './platform/node/lifecycle.js';
 import { createSecretServiceKeychain } from './platform/node/keychain.js';
 import { createUpdateClientLoader } from './platform/node/update-client.js';
 import { sharpImages } from './platform/node/images.js';
-import { connectX11Desktop, x11DisplayOf, type X11Desktop } from './platform/node/x11-desktop.js';
-import { displayCentre, nearestDisplayToPoint } from './platform/display-geometry.js';
+import { runText } from './platform/node/command-runner.js';
+import { connectX11Desktop, withX11Desktop, x11DisplayOf, type X11Desktop } from './platform/node/x11-desktop.js';
 import { getAppUserModelId } from './main/host/app-identity.js';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page-bridge-build.js';
 import { startHost } from './main.js';
@@ -126,21 +126,7 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     };
     // The update client stages under this run's profile and quits this lifecycle.
     platform = { ...memory.platform, app: lifecycle, dialogs, keychain, loadUpdateClient: createUpdateClientLoader(lifecycle) };
-    if (x11) {
-      const screens = x11.displays;
-      platform = {
-        ...platform,
-        globalShortcuts: x11.globalShortcuts,
-        captureSources: x11.captureSources,
-        displays: {
-          ...platform.displays,
-          primary: () => screens.all()[0] ?? null,
-          all: () => screens.all(),
-          cursorScreenPoint: () => screens.cursorScreenPoint() ?? displayCentre(screens.all()[0] ?? null),
-          nearestToPoint: (point) => nearestDisplayToPoint(screens.all(), point),
-        },
-      };
-    }
+    if (x11) platform = withX11Desktop(platform, x11);
   } else {
     const { createChromiumPlatform } = await import('./platform/chromium/index.js');
     platform = await createChromiumPlatform({
@@ -159,10 +145,12 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     platform.app.on('will-quit', () => void desktop.close());
   }
 
+  // The one runner of outside tools (the desktop probes on macOS and Windows), in either shell.
   const host = startHost({
     platform,
     bridgeScript: () => bridgeScript,
     projectRoot: here,
+    runText,
     ...(args.prodServerPort ? { prodServerPort: args.prodServerPort } : {}),
     ...(args.agentPort ? { agentPort: args.agentPort } : {}),
   });

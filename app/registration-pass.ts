@@ -8,6 +8,7 @@ import type { SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-me
 import { registerSidecarPrivateMemoryIpc } from './main/agent/sidecar-private-memory-ipc.js';
 import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler/dashboard-app-compiler-ipc.js';
 import type { RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
+import type { ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
 import type { AnalyticsIdentityPayload } from './main/telemetry/analytics-identity.js';
 import { registerAnalyticsIpc } from './main/telemetry/amplitude-lite.js';
 import { registerUpdaterIpc, type UpdaterController } from './main/telemetry/updater.js';
@@ -27,6 +28,7 @@ export interface RegistrationPassOptions {
   isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   memoryBridge: SidecarPrivateMemoryBridge;
   remoteDesktopBridge: RemoteDesktopBridge;
+  procedureTriggers: Pick<ProcedureTriggers, 'registerProcedureTriggerIpc'>;
   /** The thirteen remote-desktop page calls; they register before every other handler. */
   remoteDesktopPageCalls: { registerAll(): void };
   updater: UpdaterController;
@@ -55,6 +57,7 @@ const ROWS: readonly Row[] = [
   (o) => registerAgentLogIpc({ safeHandle: o.safeHandle, formatAgentLog: () => o.agent.formatAgentLog() }),
   (o) => registerSidecarPrivateMemoryIpc({ safeHandle: o.safeHandle, isPrimaryWindowSender: o.isPrimaryWindowSender, bridge: o.memoryBridge }),
   // Desktop context and procedure triggers
+  (o) => o.procedureTriggers.registerProcedureTriggerIpc(o.safeHandle),
   // Kivora app compiler
   (o) => registerDashboardAppCompilerIpc({ isDev: o.isDev, resourcesPath: o.resourcesPath, safeHandle: o.safeHandle, workingDirectory: o.workingDirectory }),
   // Updates and telemetry
@@ -73,6 +76,7 @@ const REQUIRED = [
   'remoteDesktopPageCalls',
   'updater',
   'identifyAnalytics',
+  'procedureTriggers',
 ] as const;
 
 export function runRegistrationPass(options: RegistrationPassOptions): void {
