@@ -111,7 +111,7 @@ export function normalizeUrgency(value: unknown): ReleaseUrgency {
   return (URGENCIES as readonly string[]).includes(text) ? (text as ReleaseUrgency) : 'normal';
 }
 
-/** Plain fields of the feed's policy record, bounded; null when nothing usable is left. */
+/** Plain fields of the feed's policy record (texts, numbers, booleans, null), bounded in count and size. */
 export function boundReleasePolicy(value: unknown): Record<string, unknown> | undefined {
   if (!isRecord(value)) return undefined;
   const out: Record<string, unknown> = {};

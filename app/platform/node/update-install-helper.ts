@@ -183,7 +183,8 @@ async function main(planFile: string | undefined): Promise<number> {
     }
   };
   const outcome = await runInstallPlan(plan, { log });
-  if (!outcome.ok) log(`failed, the installed version stays: ${outcome.error}`);
+  if (outcome.ok) rmSync(planFile!, { force: true });
+  else log(`failed, the installed version stays: ${outcome.error}`);
   // The old version is still runnable after a failure, so the host comes back either way.
   relaunch(plan);
   return outcome.ok ? 0 : 1;
