@@ -23,28 +23,11 @@ import {
 } from '../app/main/remote-desktop/remote-desktop-broker-shapes.js';
 import { FINGERPRINT_PATTERN } from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
 import { sanitizeSessionLease, sessionLeaseFromBrokerSession } from '../app/main/remote-desktop/remote-desktop-session-lease.js';
+import { fuzzSeed, int, mulberry32, pick, type Rng } from './seeded-random.js';
 
-const SEED = process.env.KIVORA_FUZZ_SEED ? Number(process.env.KIVORA_FUZZ_SEED) >>> 0 : (Date.now() ^ (process.pid << 8)) >>> 0;
+const SEED = fuzzSeed('test/remote-desktop-broker-fuzz.test.ts');
 const BUDGET_MS = 500;
 const TOKEN = 'cmFpbA.dG9rZW4tZnV6eg.c2ln';
-
-console.info(`[fuzz] seed=${SEED} (replay with KIVORA_FUZZ_SEED=${SEED})`);
-
-type Rng = () => number;
-
-function mulberry32(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const int = (rng: Rng, max: number) => Math.floor(rng() * max);
-const pick = <T>(rng: Rng, items: readonly T[]): T => items[int(rng, items.length)]!;
 
 const TEXTS = [
   '', 'a', 'ok', 'true', '1', 'ready', 'Ready', 'owner', 'Owner', 'ended', 'console_locked', 'rollout_disabled', 'access_denied',
