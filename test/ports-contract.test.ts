@@ -444,6 +444,30 @@ describe.each([
     });
   });
 
+  describe('menus, badge and spell checker', () => {
+    it('a built menu keeps its items by id, runs clicks, and is the application menu once set', () => {
+      const { menus } = driver.platform;
+      const clicks: string[] = [];
+      const menu = menus.buildFromTemplate([
+        { label: 'View', submenu: [{ id: 'grid', label: 'Grid', type: 'checkbox', click: () => void clicks.push('grid') }, { type: 'separator' }, { role: 'copy' }] },
+      ]);
+      const grid = menu.getMenuItemById('grid')!;
+      grid.click();
+      expect([clicks, grid.checked]).toEqual([['grid'], true]);
+      grid.enabled = false;
+      grid.click();
+      expect(clicks).toEqual(['grid']);
+      expect(menu.getMenuItemById('missing')).toBeNull();
+      menus.setApplicationMenu(menu);
+      expect(menus.getApplicationMenu()).toBe(menu);
+      // Only the memory shell shows native menus; the badge and dictionary are not Linux's.
+      expect(typeof menu.popup({})).toBe('boolean');
+      expect(driver.platform.app.setBadgeCount(2)).toBe(false);
+      expect(typeof driver.platform.session.addWordToSpellCheckerDictionary('kivora')).toBe('boolean');
+      menus.setApplicationMenu(null);
+    });
+  });
+
   describe('the shell', () => {
     it('names its version once ready', () => {
       expect(driver.platform.shellVersion).toMatch(/^(?:MemoryShell|(?:Headless)?Chrome)\/\d+(?:\.\d+)+$/);

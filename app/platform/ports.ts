@@ -61,7 +61,22 @@ export interface PageEvents {
   'responsive': () => void;
   /** A window this page opened under an allow decision. */
   'did-create-window': (window: AppWindow) => void;
+  /** A context-menu request (right click, menu key); a shell without the facility never fires it. */
+  'context-menu': (event: { preventDefault(): void }, params: ContextMenuParams) => void;
   'destroyed': () => void;
+}
+
+export interface ContextMenuParams {
+  isEditable?: boolean;
+  formControlType?: string;
+  selectionText?: string;
+  editFlags?: Partial<Record<'canUndo' | 'canRedo' | 'canCut' | 'canCopy' | 'canPaste' | 'canDelete' | 'canSelectAll', boolean>>;
+  misspelledWord?: string;
+  dictionarySuggestions?: string[];
+  frame?: (PageFrame & { isDestroyed?(): boolean }) | null;
+  x?: number;
+  y?: number;
+  menuSourceType?: string;
 }
 
 /** A page shown in a window (or an embedded view). Identity matters: compare handles with ===. */
@@ -79,6 +94,8 @@ export interface PageHandle {
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /** Absent where the shell has no spell checker. */
+  replaceMisspelling?(word: string): void;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe;
 }
 
@@ -174,6 +191,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
+  movable?: boolean;
+  fullscreenable?: boolean;
   icon?: string;
   web: WindowWebOptions;
 }
@@ -211,8 +230,12 @@ export interface AppWindow {
   isDestroyed(): boolean;
   loadURL(url: string): Promise<void>;
   show(): void;
+  /** Shows the window without taking focus. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
+  /** macOS: on every workspace; recorded elsewhere. */
+  setVisibleOnAllWorkspaces(flag: boolean): void;
   /** Asks to close: emits 'close' (which can be held), then 'closed'. */
   close(): void;
   /** Closes at once without 'close'. */
@@ -361,6 +384,8 @@ export interface BrowsingSession {
   setPermissionRequestHook(hook: PermissionRequestHook | null): HookSupport;
   setPermissionCheckHook(hook: PermissionCheckHook | null): HookSupport;
   setCertificateErrorHook(hook: CertificateErrorHook | null): HookSupport;
+  /** False where the shell has no spell checker. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
   registerSchemeHandler(scheme: string, handler: SchemeHandler): HookSupport;
   /** Screen-share requests of pages; the shell's own picker stays off. */
   setDisplayMediaRequestHook(hook: DisplayMediaRequestHook | null): HookSupport;
@@ -439,6 +464,8 @@ export interface AppLifecycle {
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
   setAppUserModelId(id: string): void;
+  /** The dock or launcher badge; false where the system has none (Linux). */
+  setBadgeCount(count: number): boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -459,6 +486,7 @@ export interface MessageBoxOptions {
   defaultId: number;
   cancelId: number;
   parent?: AppWindow | null;
+  icon?: PlatformImage | null;
 }
 export interface OpenDialogOptions {
   properties: Array<'openDirectory'>;
@@ -688,4 +716,86 @@ export interface Platform {
   readonly captureSources?: CaptureSourcesPort;
   readonly fileIcons: FileIconsPort;
   readonly systemPreferences: SystemPreferencesPort;
+  readonly menus: MenusPort;
+  readonly tray: TrayPort;
+  readonly notifications: NotificationsPort;
+}
+
+// ---------------------------------------------------------------------------
+// Menus, tray, notifications
+
+export type MenuRole =
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll'
+  | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'reload' | 'forceReload' | 'toggleDevTools';
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  role?: MenuRole;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+export interface MenuItem {
+  readonly id: string | null;
+  readonly label: string;
+  readonly role: MenuRole | null;
+  readonly type: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  readonly accelerator: string | null;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu: Menu | null;
+  /** Runs the item as a user's click would (role items run their role). */
+  click(): void;
+}
+export interface MenuPopupOptions {
+  window?: AppWindow | null;
+  x?: number;
+  y?: number;
+  frame?: PageFrame | null;
+  sourceType?: string;
+}
+export interface Menu {
+  readonly items: readonly MenuItem[];
+  getMenuItemById(id: string): MenuItem | null;
+  /** False where the shell cannot show a native menu. */
+  popup(options: MenuPopupOptions): boolean;
+}
+export interface MenusPort {
+  buildFromTemplate(items: readonly MenuItemTemplate[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface TrayIcon {
+  setContextMenu(menu: Menu | null): void;
+  setToolTip(text: string): void;
+  setImage(image: PlatformImage): void;
+  /** macOS: text beside the icon. */
+  setTitle(title: string): void;
+  on(event: 'click', listener: () => void): Unsubscribe;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+export interface TrayPort {
+  create(image: PlatformImage): TrayIcon;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+export interface PlatformNotification {
+  show(): void;
+  close(): void;
+  on(event: 'click' | 'close', listener: () => void): Unsubscribe;
+}
+export interface NotificationsPort {
+  isSupported(): boolean;
+  create(options: NotificationOptions): PlatformNotification;
 }

@@ -7,6 +7,9 @@ export const MAKER_REVERSE_DOMAIN = 'com.quorvelin';
 /** The maker's website, shown in the About box. */
 export const MAKER_WEBSITE = 'https://quorvelin.example';
 
+/** The Help menu's documentation address. */
+export const DOCUMENTATION_URL = `${MAKER_WEBSITE}/docs`;
+
 /**
  * Production app host: the packaged app URL's host, the name the loopback server's
  * certificate is made for, and the host the engine's resolver maps to loopback. It must sit

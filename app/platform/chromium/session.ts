@@ -443,6 +443,8 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
   };
 
   const session: BrowsingSession = {
+    // The protocol reaches no spell checker.
+    addWordToSpellCheckerDictionary: () => false,
     setHeadersReceivedHook(hook) {
       headersHook = typeof hook === 'function' ? hook : null;
       applyPatterns();

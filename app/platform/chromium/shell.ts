@@ -2,6 +2,8 @@
 // host's first wait for the ready event (every engine switch is known by then, and a
 // losing second instance never starts a browser), drives it over the debugging pipe,
 // and stops it, with its whole process group, when the app exits.
+import { createMenuModel } from '../menu-model.js';
+import { createModelTray } from '../node/tray-model.js';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -446,6 +448,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     releaseSingleInstanceLock: () => lifecycle.releaseSingleInstanceLock(),
     setAsDefaultProtocolClient: (scheme) => lifecycle.setAsDefaultProtocolClient(scheme),
     setAppUserModelId: (id) => lifecycle.setAppUserModelId(id),
+    setBadgeCount: (count) => lifecycle.setBadgeCount(count),
   };
 
   const sampleMetrics = createProcessMetricsSampler({
@@ -462,7 +465,25 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     },
   });
 
+  // No native menu is reachable over the protocol: the model is kept, popups answer false.
+  const menus = createMenuModel({
+    popup: () => false,
+    runRole(role) {
+      const page = windows.focused()?.page;
+      if (role === 'quit') app.quit();
+      else if (page && role === 'reload') page.reload();
+      else if (page && role === 'forceReload') page.reload();
+      else if (page && role === 'toggleDevTools') {
+        if (page.isDevToolsOpened()) page.closeDevTools();
+        else page.openDevTools({ mode: 'detach' });
+      }
+    },
+  });
+
   const platform: Platform = {
+    menus,
+    tray: createModelTray(),
+    notifications: { isSupported: () => false, create: () => { throw new Error('Notifications are not supported'); } },
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
     osRelease: os.release(),
     app,

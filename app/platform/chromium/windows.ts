@@ -141,6 +141,20 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
+  /** Shown without activating its target; the window manager decides focus. */
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.emitter.emit('show');
+    if (!this.host.headless() && !this.minimized) this.enqueue('show', (connection, windowId) => this.applyState(connection, windowId));
+  }
+
+  /** Recorded only: workspaces are macOS's. */
+  visibleOnAllWorkspaces = false;
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.visibleOnAllWorkspaces = flag;
+  }
+
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;

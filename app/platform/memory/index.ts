@@ -56,6 +56,9 @@ import type {
 } from '../ports.js';
 import { Emitter } from './emitter.js';
 import { createMemoryDesktop, type MemoryDesktopHandles, type MemoryDesktopOptions } from './desktop.js';
+import { createMemoryPeriphery, type MemoryPeripheryHandles } from './periphery.js';
+
+export type { MemoryNotification, MemoryTray } from './periphery.js';
 import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
 import { sharpImages } from '../node/images.js';
 import { createHandlerRegistry } from '../handler-registry.js';
@@ -91,6 +94,8 @@ export interface MemoryPlatformOptions {
   /** Default: the sharp images every shell uses. */
   images?: ImagesPort;
   desktop?: MemoryDesktopOptions;
+  /** False: the system offers no notifications. */
+  notificationsSupported?: boolean;
 }
 
 /** Everything the shell was asked to do, in order, for tests that check sequences. */
@@ -105,6 +110,8 @@ export interface SentEvent {
 export interface MemoryPage extends PageHandle {
   /** Events sent to this page, oldest first. */
   readonly sent: SentEvent[];
+  /** Words the host put in place of a misspelling, oldest first. */
+  readonly replacedMisspellings: string[];
   readonly devToolsOpened: boolean;
   readonly reloads: number;
   /**
@@ -132,7 +139,7 @@ export interface PagePortPeer {
   close(): void;
 }
 
-export interface MemoryHandles extends MemoryDesktopHandles {
+export interface MemoryHandles extends MemoryDesktopHandles, MemoryPeripheryHandles {
   readonly calls: CallLog;
   readonly exitCode: number | null;
   readonly switches: ReadonlyArray<{ name: string; value?: string }>;
@@ -222,6 +229,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   ];
   let cursorPoint = options.cursorPoint ?? null;
   const desktop = createMemoryDesktop(options.desktop);
+  const periphery = createMemoryPeriphery({ notificationsSupported: options.notificationsSupported, badge: options.os !== 'linux' && options.os !== undefined });
 
   // ---- pages and windows -------------------------------------------------
   let nextPageId = 1;
@@ -240,6 +248,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     const page: MemoryPage & { destroy(): void } = {
       id: nextPageId++,
       sent: [],
+      replacedMisspellings: [],
       devToolsOpened: false,
       reloads: 0,
       isDestroyed: () => destroyed,
@@ -260,6 +269,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         emitter.emit('did-navigate', next);
         await Promise.resolve();
         if (!destroyed) emitter.emit('did-finish-load');
+      },
+      replaceMisspelling(word: string) {
+        if (!destroyed) (page as { replacedMisspellings: string[] }).replacedMisspellings.push(word);
       },
       reload() {
         (page as { reloads: number }).reloads += 1;
@@ -338,6 +350,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       show() {
         visible = true;
         emitter.emit('show');
+      },
+      showInactive() {
+        visible = true;
+        emitter.emit('show');
+      },
+      setVisibleOnAllWorkspaces(flag) {
+        (win as unknown as { onAllWorkspaces: boolean }).onAllWorkspaces = flag;
       },
       hide() {
         visible = false;
@@ -474,6 +493,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       permissionCheckHook = hook;
       return supported;
     },
+    addWordToSpellCheckerDictionary: (word) => periphery.addWord(word),
     setCertificateErrorHook(hook) {
       log('session.setCertificateErrorHook');
       certificateHook = hook;
@@ -651,6 +671,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setAppUserModelId(id) {
       log(`app.setAppUserModelId ${id}`);
     },
+    setBadgeCount: (count) => periphery.setBadgeCount(count),
   };
 
   const openedExternal: string[] = [];
@@ -750,10 +771,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     images: options.images ?? sharpImages,
     ...desktop.ports,
+    ...periphery.ports,
   };
 
   const handles: MemoryHandles = {
     ...desktop.handles,
+    ...periphery.handles,
     setCursorPoint(point) {
       cursorPoint = point;
     },

@@ -174,6 +174,8 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
     // Deep-link claims with the desktop (xdg-mime) are not made by this shell.
     setAsDefaultProtocolClient: () => false,
     setAppUserModelId() {},
+    // Linux launchers have no badge count the host can set.
+    setBadgeCount: () => false,
   };
   return lifecycle;
 }
