@@ -1,0 +1,64 @@
+// The tray menu's template and the normalisers of the two records the page feeds it.
+import type { MenuItemTemplate } from '../../platform/ports.js';
+
+export const RECENT_CHAT_LIMIT = 5;
+
+/** Whitespace runs become one space; blank gives the fallback; too long is cut with "...". */
+export function menuString<F extends string | null>(value: unknown, fallback: F, limit = 96): string | F {
+  if (typeof value !== 'string') return fallback;
+  const text = value.replace(/\s+/g, ' ').trim();
+  if (text === '') return fallback;
+  return text.length > limit ? `${text.slice(0, limit - 3)}...` : text;
+}
+
+export interface RecentChat {
+  id: string;
+  title: string;
+}
+export interface KivoraTrayMenuState {
+  recentChats: RecentChat[];
+}
+
+export function normalizeRecentChat(raw: unknown): RecentChat | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const entry = raw as { id?: unknown; title?: unknown };
+  const id = menuString(entry.id, '', 160);
+  if (id === '') return null;
+  return { id, title: menuString(entry.title, 'Untitled chat', 72) };
+}
+
+export function normalizeTrayMenuState(raw: unknown): KivoraTrayMenuState {
+  const list = raw && typeof raw === 'object' ? (raw as { recentChats?: unknown }).recentChats : undefined;
+  if (!Array.isArray(list)) return { recentChats: [] };
+  return { recentChats: list.map(normalizeRecentChat).filter((c): c is RecentChat => c !== null).slice(0, RECENT_CHAT_LIMIT) };
+}
+
+export const buildOpenRecentChatTarget = (id: string): string => `chat-open:${encodeURIComponent(id)}`;
+
+export interface TrayMenuTemplateOptions {
+  appDisplayName: string;
+  recentChats: readonly RecentChat[];
+  onOpenKivora: () => void;
+  onNewChat: () => void;
+  onOpenChat: (id: string) => void;
+  onOpenSettings: () => void;
+  onOpenTerminal: () => void;
+  onQuit: () => void;
+}
+
+export function createTrayMenuTemplate(o: TrayMenuTemplateOptions): MenuItemTemplate[] {
+  const chats: MenuItemTemplate[] = o.recentChats.length
+    ? o.recentChats.map((chat) => ({ label: chat.title, click: () => o.onOpenChat(chat.id) }))
+    : [{ label: 'No recent chats', enabled: false }];
+  return [
+    { label: 'Open Kivora', click: () => o.onOpenKivora() },
+    { label: 'New chat', click: () => o.onNewChat() },
+    { type: 'separator' },
+    ...chats,
+    { type: 'separator' },
+    { label: 'Settings...', click: () => o.onOpenSettings() },
+    { label: 'Open terminal', click: () => o.onOpenTerminal() },
+    { type: 'separator' },
+    { label: `Quit ${menuString(o.appDisplayName, 'Quorvelin Kivora', 64)}`, click: () => o.onQuit() },
+  ];
+}
