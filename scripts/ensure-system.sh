@@ -13,6 +13,7 @@ command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
+command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 command -v ps >/dev/null 2>&1 || need+=(procps)
 # Headed suites run under a private X server and press keys into it.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)

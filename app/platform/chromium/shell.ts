@@ -4,6 +4,7 @@
 // and stops it, with its whole process group, when the app exits.
 import { createMenuModel } from '../menu-model.js';
 import { createModelTray } from '../node/tray-model.js';
+import { createBusNotifications } from '../node/notifications.js';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +36,8 @@ import { TargetBroker, type Attachment } from './targets.js';
 import { createWindowsPort, WindowRegistry, type WindowHost } from './windows.js';
 
 export interface ChromiumPlatformOptions {
+  /** The application name notifications carry; default the product name. */
+  notificationAppName?: string;
   isPackaged: boolean;
   version: string;
   resourcesPath: string;
@@ -153,7 +156,10 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     : createSecretServiceKeychain({ applicationId: options.keychainApplicationId ?? DEFAULT_KEYCHAIN_APPLICATION_ID, env });
   const keychain: KeychainEncryption = options.keychain ?? { ...secretService!.keychain, prepare: () => secretService!.prepare() };
 
+  // Notifications go to the desktop's server on the session bus, asked once at start.
+  const notifications = createBusNotifications({ appName: options.notificationAppName ?? 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => log(a.map(String).join(' ')) } });
   const stopBrowser = async () => {
+    notifications.close();
     stopping = true;
     const running = browser;
     if (running) await running.close();
@@ -168,7 +174,10 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     windows: () => registry.live(),
     beforeExit: stopBrowser,
     // Started on the host's first wait for ready: every engine switch is known by then.
-    startShell: () => startOnce(),
+    startShell: () => {
+      void notifications.prepare();
+      return startOnce();
+    },
     exitProcess: (code) => {
       exitCodes.push(code);
       (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
@@ -483,7 +492,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   const platform: Platform = {
     menus,
     tray: createModelTray(),
-    notifications: { isSupported: () => false, create: () => { throw new Error('Notifications are not supported'); } },
+    notifications,
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
     osRelease: os.release(),
     app,

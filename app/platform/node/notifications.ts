@@ -1,0 +1,162 @@
+// Notifications over the session bus (org.freedesktop.Notifications): Notify with the
+// "default" action, and the ActionInvoked and NotificationClosed signals.
+import dbus from 'dbus-next';
+import type { NotificationOptions, NotificationsPort, PlatformNotification, Unsubscribe } from '../ports.js';
+
+const NAME = 'org.freedesktop.Notifications';
+const PATH = '/org/freedesktop/Notifications';
+/** Notifications the desktop still shows and we still listen for. */
+const MAX_TRACKED = 64;
+
+export interface BusNotificationsOptions {
+  appName: string;
+  /** Bound on every call: the bus library has none of its own. */
+  timeoutMs?: number;
+  /** Default: the session bus at DBUS_SESSION_BUS_ADDRESS. */
+  connect?: () => dbus.MessageBus;
+  log?: { warn(...args: unknown[]): void };
+}
+
+export interface BusNotifications extends NotificationsPort {
+  /** Asks the service who it is; afterwards isSupported() answers what it found. */
+  prepare(): Promise<boolean>;
+  close(): void;
+}
+
+type Listeners = { click: Set<() => void>; close: Set<() => void> };
+
+export function createBusNotifications(options: BusNotificationsOptions): BusNotifications {
+  const timeoutMs = options.timeoutMs ?? 3_000;
+  let bus: dbus.MessageBus | null = null;
+  let supported = false;
+  let warned = false;
+  const tracked = new Map<number, Listeners>();
+  // Signals can overtake the Notify answer's handling: kept briefly for ids not known yet.
+  const early = new Map<number, string[]>();
+  const deliver = (listeners: Listeners, id: number, member: string) => {
+    if (member === 'click') for (const l of listeners.click) l();
+    if (member === 'close') {
+      tracked.delete(id);
+      for (const l of listeners.close) l();
+    }
+  };
+
+  const warnOnce = (...args: unknown[]) => {
+    if (warned) return;
+    warned = true;
+    options.log?.warn(...args);
+  };
+  const connect = (): dbus.MessageBus | null => {
+    if (bus) return bus;
+    if (!options.connect && !process.env.DBUS_SESSION_BUS_ADDRESS) return null;
+    try {
+      const next = options.connect ? options.connect() : dbus.sessionBus();
+      // Without an error listener a lost bus throws uncaught.
+      next.on('error', (error: unknown) => {
+        warnOnce('[notifications] session bus error:', (error as Error)?.message ?? error);
+        supported = false;
+        bus = null;
+      });
+      next.on('message', (msg: dbus.Message) => {
+        if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== NAME || msg.path !== PATH) return;
+        const id = Number(msg.body?.[0]);
+        const member = msg.member === 'ActionInvoked' && msg.body?.[1] === 'default' ? 'click' : msg.member === 'NotificationClosed' ? 'close' : null;
+        if (!member) return;
+        const listeners = tracked.get(id);
+        if (listeners) return deliver(listeners, id, member);
+        if (early.size >= MAX_TRACKED) early.delete(early.keys().next().value!);
+        early.set(id, [...(early.get(id) ?? []), member]);
+      });
+      bus = next;
+      return bus;
+    } catch (error) {
+      warnOnce('[notifications] no session bus:', (error as Error)?.message ?? error);
+      return null;
+    }
+  };
+  const call = async (member: string, signature = '', body: unknown[] = []): Promise<dbus.Message | null> => {
+    const target = connect();
+    if (!target) throw new Error('no session bus');
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${member} timed out after ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([target.call(new dbus.Message({ destination: NAME, path: PATH, interface: NAME, member, signature, body })), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  let matchAdded: Promise<unknown> | null = null;
+  const addMatch = () => {
+    const target = connect();
+    if (!target) return Promise.resolve();
+    matchAdded ??= target
+      .call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='${NAME}',path='${PATH}'`] }))
+      .catch(() => (matchAdded = null));
+    return matchAdded;
+  };
+
+  return {
+    async prepare() {
+      try {
+        // Asked, not looked up: a bus that starts the service on demand names no owner yet.
+        await call('GetServerInformation');
+        await addMatch();
+        supported = true;
+      } catch (error) {
+        supported = false;
+        warnOnce('[notifications] no notification service on the session bus:', (error as Error)?.message ?? error);
+      }
+      return supported;
+    },
+    isSupported: () => supported,
+    create(notificationOptions: NotificationOptions): PlatformNotification {
+      const listeners: Listeners = { click: new Set(), close: new Set() };
+      let id: number | null = null;
+      let closeRequested = false;
+      const on = (event: 'click' | 'close', listener: () => void): Unsubscribe => {
+        listeners[event].add(listener);
+        return () => void listeners[event].delete(listener);
+      };
+      const ended = () => {
+        for (const l of listeners.close) l();
+      };
+      return {
+        on,
+        show() {
+          const hints = { urgency: new dbus.Variant('y', 1), 'suppress-sound': new dbus.Variant('b', notificationOptions.silent === true) };
+          void addMatch()
+            .then(() => call('Notify', 'susssasa{sv}i', [options.appName, 0, '', notificationOptions.title, notificationOptions.body, ['default', 'Open'], hints, -1]))
+            .then((reply) => {
+              const answered = Number(reply?.body?.[0]);
+              if (!Number.isSafeInteger(answered) || answered <= 0) throw new Error('Notify answered no id');
+              id = answered;
+              if (tracked.size >= MAX_TRACKED) tracked.delete(tracked.keys().next().value!);
+              tracked.set(id, listeners);
+              const waiting = early.get(id) ?? [];
+              early.delete(id);
+              for (const member of waiting) deliver(listeners, answered, member);
+              if (closeRequested) void call('CloseNotification', 'u', [id]).catch(() => undefined);
+            })
+            .catch((error: unknown) => {
+              options.log?.warn('[notifications] Notify failed:', (error as Error)?.message ?? error);
+              ended();
+            });
+        },
+        close() {
+          closeRequested = true;
+          if (id !== null) void call('CloseNotification', 'u', [id]).catch(() => undefined);
+        },
+      };
+    },
+    close() {
+      bus?.disconnect();
+      bus = null;
+      supported = false;
+      tracked.clear();
+      early.clear();
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// Notifications over a real session bus (the private one scripts/test.sh starts),
+// against the stand-in server, and the stand-in checked with Debian's notify-send.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startNotificationService, type NotificationService } from '../dev/notification-service/service.js';
+import { createAttentionNotifications } from '../app/main/host/attention-notifications.js';
+import { createMemoryPlatform } from '../app/platform/memory/index.js';
+import { createBusNotifications, type BusNotifications } from '../app/platform/node/notifications.js';
+
+const run = promisify(execFile);
+const hasBus = !!process.env.DBUS_SESSION_BUS_ADDRESS;
+const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
+const waitFor = async (check: () => boolean, ms = 3_000) => {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
+  let service: NotificationService | null = null;
+  let client: BusNotifications | null = null;
+  afterEach(async () => {
+    client?.close();
+    client = null;
+    await service?.stop();
+    service = null;
+  });
+
+  it('with no server on the bus: not supported, said once', async () => {
+    const warnings: string[] = [];
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => warnings.push(a.join(' ')) } });
+    expect(await client.prepare()).toBe(false);
+    expect(await client.prepare()).toBe(false);
+    expect(client.isSupported()).toBe(false);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('a server that answers too slowly counts as absent', async () => {
+    service = await startNotificationService({ delayMs: 400 });
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', timeoutMs: 100, log: { warn() {} } });
+    expect(await client.prepare()).toBe(false);
+  });
+
+  it('Notify with the default action; ActionInvoked is a click, NotificationClosed a close', async () => {
+    service = await startNotificationService();
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
+    expect(await client.prepare()).toBe(true);
+    const events: string[] = [];
+    const n = client.create({ title: 'Task waiting', body: 'Approve the change', silent: false });
+    n.on('click', () => events.push('click'));
+    n.on('close', () => events.push('close'));
+    n.show();
+    const [call] = await service.waitForNotify(1);
+    expect(call).toMatchObject({ appName: 'Quorvelin Kivora', summary: 'Task waiting', body: 'Approve the change', actions: ['default', 'Open'] });
+    expect(call!.hints['suppress-sound']).toEqual({ signature: 'b', value: false });
+    service.invokeAction(call!.id);
+    service.closeNotification(call!.id);
+    await waitFor(() => events.length === 2);
+    expect(events).toEqual(['click', 'close']);
+  });
+
+  it('speaks the real interface: Debian notify-send reaches the stand-in', async () => {
+    service = await startNotificationService();
+    await run('notify-send', ['-a', 'independent-check', 'Hello from notify-send', 'body text'], { timeout: 10_000 });
+    const [call] = await service.waitForNotify(1);
+    expect(call).toMatchObject({ appName: 'independent-check', summary: 'Hello from notify-send', body: 'body text' });
+  });
+
+  it('an alert clicked on the desktop raises the main window and opens the work inbox', async () => {
+    service = await startNotificationService();
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
+    await client.prepare();
+    const memory = createMemoryPlatform({ os: 'linux' });
+    const main = memory.platform.windows.create({ width: 800, height: 600, show: false, web: WEB });
+    const opened: unknown[] = [];
+    const alerts = createAttentionNotifications({ app: memory.platform.app, windows: memory.platform.windows, notifications: client, getMainWindow: () => main, onOpenWorkInbox: (t) => opened.push(t) });
+    expect(alerts.notifyAttention({ title: 'Review', body: 'Task 7 waits', workInbox: { taskId: 'task-7' } })).toEqual({ status: 'notified' });
+    const [call] = await service.waitForNotify(1);
+    service.invokeAction(call!.id);
+    await waitFor(() => opened.length === 1);
+    expect(opened).toEqual([{ taskId: 'task-7' }]);
+    expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+  });
+});
