@@ -352,9 +352,12 @@ describe('View grants', () => {
   });
 
   it('replays one request byte for byte, with the newest token in both headers', async () => {
-    const f = client([{ body: pendingBody() }, { body: pendingBody() }, { body: grantBody() }]);
+    const f = client([{ body: pendingBody() }, { body: pendingBody() }, { body: grantBody() }], {
+      sleep: async () => {
+        f.broker.offerAccessToken({ canonicalId: ID, accessToken: 'rail.token-two.sig' });
+      },
+    });
     const run = f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
-    f.broker.offerAccessToken({ canonicalId: ID, accessToken: 'rail.token-two.sig' });
     await expect(run).resolves.toMatchObject({ ok: true });
     expect(new Set(f.calls.map((c) => c.body)).size).toBe(1);
     expect(new Set(f.calls.map((c) => c.init.headers['x-amz-content-sha256'])).size).toBe(1);

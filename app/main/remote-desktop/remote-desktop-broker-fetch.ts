@@ -430,8 +430,10 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
         return refused();
       }
       const id = canonicalId as string;
-      // An earlier attempt whose viewer failed or expired may still hold the device.
-      void sessionEnd.endTracked(id);
+      // An earlier attempt whose viewer failed or expired may still hold the device. The first
+      // send waits for that end (bounded like every request), or it would race it and be
+      // refused with "device_in_use" for the operator's own old session.
+      const freeing = sessionEnd.endTracked(id);
       granted.delete(id);
       // Each View fetch has its own generation, so a loop still waiting from an earlier
       // connect stops at its next check and cannot overwrite this attempt's entries.
@@ -446,6 +448,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
       };
       const deadline = now() + approvalWaitMs;
       try {
+        await freeing;
         return await replayLoop(id, generation, payload, viewerKeyFingerprint, deadline);
       } catch {
         return { ok: false, code: 'broker-unavailable' };
