@@ -2,53 +2,28 @@
 // the viewer-bridge stand-in as a real child with real JPEG frames, and the broker
 // stand-in over TLS on loopback.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
-import type { BrokerFetchImpl } from '../app/main/remote-desktop/remote-desktop-broker-fetch.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryPage } from '../app/platform/memory/index.js';
 import type { AppWindow } from '../app/platform/ports.js';
-import { createBrokerStandin, type BrokerStandin } from '../dev/broker/broker.js';
 import { STAND_IN_SCRIPT } from '../dev/viewer-bridge/install-tree.js';
+import { freePort, waitFor } from './chromium-shell-fixtures.js';
+import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './remote-desktop-broker-fixture.js';
 
 const ID = 'remote-desktop-org-1:ep-7';
-const TOKEN = 'eyJyYWlsIjoxfQ.eyJvcCI6ImFkYSJ9.c2lnbmF0dXJl';
 const P = 'remote-desktop-bridge:';
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 
-async function waitFor(predicate: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`${what} not reached in time`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 describe('a remote-desktop session through the host', () => {
-  let broker: BrokerStandin;
-  let agent: Agent;
+  let stand: BrokerForHost;
   let host: Host;
   let handles: MemoryHandles;
   let main: AppWindow;
   let root: string;
 
   beforeAll(async () => {
-    broker = createBrokerStandin({ acceptedTokens: [TOKEN], device: { controlRequiresConsent: false, relayRegion: 'eu-west-1' } });
-    const started = await broker.start();
-    agent = new Agent({ connect: { ca: started.certificate.cert } });
-    const fetchImpl = ((url: string, init: Parameters<BrokerFetchImpl>[1]) => undiciFetch(url, { ...init, dispatcher: agent })) as unknown as BrokerFetchImpl;
+    stand = await startBrokerForHost();
     root = mkdtempSync('/tmp/rds-');
     mkdirSync(path.join(root, 'appData', 'memory-app'), { recursive: true });
     const memory = createMemoryPlatform({ root });
@@ -67,8 +42,8 @@ describe('a remote-desktop session through the host', () => {
       installErrorReporter: () => {},
       startAgent: false,
       agentPort: await freePort(),
-      remoteDesktopBrokerOrigins: { dev: started.origin },
-      remoteDesktopBrokerFetch: fetchImpl,
+      remoteDesktopBrokerOrigins: { dev: stand.origin },
+      remoteDesktopBrokerFetch: stand.fetchImpl,
       remoteDesktopRelayHosts: { dev: { 'eu-west-1': '127.0.0.1:21117' } },
     });
     await handles.ready();
@@ -79,8 +54,7 @@ describe('a remote-desktop session through the host', () => {
 
   afterAll(async () => {
     await host?.state.remoteDesktopBridge?.shutdown({ timeoutMs: 600, terminal: true });
-    await agent?.close();
-    await broker?.stop();
+    await stand?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -117,14 +91,14 @@ describe('a remote-desktop session through the host', () => {
     expect(messages().at(-1)).toEqual({ kind: 'revoked', reason: 'closed' });
     expect(port.closed).toBe(true);
     expect(host.state.remoteDesktopSessions!.getSession(ID)).toMatchObject({ state: 'terminal', reason: 'closed' });
-    await waitFor(() => broker.requests.some((r) => r.path.endsWith('/session/end')), 'the broker session end');
-    expect([...broker.sessions.values()].every((row) => row.status === 'ended')).toBe(true);
+    await waitFor(() => stand.broker.requests.some((r) => r.path.endsWith('/session/end')), 'the broker session end');
+    expect([...stand.broker.sessions.values()].every((row) => row.status === 'ended')).toBe(true);
 
     // Nothing the broker minted ever reached the page.
     const seen = JSON.stringify([(main.page as MemoryPage).sent.map((e) => e.args), messages().map((m) => ({ ...m, payload: undefined }))]);
-    for (const secret of broker.minted) expect(seen).not.toContain(secret);
+    for (const secret of stand.broker.minted) expect(seen).not.toContain(secret);
     const diagnostics = JSON.stringify(await call('diagnostics'));
-    for (const secret of broker.minted) expect(diagnostics).not.toContain(secret);
+    for (const secret of stand.broker.minted) expect(diagnostics).not.toContain(secret);
     expect(diagnostics).toContain('keyframe requests 1');
   }, 30_000);
 });

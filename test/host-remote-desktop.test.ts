@@ -1,12 +1,12 @@
 // The host's remote-desktop wiring: the real host on the memory shell, with the viewer
 // bridge stand-in as a real child process (an unpackaged run's development road).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles } from '../app/platform/memory/index.js';
 import { STAND_IN_SCRIPT } from '../dev/viewer-bridge/install-tree.js';
+import { freePort, waitFor } from './chromium-shell-fixtures.js';
 
 const ID = 'remote-desktop-org:ep';
 const P = 'remote-desktop-bridge:';
@@ -15,24 +15,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
-
-async function waitFor(predicate: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`${what} not reached in time`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function startWith(bridgeMode: string): Promise<{ host: Host; handles: MemoryHandles }> {
   // Short: the frame endpoint's socket lies in the profile directory.

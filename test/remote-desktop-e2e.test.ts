@@ -4,37 +4,30 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
-import type { BrokerFetchImpl } from '../app/main/remote-desktop/remote-desktop-broker-fetch.js';
 import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
-import { createBrokerStandin, type BrokerStandin } from '../dev/broker/broker.js';
 import { STAND_IN_SCRIPT } from '../dev/viewer-bridge/install-tree.js';
 import { freePort, realBridgeScript, startServer, waitFor, type TestServer } from './chromium-shell-fixtures.js';
+import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './remote-desktop-broker-fixture.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const EXPORT = path.resolve(here, '..', 'dev', 'web-export');
 const ARTIFACTS = path.resolve(here, '..', 'test-artifacts');
-const TOKEN = 'eyJyYWlsIjoxfQ.eyJvcCI6ImFkYSJ9.c2lnbmF0dXJl';
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
 
 describe('the remote-desktop view on Chromium, end to end', () => {
   // Short: the frame endpoint's socket lies in the profile directory.
   const root = mkdtempSync('/tmp/rde-');
   const exits: number[] = [];
-  let broker: BrokerStandin;
-  let agent: Agent;
+  let stand: BrokerForHost;
   let web: TestServer;
   let shell: ChromiumShell;
   let host: Host;
 
   beforeAll(async () => {
-    broker = createBrokerStandin({ acceptedTokens: [TOKEN], device: { controlRequiresConsent: false, relayRegion: 'eu-west-1' } });
-    const started = await broker.start();
-    agent = new Agent({ connect: { ca: started.certificate.cert } });
-    const fetchImpl = ((url: string, init: Parameters<BrokerFetchImpl>[1]) => undiciFetch(url, { ...init, dispatcher: agent })) as unknown as BrokerFetchImpl;
+    stand = await startBrokerForHost();
     web = await startServer((req, res) => {
       const name = (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : path.basename(req.url ?? '');
       try {
@@ -74,8 +67,8 @@ describe('the remote-desktop view on Chromium, end to end', () => {
       agentPort: await freePort(),
       startAgent: false,
       log: { log: quiet, info: quiet, warn: quiet, error: quiet },
-      remoteDesktopBrokerOrigins: { dev: started.origin },
-      remoteDesktopBrokerFetch: fetchImpl,
+      remoteDesktopBrokerOrigins: { dev: stand.origin },
+      remoteDesktopBrokerFetch: stand.fetchImpl,
       remoteDesktopRelayHosts: { dev: { 'eu-west-1': '127.0.0.1:21117' } },
     });
     expect(await host.started).toBe('running');
@@ -85,8 +78,7 @@ describe('the remote-desktop view on Chromium, end to end', () => {
     host?.platform.app.quit();
     await waitFor(() => exits.length > 0, 'the host to exit', 20_000).catch(() => {});
     await shell?.handles.stopBrowser();
-    await agent?.close();
-    await broker?.stop();
+    await stand?.close();
     await web?.close();
     rmSync(root, { recursive: true, force: true });
   });
@@ -118,7 +110,7 @@ describe('the remote-desktop view on Chromium, end to end', () => {
 
     expect(await rd('disconnect')).toMatchObject({ ok: true, session: { state: 'disconnecting' } });
     await waitFor(async () => (await view('revoked')) === 'closed', 'the port revoked', 8_000);
-    await waitFor(() => broker.requests.some((r) => r.path.endsWith('/session/end')), 'the broker session end');
-    expect([...broker.sessions.values()].every((row) => row.status === 'ended')).toBe(true);
+    await waitFor(() => stand.broker.requests.some((r) => r.path.endsWith('/session/end')), 'the broker session end');
+    expect([...stand.broker.sessions.values()].every((row) => row.status === 'ended')).toBe(true);
   }, 60_000);
 });
