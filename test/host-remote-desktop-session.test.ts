@@ -15,58 +15,81 @@ const ID = 'remote-desktop-org-1:ep-7';
 const P = 'remote-desktop-bridge:';
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 
+interface SessionHost {
+  stand: BrokerForHost;
+  host: Host;
+  handles: MemoryHandles;
+  main: AppWindow;
+  call(channel: string, payload?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+async function startSessionHost(bridgeMode: string): Promise<SessionHost> {
+  const stand = await startBrokerForHost();
+  const root = mkdtempSync('/tmp/rds-');
+  mkdirSync(path.join(root, 'appData', 'memory-app'), { recursive: true });
+  const memory = createMemoryPlatform({ root });
+  const host = startHost({
+    platform: memory.platform,
+    env: {
+      PATH: process.env.PATH,
+      QUORVELIN_RD_BRIDGE_PATH: STAND_IN_SCRIPT,
+      QUORVELIN_RD_LIVE_GRANTS: '1',
+      STUB_BRIDGE_MODE: bridgeMode,
+      STUB_FRAME_MODE: 'fps=30',
+    },
+    bridgeScript: () => '',
+    log: quiet,
+    installErrorReporter: () => {},
+    startAgent: false,
+    agentPort: await freePort(),
+    remoteDesktopBrokerOrigins: { dev: stand.origin },
+    remoteDesktopBrokerFetch: stand.fetchImpl,
+    remoteDesktopRelayHosts: { dev: { 'eu-west-1': '127.0.0.1:21117' } },
+  });
+  await memory.handles.ready();
+  expect(await host.started).toBe('running');
+  const main = host.getMainWindow()!;
+  await main.loadURL(host.getAppUrl());
+  return {
+    stand,
+    host,
+    handles: memory.handles,
+    main,
+    call: (channel, payload) => memory.handles.request(main.page, `${P}${channel}`, payload === undefined ? [] : [payload]),
+    async close() {
+      await host.state.remoteDesktopBridge?.shutdown({ timeoutMs: 600, terminal: true });
+      await stand.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+type PortMessage = { kind: string; snapshot?: Record<string, unknown>; payload?: Uint8Array; header?: Record<string, unknown>; reason?: string };
+
+/** Attaches the main window and answers its frame port's messages. */
+async function attachMain(h: SessionHost) {
+  expect(await h.call('attach', { canonicalId: ID, ticket: 'first' })).toMatchObject({ ok: true, revokedWindowId: null });
+  const push = (h.main.page as MemoryPage).sent.filter((e) => e.channel === `${P}frame-port`).at(-1)!;
+  const port = h.handles.portPeer(push.ports[0]!);
+  const messages = () => port.received as PortMessage[];
+  const lastState = () => [...messages()].reverse().find((m) => m.kind === 'state')?.snapshot;
+  return { push, port, messages, lastState };
+}
+
 describe('a remote-desktop session through the host', () => {
-  let stand: BrokerForHost;
-  let host: Host;
-  let handles: MemoryHandles;
-  let main: AppWindow;
-  let root: string;
-
+  let h: SessionHost;
   beforeAll(async () => {
-    stand = await startBrokerForHost();
-    root = mkdtempSync('/tmp/rds-');
-    mkdirSync(path.join(root, 'appData', 'memory-app'), { recursive: true });
-    const memory = createMemoryPlatform({ root });
-    handles = memory.handles;
-    host = startHost({
-      platform: memory.platform,
-      env: {
-        PATH: process.env.PATH,
-        QUORVELIN_RD_BRIDGE_PATH: STAND_IN_SCRIPT,
-        QUORVELIN_RD_LIVE_GRANTS: '1',
-        STUB_BRIDGE_MODE: '',
-        STUB_FRAME_MODE: 'fps=30',
-      },
-      bridgeScript: () => '',
-      log: quiet,
-      installErrorReporter: () => {},
-      startAgent: false,
-      agentPort: await freePort(),
-      remoteDesktopBrokerOrigins: { dev: stand.origin },
-      remoteDesktopBrokerFetch: stand.fetchImpl,
-      remoteDesktopRelayHosts: { dev: { 'eu-west-1': '127.0.0.1:21117' } },
-    });
-    await handles.ready();
-    expect(await host.started).toBe('running');
-    main = host.getMainWindow()!;
-    await main.loadURL(host.getAppUrl());
+    h = await startSessionHost('');
   }, 30_000);
-
   afterAll(async () => {
-    await host?.state.remoteDesktopBridge?.shutdown({ timeoutMs: 600, terminal: true });
-    await stand?.close();
-    rmSync(root, { recursive: true, force: true });
+    await h?.close();
   });
 
-  const call = (channel: string, payload?: unknown) => handles.request(main.page, `${P}${channel}`, payload === undefined ? [] : [payload]);
-
   it('connects, attaches, gets states and JPEG frames, sends input, takes and gives back Control, disconnects and frees the device', async () => {
-    expect(await call('attach', { canonicalId: ID, ticket: 'first' })).toMatchObject({ ok: true, revokedWindowId: null });
-    const push = (main.page as MemoryPage).sent.find((e) => e.channel === `${P}frame-port`)!;
+    const { call, main, host, stand } = h;
+    const { push, port, messages, lastState } = await attachMain(h);
     expect(push.args[0]).toMatchObject({ kind: 'attach', canonicalId: ID, ticket: 'first', snapshot: { lifecycle: 'idle' } });
-    const port = handles.portPeer(push.ports[0]!);
-    const messages = () => port.received as Array<{ kind: string; snapshot?: Record<string, unknown>; payload?: Uint8Array; header?: Record<string, unknown>; reason?: string }>;
-    const lastState = () => [...messages()].reverse().find((m) => m.kind === 'state')?.snapshot;
 
     expect(await call('connect', { canonicalId: ID, accessToken: TOKEN })).toMatchObject({ ok: true, session: { state: 'connecting', ownerWindowId: main.id } });
     await waitFor(() => lastState()?.sessionState === 'viewing', 'the viewing state');
@@ -100,5 +123,44 @@ describe('a remote-desktop session through the host', () => {
     const diagnostics = JSON.stringify(await call('diagnostics'));
     for (const secret of stand.broker.minted) expect(diagnostics).not.toContain(secret);
     expect(diagnostics).toContain('keyframe requests 1');
+  }, 30_000);
+});
+
+describe('remote-desktop sessions through the host, with a misbehaving viewer bridge', () => {
+  const hosts: SessionHost[] = [];
+  afterAll(async () => {
+    for (const h of hosts) await h.close();
+  });
+
+  it('shows the device end reason the broker names over the bridge\'s own, then closes when the bridge does', async () => {
+    const h = await startSessionHost('end-reason=link_lost,end-delay=400');
+    hosts.push(h);
+    const { lastState, messages } = await attachMain(h);
+    expect(await h.call('connect', { canonicalId: ID, accessToken: TOKEN })).toMatchObject({ ok: true });
+    await waitFor(() => lastState()?.sessionState === 'viewing', 'the viewing state');
+    const row = [...h.stand.broker.sessions.values()].at(-1)!;
+    h.stand.broker.deviceEnds(row.id, 'console_locked');
+    await waitFor(() => lastState()?.reasonCode === 'console_locked', 'the device end reason', 5_000);
+    expect(lastState()).toMatchObject({ sessionState: 'ended', lifecycle: 'connecting' });
+    expect(await h.call('disconnect', { canonicalId: ID, accessToken: TOKEN })).toMatchObject({ ok: true });
+    await waitFor(() => messages().at(-1)?.kind === 'revoked', 'the port revoked', 6_000);
+  }, 30_000);
+
+  it('(F5) a bridge that answers the key without its request id still connects', async () => {
+    const h = await startSessionHost('unechoed-key');
+    hosts.push(h);
+    const { lastState } = await attachMain(h);
+    expect(await h.call('connect', { canonicalId: ID, accessToken: TOKEN })).toMatchObject({ ok: true });
+    await waitFor(() => lastState()?.sessionState === 'viewing', 'the viewing state');
+  }, 30_000);
+
+  it('a key that never comes answers viewer-key-unavailable within the 5 s bound and asks the broker nothing', async () => {
+    const h = await startSessionHost('no-key');
+    hosts.push(h);
+    const started = Date.now();
+    expect(await h.call('connect', { canonicalId: ID, accessToken: TOKEN })).toMatchObject({ ok: false, error: { code: 'viewer-key-unavailable' } });
+    expect(Date.now() - started).toBeLessThan(7_000);
+    expect(h.stand.broker.requests).toEqual([]);
+    expect(h.host.state.remoteDesktopSessions!.getSession(ID)).toMatchObject({ state: 'idle' });
   }, 30_000);
 });
