@@ -2,7 +2,7 @@
 // subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform } from './platform/ports.js';
+import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -34,10 +34,13 @@ import {
   type StartProdServerResult,
 } from './main/host/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
-import { createAppWindowPredicate, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
+import { createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
+import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
+import { createUpdaterController, type UpdaterController } from './main/telemetry/updater.js';
+import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from './main/shared/build-settings.js';
 import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
 import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
 import {
@@ -62,6 +65,10 @@ import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { runRegistrationPass } from './registration-pass.js';
+import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
+import { createNativeShortcutManager, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
+import { createProcedureTriggers, type ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
+import type { RunText } from './platform/node/command-runner.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -88,13 +95,20 @@ export interface HostOptions {
   startAgent?: boolean;
   /** The agent sidecar's loopback port; 8905 unless a test runs its own sidecar. */
   agentPort?: number;
+  /** Runner of the macOS and Windows desktop tools (tests answer by argv). */
+  runText?: RunText;
   /** Remote-desktop broker origin per release channel; the build's unless a test runs a stand-in broker. */
   remoteDesktopBrokerOrigins?: Readonly<Record<string, string>>;
   /** The remote-desktop broker client's HTTP client; the process-wide fetch unless a test supplies one. */
   remoteDesktopBrokerFetch?: BrokerFetchImpl;
   /** Remote-desktop relay table (channel, then region, to host:port); the build's unless a test gives one. */
   remoteDesktopRelayHosts?: RelayTable;
+  /** The product-analytics reporter; the process-wide one by default. */
+  analytics?: HostAnalytics;
 }
+
+/** What the host uses of the analytics reporter. */
+export type HostAnalytics = Pick<typeof hostAnalytics, 'install' | 'track' | 'identify' | 'flush' | 'configureAnalytics'>;
 
 export type HostOutcome = 'running' | 'lost-lock' | 'stopped';
 
@@ -123,6 +137,9 @@ export interface HostStateView {
   readonly agent: AgentSupervisor | null;
   readonly memoryBridge: SidecarPrivateMemoryBridge | null;
   readonly quit: QuitSequence | null;
+  readonly shortcutManager: NativeShortcutManager | null;
+  readonly procedureTriggers: ProcedureTriggers | null;
+  readonly updater: UpdaterController | null;
 }
 
 /** What every stage reads and nothing changes: the options resolved once. */
@@ -141,6 +158,7 @@ interface HostRun {
   readonly appVersion: string;
   readonly getAppUrl: () => string;
   readonly getMainWindow: () => AppWindow | null;
+  readonly analytics: HostAnalytics;
 }
 
 /**
@@ -157,6 +175,10 @@ interface LateParts {
   remoteDesktopGrants: BrokerClient | null;
   loopbackCertificatePem: string | null;
   handlersRegistered: boolean;
+  shortcutManager: NativeShortcutManager | null;
+  procedureTriggers: ProcedureTriggers | null;
+  /** The file logger of trigger lines, made once the profile directory is fixed. */
+  procedureTriggerMainLogger: LevelLogger | null;
 }
 
 /** What the load sequence hands the ready body. */
@@ -169,6 +191,7 @@ type LoadResult =
       readonly memoryBridge: SidecarPrivateMemoryBridge;
       readonly agent: AgentSupervisor;
       readonly mainWindows: MainWindowController;
+      readonly updater: UpdaterController;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -207,6 +230,9 @@ export function startHost(options: HostOptions): Host {
     remoteDesktopGrants: null,
     loopbackCertificatePem: null,
     handlersRegistered: false,
+    shortcutManager: null,
+    procedureTriggers: null,
+    procedureTriggerMainLogger: null,
   };
   const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
   let loadResult: LoadResult | null = null;
@@ -268,6 +294,15 @@ export function startHost(options: HostOptions): Host {
     get quit() {
       return late.quit;
     },
+    get shortcutManager() {
+      return late.shortcutManager;
+    },
+    get procedureTriggers() {
+      return late.procedureTriggers;
+    },
+    get updater() {
+      return loadResult?.outcome === 'running' ? loadResult.updater : null;
+    },
   };
 
   return {
@@ -306,6 +341,7 @@ function resolveRun(options: HostOptions, getMainWindow: () => AppWindow | null)
     appVersion: app.getVersion(),
     getAppUrl: () => appUrlFor(isDev, env),
     getMainWindow,
+    analytics: options.analytics ?? hostAnalytics,
   };
 }
 
@@ -331,6 +367,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   // then the native crash reporter, which must start before ready.
   (options.installErrorReporter ?? installErrorReporter)(run.appVersion, run.releaseEnvironment);
   installCrashReporter({ dsn: DSN, release: run.appVersion, environment: run.releaseEnvironment, reporter: platform.crashReporter, logger: log });
+  stampShellVersion(run);
+  run.analytics.install(run.appVersion, run.releaseEnvironment, { shellVersion: platform.shellVersion });
   // The session length reported at quit counts from here.
   const launchTime = Date.now();
 
@@ -374,7 +412,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 
   // Engine setup, all before ready: the profile directory's name, the Windows model id,
   // macOS screen-share loopback audio kept off.
-  configureRuntimeAppIdentity({ app, isDev });
+  const identity = configureRuntimeAppIdentity({ app, isDev });
+  late.procedureTriggerMainLogger = makeProcedureTriggerLogger(identity.logsPath, log);
   if (platform.os === 'win32') app.setAppUserModelId(getAppUserModelId(isDev));
   if (platform.os === 'darwin') app.appendSwitch('disable-features', 'MacCatapLoopbackAudioForScreenShare');
   // The production app host resolves to the loopback server, whose certificate the
@@ -456,9 +495,20 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     restartIdentityFence: () => memoryBridge.restart(),
     restoreIdentity: () => memoryBridge.restoreIdentity(),
     isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false,
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
   late.agent = agent;
+
+  // The update client (none when it cannot be loaded) and the controller every quit asks.
+  const updater = createUpdaterController({
+    app,
+    updateClient: loadUpdateClient(run),
+    getMainWindow,
+    isDev,
+    logger: log,
+    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'warn' }),
+  });
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
   const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
@@ -467,10 +517,11 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     flushTabs: tabs.flushTabsIfNeeded,
     closeRuntimeSessions,
     quitApp: () => app.quit(),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
 
-  late.quit = wireQuitSequence(run, late, { launchTime, agent, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
+  late.quit = wireQuitSequence(run, late, { launchTime, agent, updater, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
 
   // The main-window controller; the ready body opens the first window.
   const mainWindows = createMainWindowController({
@@ -492,7 +543,22 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   });
   late.mainWindows = mainWindows;
 
-  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows };
+  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows, updater };
+}
+
+/** The shell's version on every error report; the Chromium shell knows it once it is ready. */
+function stampShellVersion(run: HostRun): void {
+  if (run.options.installErrorReporter) return;
+  installErrorReporter(run.appVersion, run.releaseEnvironment, { shellVersion: run.platform.shellVersion });
+}
+
+function loadUpdateClient(run: HostRun): UpdateClient | null {
+  try {
+    return run.platform.loadUpdateClient({ feedUrl: UPDATE_FEED_URL, publicKey: UPDATE_FEED_PUBLIC_KEY });
+  } catch (error) {
+    run.log.warn('[updater] Update client unavailable; automatic updates are off:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
 }
 
 function exitDoomedInstance(run: HostRun): void {
@@ -513,12 +579,13 @@ function wireQuitSequence(
   parts: {
     launchTime: number;
     agent: AgentSupervisor;
+    updater: UpdaterController;
     flushTabsIfNeeded: () => Promise<unknown>;
     closeRuntimeSessions: () => Promise<unknown>;
   },
 ): QuitSequence {
   const { app } = run;
-  const { agent } = parts;
+  const { agent, updater } = parts;
   const quit = createQuitSequence({
     exit: (code) => app.exit(code),
     launchTime: parts.launchTime,
@@ -535,6 +602,14 @@ function wireQuitSequence(
     stopAgent: () => agent.stopAgent(),
     stopHelper: () => agent.stopHelper(),
     stopAgentForInstall: () => agent.stopAgentForInstall(),
+    stopForegroundWatcher: () => late.procedureTriggers?.stopForegroundAppTriggerWatcher(),
+    // Only the manager's own accelerators; before a manager exists, everything.
+    unregisterShortcuts: () => (late.shortcutManager ? late.shortcutManager.unregisterManagedShortcuts() : run.platform.globalShortcuts.unregisterAll()),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
+    shouldInstallOnQuit: () => updater.shouldInstallOnQuit(),
+    installUpdate: () => updater.install(),
+    trackAnalytics: (eventType, properties) => run.analytics.track(eventType, properties),
+    flushAnalytics: (timeoutMs) => run.analytics.flush(timeoutMs),
   });
   app.on('before-quit', (event) => void quit.handleQuitRequest(event));
   return quit;
@@ -555,9 +630,17 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   }
   log.info('[auth] keychain encryption is available');
 
+  // The shell has said its version by now; then the launch is counted.
+  stampShellVersion(run);
+  run.analytics.configureAnalytics({ shellVersion: platform.shellVersion });
+  run.analytics.track('app_launched', { app_version: run.appVersion, os_version: platform.osRelease || platform.os });
+
   // Packaged: the app scheme serves the export.
   const outDir = path.join(app.resourcesPath, 'out');
   if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
+
+  // The system-wide shortcuts, registered before any window exists.
+  wireDesktopContext(run, late, load);
 
   // The desk helper (macOS), which the agent dials, then the agent sidecar; the host
   // waits for neither to answer.
@@ -565,6 +648,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     load.agent.startHelper();
     load.agent.startAgent();
   }
+  // Updates start after the sidecar and before the loopback server and the main window.
+  load.updater.init();
 
   // Packaged: the loopback server, awaited before any window opens.
   let prodServer: StartProdServerResult | null = null;
@@ -589,6 +674,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // its handler. The main window first, then the remote-desktop objects (the viewer bridge
   // starts on the first connect, never here), then every handler.
   load.mainWindows.createWindow();
+  late.procedureTriggers?.startForegroundAppTriggerWatcher();
   const safeHandle = createSafeHandle(platform.handlers);
   const remoteDesktop = wireRemoteDesktop(run, late, load);
   runRegistrationPass({
@@ -603,6 +689,10 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     memoryBridge: load.memoryBridge,
     remoteDesktopBridge: remoteDesktop.bridge,
     remoteDesktopPageCalls: remoteDesktop.pageCalls,
+    updater: load.updater,
+    identifyAnalytics: (payload) => run.analytics.identify(payload),
+    logger: log,
+    procedureTriggers: late.procedureTriggers!,
   });
   late.handlersRegistered = true;
   return { outcome: 'running', prodServer };
@@ -685,4 +775,55 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
     credentials: grants,
   });
   return { bridge: remoteDesktopBridge, pageCalls };
+}
+
+/** The drop-down window's setting until the drop-down window itself lands. */
+const DEFAULT_QUAKE_CONFIG = Object.freeze({ enabled: false, hotkey: 'CommandOrControl+`', heightPercent: 50 });
+
+function makeProcedureTriggerLogger(logsPath: string, log: NonNullable<HostOptions['log']>): LevelLogger {
+  try {
+    return createFileLogger({ directory: logsPath, fileName: 'main.log', fileLevel: 'info', console: { debug: log.log, info: log.info, warn: log.warn, error: log.error } });
+  } catch (error) {
+    log.warn('[main] file logger unavailable; trigger lines go to the console:', error);
+    return { debug: log.log, info: log.info, warn: log.warn, error: log.error };
+  }
+}
+
+/** The procedure triggers and the shortcut manager, whose first pass runs at once. */
+function wireDesktopContext(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>): void {
+  const { platform, log } = run;
+  const isKivoraSender = createKivoraSenderCheck({
+    windowForSender: createWindowForSender(platform),
+    isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+    appOrigin: run.getAppUrl,
+  });
+  const triggers = createProcedureTriggers({
+    platform,
+    getMainWindow: run.getMainWindow,
+    showAndFocusMainWindow: () => load.mainWindows.showAndFocusMainWindow(),
+    getShortcutManager: () => late.shortcutManager,
+    isKivoraSender,
+    triggerLogger: late.procedureTriggerMainLogger ?? log,
+    logger: log,
+    // The application menu's rebuild joins here when the menu lands.
+    onShortcutConfigChanged: () => undefined,
+    osPlatform: platform.os,
+    ...(run.options.runText ? { runText: run.options.runText } : {}),
+  });
+  late.procedureTriggers = triggers;
+  const manager = createNativeShortcutManager({
+    app: platform.app,
+    getQuakeConfig: () => DEFAULT_QUAKE_CONFIG,
+    globalShortcuts: platform.globalShortcuts,
+    logger: log,
+    onAppContextNewChat: () => void triggers.requestRendererNewChatWithForegroundContext(),
+    onGlobalNewChat: () => {
+      if (!load.mainWindows.isMainWindowFocused()) triggers.requestRendererNewChat();
+    },
+    onProcedureShortcut: (rule) => triggers.publishProcedureShortcutTrigger(rule),
+    // The drop-down window's toggle joins here when it lands.
+    onQuake: () => undefined,
+  });
+  late.shortcutManager = manager;
+  manager.registerAll().catch((error: unknown) => log.warn('[shortcuts] registration pass failed:', error));
 }

@@ -8,6 +8,10 @@ import type { SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-me
 import { registerSidecarPrivateMemoryIpc } from './main/agent/sidecar-private-memory-ipc.js';
 import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler/dashboard-app-compiler-ipc.js';
 import type { RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
+import type { ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
+import type { AnalyticsIdentityPayload } from './main/telemetry/analytics-identity.js';
+import { registerAnalyticsIpc } from './main/telemetry/amplitude-lite.js';
+import { registerUpdaterIpc, type UpdaterController } from './main/telemetry/updater.js';
 
 /** Every collaborator a row needs; a new row's collaborator is added here. */
 export interface RegistrationPassOptions {
@@ -24,8 +28,13 @@ export interface RegistrationPassOptions {
   isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   memoryBridge: SidecarPrivateMemoryBridge;
   remoteDesktopBridge: RemoteDesktopBridge;
+  procedureTriggers: Pick<ProcedureTriggers, 'registerProcedureTriggerIpc'>;
   /** The thirteen remote-desktop page calls; they register before every other handler. */
   remoteDesktopPageCalls: { registerAll(): void };
+  updater: UpdaterController;
+  /** Takes a validated analytics identity. */
+  identifyAnalytics: (payload: AnalyticsIdentityPayload) => void;
+  logger?: { warn(...args: unknown[]): void };
 }
 
 type Row = (options: RegistrationPassOptions) => void;
@@ -48,12 +57,27 @@ const ROWS: readonly Row[] = [
   (o) => registerAgentLogIpc({ safeHandle: o.safeHandle, formatAgentLog: () => o.agent.formatAgentLog() }),
   (o) => registerSidecarPrivateMemoryIpc({ safeHandle: o.safeHandle, isPrimaryWindowSender: o.isPrimaryWindowSender, bridge: o.memoryBridge }),
   // Desktop context and procedure triggers
+  (o) => o.procedureTriggers.registerProcedureTriggerIpc(o.safeHandle),
   // Kivora app compiler
   (o) => registerDashboardAppCompilerIpc({ isDev: o.isDev, resourcesPath: o.resourcesPath, safeHandle: o.safeHandle, workingDirectory: o.workingDirectory }),
   // Updates and telemetry
+  (o) => registerUpdaterIpc({ safeHandle: o.safeHandle, updater: o.updater }),
+  (o) => registerAnalyticsIpc({ safeHandle: o.safeHandle, identify: o.identifyAnalytics, logger: o.logger }),
 ];
 
-const REQUIRED = ['safeHandle', 'mainWindows', 'agent', 'getAppVersion', 'isPrimaryWindowSender', 'memoryBridge', 'remoteDesktopBridge', 'remoteDesktopPageCalls'] as const;
+const REQUIRED = [
+  'safeHandle',
+  'mainWindows',
+  'agent',
+  'getAppVersion',
+  'isPrimaryWindowSender',
+  'memoryBridge',
+  'remoteDesktopBridge',
+  'remoteDesktopPageCalls',
+  'updater',
+  'identifyAnalytics',
+  'procedureTriggers',
+] as const;
 
 export function runRegistrationPass(options: RegistrationPassOptions): void {
   for (const name of REQUIRED) {

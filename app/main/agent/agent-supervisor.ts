@@ -506,13 +506,17 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     agentRespawnTimer = timers.setTimeout(() => {
       agentRespawnTimer = null;
       if (agentProcess || agentIntentionalStop || quitting()) return;
-      try {
-        options.reapStaleChrome?.();
-      } catch (error) {
-        logger.warn('[agent] Stale Chrome reaper failed:', errorText(error));
-      }
+      reapStaleChrome();
       startAgent();
     }, agentRespawnDelayMs);
+  };
+
+  const reapStaleChrome = (): void => {
+    try {
+      options.reapStaleChrome?.();
+    } catch (error) {
+      logger.warn('[agent] Stale Chrome reaper failed:', errorText(error));
+    }
   };
 
   // --- exit and error of the sidecar -------------------------------------
@@ -700,7 +704,11 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     const child = agentProcess;
     if (child) {
       // registered after the supervisor's own exit handler, so the old handle is gone by then
-      child.once('exit', () => startAgent());
+      // The old sidecar's Chrome goes before the new one starts (an engine change restarts here).
+      child.once('exit', () => {
+        reapStaleChrome();
+        startAgent();
+      });
       stopAgent();
     } else {
       startAgent();

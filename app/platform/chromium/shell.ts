@@ -8,12 +8,20 @@ import path from 'node:path';
 import type {
   AppLifecycle,
   Display,
+  DisplaysPort,
+  ImagesPort,
   KeychainEncryption,
   PageHandle,
   Platform,
 } from '../ports.js';
 import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
+import { createLinuxDesktopShell, createZenityDialogs } from '../node/desktop-services.js';
+import { createProcessMetricsSampler } from '../node/process-metrics.js';
+import { createUpdateClientLoader } from '../node/update-client.js';
+import { sharpImages } from '../node/images.js';
+import { ABSENT_FILE_ICONS, ABSENT_GLOBAL_SHORTCUTS, ABSENT_SYSTEM_PREFERENCES } from '../node/desktop-absent.js';
+import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { buildChromiumArgs, findChromium, launchChromium, type ChromiumProcess, type ExitInfo } from './browser.js';
 import { createHandlerRegistry } from '../handler-registry.js';
@@ -21,7 +29,7 @@ import { createPortRelay } from './messaging.js';
 import { ChromiumPage, DEFAULT_NAVIGATION_TIMEOUT_MS, type PageContext } from './pages.js';
 import { createTransportNames, type TransportNames } from './page-transport.js';
 import { createChromiumSession } from './session.js';
-import { TargetBroker } from './targets.js';
+import { TargetBroker, type Attachment } from './targets.js';
 import { createWindowsPort, WindowRegistry, type WindowHost } from './windows.js';
 
 export interface ChromiumPlatformOptions {
@@ -44,6 +52,12 @@ export interface ChromiumPlatformOptions {
   callTimeoutMs?: number;
   /** Bound on each page load. */
   navigationTimeoutMs?: number;
+  /** Default: the sharp images. */
+  images?: ImagesPort;
+  /** Desktop services of the display server (X11), when the session has one. */
+  desktop?: Partial<Pick<Platform, 'globalShortcuts' | 'captureSources' | 'fileIcons' | 'systemPreferences'>> & {
+    displays?: Pick<DisplaysPort, 'all' | 'cursorScreenPoint'>;
+  };
 }
 
 export interface ChromiumHandles {
@@ -105,6 +119,7 @@ function readScreen(value: unknown): Display | null {
 export async function createChromiumShell(options: ChromiumPlatformOptions): Promise<ChromiumShell> {
   if (!options) throw new Error('createChromiumShell requires options');
   const env = options.env ?? process.env;
+  const desktop = options.desktop ?? {};
   const log = options.log ?? ((line: string) => console.log(line));
   const found = findChromium(env);
   if (!found.ok) throw new Error(found.error);
@@ -122,8 +137,9 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   let launchArgs: string[] = [];
   let headless: boolean | null = null;
   let launching: Promise<void> | null = null;
+  let shellVersion = 'unknown';
   let stopping = false;
-  let firstWindowOpened = false;
+  let viewContext: Promise<string> | null = null;
   let primaryDisplay: Display = DEFAULT_DISPLAY;
   let nextPageId = 1;
   const pagesByTarget = new Map<string, ChromiumPage>();
@@ -173,6 +189,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       if (pagesByFrame.get(frameId) === page) pagesByFrame.delete(frameId);
     },
     frameCommitted: (page, url, isMainFrame) => session.frameCommitted(page, url, isMainFrame),
+    certificateError: (page, params) => session.onCertificateError(page, params),
     log,
   };
 
@@ -192,34 +209,63 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     page.destroy();
   };
 
+  const adopt = async (page: ChromiumPage, attachment: Attachment, browserContextId: string | null): Promise<void> => {
+    pagesByTarget.set(attachment.targetId, page);
+    pagesBySession.set(attachment.sessionId, page);
+    if (page.isDestroyed()) {
+      forgetPage(page);
+      await connection?.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
+      return;
+    }
+    try {
+      await page.attach(attachment.targetId, attachment.sessionId, browserContextId);
+    } catch (error) {
+      forgetPage(page);
+      connection?.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
+      throw error;
+    }
+  };
+
   const windowHost: WindowHost = {
     connection: () => connection,
     headless: () => headless === true,
     newPage(bridgeScript) {
       return new ChromiumPage({ id: nextPageId++, context: pageContext, bridgeScript });
     },
-    async openTarget(page, params) {
+    async openWindow(page) {
       if (!broker || !connection) throw new Error('the browser is not running');
-      const attachment = await broker.create(params);
-      pagesByTarget.set(attachment.targetId, page);
-      pagesBySession.set(attachment.sessionId, page);
-      if (page.isDestroyed()) {
-        forgetPage(page);
-        await connection.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
-        return;
+      // The browser's own start-up window is an application window: the first host window takes it.
+      let attachment = broker.takeStartWindow();
+      if (!attachment) {
+        const opener = registry
+          .live()
+          .map((window) => window.page)
+          .find((candidate) => candidate !== page && candidate.targetId !== null && pagesByTarget.get(candidate.targetId) === candidate);
+        if (opener) {
+          await opener.ready;
+          attachment = await broker.openFrom(opener);
+        } else {
+          // Only an application window can open another; with none left the browser gives a tabbed one.
+          log('[chromium] no application window is open to open another from: this one is a browser window');
+          attachment = await broker.create({ url: 'about:blank', newWindow: true });
+        }
       }
-      try {
-        await page.attach(attachment.targetId, attachment.sessionId);
-      } catch (error) {
-        forgetPage(page);
-        connection?.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
-        throw error;
-      }
-      if (!firstWindowOpened) {
-        firstWindowOpened = true;
-        // The browser's own start-up tab goes once a window of ours keeps the browser open.
-        broker.closeInitialTargets();
-      }
+      await adopt(page, attachment, null);
+    },
+    async openView(page) {
+      if (!broker || !connection) throw new Error('the browser is not running');
+      // Views get a browsing context of their own: a certificate a view accepts for a device
+      // must not carry over to a host window that loads the same address.
+      viewContext ??= connection
+        .send<{ browserContextId?: string }>('Target.createBrowserContext', { disposeOnDetach: true })
+        .then((answer) => {
+          if (typeof answer.browserContextId !== 'string') throw new Error('the browser made no browsing context');
+          return answer.browserContextId;
+        });
+      viewContext.catch(() => (viewContext = null));
+      const browserContextId = await viewContext;
+      const attachment = await broker.createHidden({ url: 'about:blank', browserContextId });
+      await adopt(page, attachment, browserContextId);
     },
     closeTarget(page) {
       const targetId = page.targetId;
@@ -255,6 +301,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       [...new Set(pagesByFrame.values())]
         .filter((page) => !page.isDestroyed())
         .flatMap((page) => page.frameList().map((frame) => ({ url: frame.url, page, isMainFrame: frame.isTopFrame }))),
+    extraBrowserContexts: () => [...new Set([...pagesByTarget.values()].map((page) => page.browserContextId).filter((id): id is string => id !== null))],
     log,
   });
 
@@ -347,6 +394,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     await broker.start();
     await connection.send('Fetch.enable', { patterns: session.fetchPatterns() });
     await readPrimaryDisplay(broker, connection);
+    const version = (await connection.send('Browser.getVersion', {}).catch(() => null)) as { product?: unknown } | null;
+    if (typeof version?.product === 'string' && version.product !== '') shellVersion = version.product;
   };
 
   const startOnce = (): Promise<void> => {
@@ -399,6 +448,20 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     setAppUserModelId: (id) => lifecycle.setAppUserModelId(id),
   };
 
+  const sampleMetrics = createProcessMetricsSampler({
+    list: async () => {
+      const running = connection;
+      if (!running || running.closed) return [];
+      const answer = await running.send<{ processInfo?: unknown[] }>('SystemInfo.getProcessInfo', {}, { timeoutMs: 5_000 });
+      return (Array.isArray(answer.processInfo) ? answer.processInfo : []).flatMap((raw) => {
+        const info = raw as { id?: unknown; type?: unknown; cpuTime?: unknown };
+        return typeof info.id === 'number' && Number.isSafeInteger(info.id) && info.id > 0
+          ? [{ pid: info.id, type: typeof info.type === 'string' ? info.type : 'unknown', cpuTime: typeof info.cpuTime === 'number' ? info.cpuTime : 0 }]
+          : [];
+      });
+    },
+  });
+
   const platform: Platform = {
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
     osRelease: os.release(),
@@ -407,7 +470,14 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     session: session.session,
     handlers,
     messaging: { createChannel: () => ports.createChannel() },
+    shell: createLinuxDesktopShell({ log: { warn: log } }),
+    processMetrics: {
+      getAppMetrics: () => sampleMetrics(),
+      // The protocol does not map a page to its renderer process.
+      pageProcessId: () => null,
+    },
     dialogs: {
+      ...createZenityDialogs({ hasDisplay: hasDisplay(env), showErrorBox: () => {} }),
       showErrorBox(title, content) {
         // The browser offers no native dialog; the box goes to the log the user is shown.
         errorBoxes.push({ title: String(title), content: String(content) });
@@ -415,14 +485,26 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       },
     },
     displays: {
-      primary: () => primaryDisplay,
-      // The protocol tells of one screen only.
-      matching: () => primaryDisplay,
+      primary: () => desktop.displays?.all()[0] ?? primaryDisplay,
+      // The protocol tells of one screen only; the display server, when there is one, of all.
+      matching: (bounds) => (desktop.displays ? nearestDisplayToPoint(desktop.displays.all(), displayCentre({ id: 0, bounds, workArea: bounds })) : null) ?? primaryDisplay,
+      all: () => desktop.displays?.all() ?? [primaryDisplay],
+      cursorScreenPoint: () => desktop.displays?.cursorScreenPoint() ?? displayCentre(primaryDisplay),
+      nearestToPoint: (point) => nearestDisplayToPoint(desktop.displays?.all() ?? [primaryDisplay], point),
     },
     crashReporter: {
       start: () => Object.freeze({ supported: false, detail: CRASH_REPORTER_DETAIL }),
     },
     keychain,
+    get shellVersion() {
+      return shellVersion;
+    },
+    loadUpdateClient: createUpdateClientLoader(app),
+    images: options.images ?? sharpImages,
+    globalShortcuts: desktop.globalShortcuts ?? ABSENT_GLOBAL_SHORTCUTS,
+    ...(desktop.captureSources ? { captureSources: desktop.captureSources } : {}),
+    fileIcons: desktop.fileIcons ?? ABSENT_FILE_ICONS,
+    systemPreferences: desktop.systemPreferences ?? ABSENT_SYSTEM_PREFERENCES,
   };
 
   const pageOf = (page: PageHandle): ChromiumPage => {
