@@ -163,4 +163,29 @@ describe('remote-desktop sessions through the host, with a misbehaving viewer br
     expect(h.stand.broker.requests).toEqual([]);
     expect(h.host.state.remoteDesktopSessions!.getSession(ID)).toMatchObject({ state: 'idle' });
   }, 30_000);
+
+  it('(F2) a disconnect during the key wait: the late key after the close asks the broker nothing', async () => {
+    const h = await startSessionHost('key-after-close');
+    hosts.push(h);
+    const connecting = h.call('connect', { canonicalId: ID, accessToken: TOKEN });
+    await waitFor(() => h.host.state.remoteDesktopBridge!.getStatus().state === 'ready', 'the bridge');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await h.call('disconnect', { canonicalId: ID })).toMatchObject({ ok: true, session: { state: 'disconnecting' } });
+    expect(await connecting).toMatchObject({ ok: false, error: { code: 'viewer-key-unavailable' } });
+    await waitFor(() => h.host.state.remoteDesktopSessions!.getSession(ID)!.state === 'terminal', 'the close');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.stand.broker.requests.filter((r) => r.path.endsWith('/session'))).toEqual([]);
+  }, 30_000);
+
+  it('a bridge that never confirms a close: the session ends "closed" at the 5 s forced close', async () => {
+    const h = await startSessionHost('ignore-close');
+    hosts.push(h);
+    const { messages } = await attachMain(h);
+    expect(await h.call('connect', { canonicalId: ID, accessToken: TOKEN })).toMatchObject({ ok: true });
+    const started = Date.now();
+    expect(await h.call('disconnect', { canonicalId: ID, accessToken: TOKEN })).toMatchObject({ ok: true });
+    await waitFor(() => messages().at(-1)?.kind === 'revoked', 'the forced close', 8_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
+    expect(h.host.state.remoteDesktopSessions!.getSession(ID)).toMatchObject({ state: 'terminal', reason: 'closed' });
+  }, 30_000);
 });
