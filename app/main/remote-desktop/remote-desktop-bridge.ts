@@ -121,6 +121,9 @@ export interface RemoteDesktopBridgeOptions {
   prepareVerifiedLaunch?: unknown;
   resolveInstallation?: (options: ResolveInstalledOptions) => ResolveInstalledResult;
   createFrameEndpoint?: (options: FrameEndpointOptions) => FrameEndpoint;
+  /** The frame endpoint's socket server and peer check; the platform layer's by default. */
+  createFrameServer?: FrameEndpointOptions['createServer'];
+  checkPeerProcess?: FrameEndpointOptions['checkPeerProcess'];
   now?: () => number;
   randomBytes?: (size: number) => Uint8Array;
   newCorrelationId?: () => string;
@@ -494,6 +497,8 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
       nonce: frameNonce,
       platform,
       userDataPath,
+      createServer: options.createFrameServer,
+      checkPeerProcess: options.checkPeerProcess,
       record: (stream, line) => ring.record(stream, line),
       onFailure: (failed, code) => {
         if (failed !== endpoint || state === 'failed') return;
