@@ -8,6 +8,8 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { lstatSync, unlinkSync } from 'node:fs';
 import { posix as posixPath } from 'node:path';
 
+import { UNREF_TIMERS } from '../shared/timers.js';
+
 import {
   createLocalStreamServer,
   createPeerProcessCheck,
@@ -150,15 +152,8 @@ function defaultFileMode(path: string): number | null {
   }
 }
 
-function defaultSetTimer(callback: () => void, ms: number): unknown {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return timer;
-}
-
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
+const defaultSetTimer = (callback: () => void, ms: number): unknown => UNREF_TIMERS.setTimeout(callback, ms);
+const defaultClearTimer = (handle: unknown): void => UNREF_TIMERS.clearTimeout(handle);
 
 // One check for every endpoint of the process, so a missing facility is met once.
 let sharedPeerCheck: CheckPeerProcess | null = null;
