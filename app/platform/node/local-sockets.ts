@@ -4,9 +4,9 @@
 // kernel's socket listing (`ss`, from iproute2: the peer inode comes from the socket
 // diagnostics netlink interface, which /proc does not show), then looked for among the
 // expected process's descriptors.
-import { execFile } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { runBoundedCommand, type RunCommand } from './command-runner.js';
 
 /** What a consumer needs of an accepted connection. */
 export interface AcceptedLocalSocket {
@@ -48,25 +48,10 @@ const PROC_FD_SCAN_LIMIT = 65_536;
 /** The listing's text, or why there is none: the tool is missing, or it failed. */
 export type SocketListing = { ok: true; text: string } | { ok: false; missing: boolean };
 
-export function listUnixSockets(): Promise<SocketListing> {
-  return new Promise((resolve) => {
-    try {
-      const child = execFile(
-        'ss',
-        ['-xHn'],
-        { timeout: SS_TIMEOUT_MS, maxBuffer: SS_MAX_OUTPUT_BYTES, killSignal: 'SIGKILL', windowsHide: true, shell: false },
-        (error, stdout) => {
-          if (!error) resolve({ ok: true, text: String(stdout) });
-          else resolve({ ok: false, missing: (error as NodeJS.ErrnoException).code === 'ENOENT' });
-        },
-      );
-      // A lookup in flight must not hold up the host's exit.
-      child.unref();
-      for (const stream of [child.stdout, child.stderr]) (stream as { unref?: () => void } | null)?.unref?.();
-    } catch {
-      resolve({ ok: false, missing: false });
-    }
-  });
+export async function listUnixSockets(run: RunCommand = runBoundedCommand): Promise<SocketListing> {
+  const result = await run('ss', ['-xHn'], { timeoutMs: SS_TIMEOUT_MS, env: process.env, maxOutputBytes: SS_MAX_OUTPUT_BYTES });
+  if (result.exitCode === 0) return { ok: true, text: result.stdout.toString('utf8') };
+  return { ok: false, missing: result.spawnError === 'ENOENT' };
 }
 
 function socketInodeOfFd(path: string): string | null {
