@@ -57,7 +57,8 @@ import {
   createRemoteDesktopSessionController,
   type RemoteDesktopSessionController,
 } from './main/remote-desktop/remote-desktop-session-controller.js';
-import { spawn as nodeSpawn } from 'node:child_process';
+import { spawnProcess } from './platform/node/child-processes.js';
+import { createLocalStreamServer, createPeerProcessCheck } from './platform/node/local-sockets.js';
 import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
 import { createAgentLocalToken, mintRunSecret } from './main/agent/agent-credentials.js';
 import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
@@ -708,7 +709,9 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
   const channel = remoteDesktopChannel(isDev);
   const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
   const remoteDesktopBridge = createRemoteDesktopBridge({
-    spawn: options.spawn ?? nodeSpawn,
+    spawn: options.spawn ?? spawnProcess,
+    createFrameServer: createLocalStreamServer,
+    checkPeerProcess: createPeerProcessCheck({ platform: platform.os, onUnavailable: (line) => run.log.warn(`[remote-desktop] ${line}`) }),
     platform: platform.os,
     isPackaged: () => app.isPackaged,
     appDataPath: app.getPath('appData'),

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppWindow, PageHandle, PageHandlerRegistry, PageRequestEvent } from '../../platform/ports.js';
 import type { RemoteDesktopSessionController } from './remote-desktop-session-controller.js';
 import { isCanonicalId } from './remote-desktop-session-registry.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const CHANNEL_PREFIX = 'remote-desktop-bridge:';
 
@@ -60,7 +61,6 @@ const DEVICE_PIXEL_RATIO_LIMIT = 16;
 
 type Payload = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Payload => typeof v === 'object' && v !== null && !Array.isArray(v);
 const boundedString = (v: unknown, limit = ID_LENGTH_LIMIT): v is string => typeof v === 'string' && v.length >= 1 && v.length <= limit;
 const boundedNumber = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
 const optional = (v: unknown, test: (x: unknown) => boolean) => v === undefined || test(v);

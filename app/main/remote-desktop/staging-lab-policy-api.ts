@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { STAGING_APPSYNC_HOST, STAGING_LAB_COMPUTER_NAME } from '../shared/build-settings.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export { STAGING_LAB_COMPUTER_NAME };
 
@@ -128,8 +129,6 @@ const stop = (httpStatus?: number): never => {
   throw new Stop(httpStatus);
 };
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 export const isValidIdentifier = (value: unknown): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= 256 && !CONTROL.test(value);
 const isSafeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
