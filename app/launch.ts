@@ -1,13 +1,16 @@
-// Process entry: picks the platform shell from the command line, prepares the bridge
-// script and starts the host. Kept apart from the host's own sequence so tests can
-// start the host on any shell.
+// The only process entry (built to build/launch.js): picks the platform shell from the
+// command line, prepares the bridge script and starts the host. Kept apart from the
+// host's own sequence so tests can start the host on any shell.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Platform } from './platform/ports.js';
 import { createMemoryPlatform } from './platform/memory/index.js';
 import { createNodeLifecycle } from './platform/node/lifecycle.js';
 import { createSecretServiceKeychain } from './platform/node/keychain.js';
+import { sharpImages } from './platform/node/images.js';
+import { connectX11Desktop, x11DisplayOf, type X11Desktop } from './platform/node/x11-desktop.js';
+import { displayCentre, nearestDisplayToPoint } from './platform/display-geometry.js';
 import { getAppUserModelId } from './main/host/app-identity.js';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page-bridge-build.js';
 import { startHost } from './main.js';
@@ -73,10 +76,22 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
   const secretService = createSecretServiceKeychain({ applicationId: getAppUserModelId(!args.packaged) });
   const keychain = { ...secretService.keychain, prepare: secretService.prepare };
 
+  // System-wide shortcuts, capture sources, displays and the pointer come from the X11
+  // session when there is one; without it (headless, Wayland only) the shells answer
+  // that they have none.
+  const x11Display = x11DisplayOf(process.env);
+  let x11: X11Desktop | null = null;
+  if (x11Display) {
+    x11 = await connectX11Desktop({ display: x11Display, images: sharpImages }).catch((error: unknown) => {
+      console.warn(`[main] X11 desktop services unavailable on ${x11Display}: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+  }
+
   let platform: Platform;
   if (args.shell === 'memory') {
     console.log('[main] running on the in-memory shell: no window is shown');
-    const memory = createMemoryPlatform({ isPackaged: args.packaged, version, resourcesPath });
+    const memory = createMemoryPlatform({ isPackaged: args.packaged, version, resourcesPath, images: sharpImages });
     // Nothing else holds the event loop open in this shell.
     const keepAlive = setInterval(() => {}, 1 << 30);
     const lifecycle = createNodeLifecycle({
@@ -92,12 +107,28 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     });
     // No window here, so message boxes go to the console.
     const dialogs = {
+      ...memory.platform.dialogs,
       showErrorBox(title: string, content: string) {
         memory.platform.dialogs.showErrorBox(title, content);
         console.error(`[dialog] ${title}\n${content}`);
       },
     };
     platform = { ...memory.platform, app: lifecycle, dialogs, keychain };
+    if (x11) {
+      const screens = x11.displays;
+      platform = {
+        ...platform,
+        globalShortcuts: x11.globalShortcuts,
+        captureSources: x11.captureSources,
+        displays: {
+          ...platform.displays,
+          primary: () => screens.all()[0] ?? null,
+          all: () => screens.all(),
+          cursorScreenPoint: () => screens.cursorScreenPoint() ?? displayCentre(screens.all()[0] ?? null),
+          nearestToPoint: (point) => nearestDisplayToPoint(screens.all(), point),
+        },
+      };
+    }
   } else {
     const { createChromiumPlatform } = await import('./platform/chromium/index.js');
     platform = await createChromiumPlatform({
@@ -107,7 +138,13 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       headless: args.headless,
       argv: [process.argv[1] ?? 'host', ...args.rest],
       keychain,
+      images: sharpImages,
+      ...(x11 ? { desktop: { globalShortcuts: x11.globalShortcuts, captureSources: x11.captureSources, displays: x11.displays } } : {}),
     });
+  }
+  if (x11) {
+    const desktop = x11;
+    platform.app.on('will-quit', () => void desktop.close());
   }
 
   const host = startHost({ platform, bridgeScript: () => bridgeScript, projectRoot: here });
@@ -116,4 +153,12 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
   process.once('SIGTERM', stop);
   const outcome = await host.started;
   if (outcome === 'running') console.log('[main] host running');
+}
+
+// Run as the process entry; imported (by tests), it starts nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  launch().catch((error: unknown) => {
+    console.error('[main] could not start:', error);
+    process.exit(1);
+  });
 }

@@ -1,9 +1,9 @@
-// Entry module of the host: the load sequence, the ready body, the lifecycle
-// listeners and the wiring of every area. Both sequences read top to bottom as
-// the one ordered list of what the host does at start.
+// The host's wiring: the load sequence, the ready body and the quit, the one place where
+// subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AppWindow, Platform } from './platform/ports.js';
+import { fileURLToPath } from 'node:url';
+import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
+import { createFileLogger } from './platform/node/file-logger.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -35,21 +35,37 @@ import {
   type StartProdServerResult,
 } from './main/host/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
-import { createPrimaryWindowCheck, createSafeHandle } from './main/host/ipc-frame.js';
+import { createAppWindowPredicate, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
+import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
+import { createUpdaterController, type UpdaterController } from './main/telemetry/updater.js';
+import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from './main/shared/build-settings.js';
 import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
 import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
+import {
+  createRemoteDesktopBrokerFetch,
+  liveGrantsEnabled,
+  type BrokerClient,
+  type BrokerFetchImpl,
+} from './main/remote-desktop/remote-desktop-broker-fetch.js';
+import { endsBrokerAttempt } from './main/remote-desktop/remote-desktop-broker-session-end.js';
+import { createRemoteDesktopBridgeIpc } from './main/remote-desktop/remote-desktop-bridge-ipc.js';
+import { createRemoteDesktopFrameRouter } from './main/remote-desktop/remote-desktop-frame-router.js';
+import { createRelayFetch, type RelayTable } from './main/remote-desktop/remote-desktop-relay-address.js';
+import {
+  createRemoteDesktopSessionController,
+  type RemoteDesktopSessionController,
+} from './main/remote-desktop/remote-desktop-session-controller.js';
 import { spawn as nodeSpawn } from 'node:child_process';
-import { AGENT_DEFAULT_PORT, createAgentSupervisor, registerAgentLogIpc, type AgentSupervisor } from './main/agent/agent-supervisor.js';
+import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
 import { createAgentLocalToken, mintRunSecret } from './main/agent/agent-credentials.js';
-import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler/dashboard-app-compiler-ipc.js';
 import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
-import { registerSidecarPrivateMemoryIpc } from './main/agent/sidecar-private-memory-ipc.js';
 import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
+import { runRegistrationPass } from './registration-pass.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -76,34 +92,101 @@ export interface HostOptions {
   startAgent?: boolean;
   /** The agent sidecar's loopback port; 8905 unless a test runs its own sidecar. */
   agentPort?: number;
+  /** Remote-desktop broker origin per release channel; the build's unless a test runs a stand-in broker. */
+  remoteDesktopBrokerOrigins?: Readonly<Record<string, string>>;
+  /** The remote-desktop broker client's HTTP client; the process-wide fetch unless a test supplies one. */
+  remoteDesktopBrokerFetch?: BrokerFetchImpl;
+  /** Remote-desktop relay table (channel, then region, to host:port); the build's unless a test gives one. */
+  remoteDesktopRelayHosts?: RelayTable;
+  /** The product-analytics reporter; the process-wide one by default. */
+  analytics?: HostAnalytics;
 }
+
+/** What the host uses of the analytics reporter. */
+export type HostAnalytics = Pick<typeof hostAnalytics, 'install' | 'track' | 'identify' | 'flush' | 'configureAnalytics'>;
+
+export type HostOutcome = 'running' | 'lost-lock' | 'stopped';
 
 export interface Host {
   readonly platform: Platform;
   readonly releaseEnvironment: ReleaseEnvironment;
   readonly isDev: boolean;
   /** Settles when the load sequence has run (before the platform's ready event is awaited). */
-  readonly loaded: Promise<'running' | 'lost-lock' | 'stopped'>;
+  readonly loaded: Promise<HostOutcome>;
   /** Settles when the load and (for the lock holder) the ready body have run. */
-  readonly started: Promise<'running' | 'lost-lock' | 'stopped'>;
+  readonly started: Promise<HostOutcome>;
   getMainWindow(): AppWindow | null;
   getAppUrl(): string;
-  readonly state: HostState;
+  /** What the stages have made so far, for tests and diagnostics; null until made. */
+  readonly state: HostStateView;
 }
 
-export interface HostState {
-  gotLock: boolean;
-  launchDeepLink: string | null;
-  userDataDir: string;
-  prodServer: StartProdServerResult | null;
-  certificatePair: CertificatePair | null;
-  loopbackCertificatePem: string | null;
+export interface HostStateView {
+  readonly launchDeepLink: string | null;
+  readonly prodServer: StartProdServerResult | null;
+  readonly loopbackCertificatePem: string | null;
+  readonly mainWindows: MainWindowController | null;
+  readonly remoteDesktopBridge: RemoteDesktopBridge | null;
+  readonly remoteDesktopSessions: RemoteDesktopSessionController | null;
+  readonly remoteDesktopGrants: BrokerClient | null;
+  readonly agent: AgentSupervisor | null;
+  readonly memoryBridge: SidecarPrivateMemoryBridge | null;
+  readonly quit: QuitSequence | null;
+  readonly updater: UpdaterController | null;
+}
+
+/** What every stage reads and nothing changes: the options resolved once. */
+interface HostRun {
+  readonly options: HostOptions;
+  readonly platform: Platform;
+  readonly app: Platform['app'];
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: NonNullable<HostOptions['log']>;
+  readonly projectRoot: string;
+  readonly prodServerPort: number;
+  readonly agentOrigin: string;
+  readonly isDev: boolean;
+  readonly displayName: string;
+  readonly releaseEnvironment: ReleaseEnvironment;
+  readonly appVersion: string;
+  readonly getAppUrl: () => string;
+  readonly getMainWindow: () => AppWindow | null;
+  readonly analytics: HostAnalytics;
+}
+
+/**
+ * Parts that callbacks made early read before a later stage makes them (the cycles
+ * between the memory bridge, the agent, the quit sequence and the main window); each is
+ * null until made and set once.
+ */
+interface LateParts {
   mainWindows: MainWindowController | null;
-  remoteDesktopBridge: RemoteDesktopBridge | null;
   agent: AgentSupervisor | null;
-  memoryBridge: SidecarPrivateMemoryBridge | null;
   quit: QuitSequence | null;
+  remoteDesktopBridge: RemoteDesktopBridge | null;
+  remoteDesktopSessions: RemoteDesktopSessionController | null;
+  remoteDesktopGrants: BrokerClient | null;
+  loopbackCertificatePem: string | null;
   handlersRegistered: boolean;
+}
+
+/** What the load sequence hands the ready body. */
+type LoadResult =
+  | {
+      readonly outcome: 'running';
+      readonly launchDeepLink: string | null;
+      readonly userDataDir: string;
+      readonly certificatePair: CertificatePair | null;
+      readonly memoryBridge: SidecarPrivateMemoryBridge;
+      readonly agent: AgentSupervisor;
+      readonly mainWindows: MainWindowController;
+      readonly updater: UpdaterController;
+    }
+  | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
+
+interface ReadyResult {
+  readonly outcome: 'running' | 'stopped';
+  readonly prodServer: StartProdServerResult | null;
 }
 
 /** The first launch argument that is a link of an accepted scheme. */
@@ -127,361 +210,540 @@ export function describeLink(link: string): string {
 }
 
 export function startHost(options: HostOptions): Host {
-  const { platform } = options;
-  const { app } = platform;
-  const env = options.env ?? process.env;
-  const log = options.log ?? console;
-  const projectRoot = options.projectRoot ?? path.dirname(fileURLToPath(import.meta.url));
-  const prodServerPort = options.prodServerPort ?? PROD_SERVER_PORT;
-  const agentOrigin = `http://127.0.0.1:${options.agentPort ?? AGENT_DEFAULT_PORT}`;
-
-  const state: HostState = {
-    gotLock: false,
-    launchDeepLink: null,
-    userDataDir: '',
-    prodServer: null,
-    certificatePair: null,
-    loopbackCertificatePem: null,
+  const late: LateParts = {
     mainWindows: null,
-    remoteDesktopBridge: null,
     agent: null,
-    memoryBridge: null,
     quit: null,
+    remoteDesktopBridge: null,
+    remoteDesktopSessions: null,
+    remoteDesktopGrants: null,
+    loopbackCertificatePem: null,
     handlersRegistered: false,
   };
-
-  // ---- load sequence --------------------------------------------------------
-  // 1. Release identity.
-  const isDev = !app.isPackaged;
-  const releaseEnvironment = resolveReleaseEnvironment({
-    buildChannel: CHANNEL,
-    isDev: isReleaseEnvironmentDevelopment({ isDefaultApp: app.isDefaultApp, env }),
-  });
-  const appVersion = app.getVersion();
-  const getAppUrl = () => appUrlFor(isDev, env);
-  const getMainWindow = () => state.mainWindows?.getMainWindow() ?? null;
-
-  const fatal = async (error: unknown): Promise<'stopped'> => {
-    // A load that dies after the hooks are in place must not leave a process without a window.
-    log.error('[main] start-up failed:', error);
-    captureException(error, { level: 'fatal', tags: { scope: 'startup' } });
-    try {
-      platform.dialogs.showErrorBox(`${getDisplayName(isDev)} — Startup Failure`, String((error as Error)?.message ?? error));
-    } catch {
-      // the exit below matters more than the box
-    }
-    await flushErrorReports(2_000);
-    app.exit(1);
-    return 'stopped';
-  };
-
-  const load = async (): Promise<'running' | 'lost-lock' | 'stopped'> => {
-    // 2. Failure reporters first: the error reporter, then the native crash reporter (before ready).
-    (options.installErrorReporter ?? installErrorReporter)(appVersion, releaseEnvironment);
-    installCrashReporter({ dsn: DSN, release: appVersion, environment: releaseEnvironment, reporter: platform.crashReporter, logger: log });
-    // 3. Launch time for the session length reported at quit.
-    const launchTime = Date.now();
-
-    // 4. Certificate trust: embedded views answer their own errors, the app-wide rule the rest.
-    const appTrust = createCertificateErrorHook({
-      isPackaged: app.isPackaged,
-      devCertTrust: readDevCertTrustFlag(env),
-      getLoopbackCertificatePem: () => state.loopbackCertificatePem,
-      logger: log,
-    });
-    platform.session.setCertificateErrorHook((details) =>
-      state.mainWindows?.webViews.isViewPage(details.page) ? webViewCertificateAccepted(details.url) : appTrust(details),
-    );
-
-    // 8. Per-run credentials: the loopback capability and the WebSocket secret, kept for the
-    // whole run through sidecar restarts, only in memory and in the sidecar's environment.
-    const agentLocalToken = createAgentLocalToken();
-    const agentWsToken = mintRunSecret();
-
-    // 9. The private memory bridge, which holds the identity fence.
-    const memoryBridge = createSidecarPrivateMemoryBridge({
-      getAgentProcess: () => state.agent?.getAgentProcess() ?? null,
-      getMainWindow,
-      localToken: agentLocalToken,
-      origin: agentOrigin,
-      log,
-    });
-    state.memoryBridge = memoryBridge;
-    // 12. The host's own fence listener, before any other: a ready identity tells the main
-    // page that the scheduler may replay (the relay itself opens on the page's answer).
-    memoryBridge.onIdentityFenceChange((event) => {
-      if (event.state !== 'ready') return;
-      const main = getMainWindow();
-      if (main && !main.isDestroyed()) {
-        main.page.send('agent:scheduler-ready', { generation: event.generation, identity: event.identity });
-      }
-    });
-
-    // 10. Development switches.
-    const displayName = getDisplayName(isDev);
-    const openDevTools = /^(1|true)$/i.test(env.DESKTOP_OPEN_DEVTOOLS ?? '');
-
-    // 12. Profile directory.
-    const identity = configureRuntimeAppIdentity({ app, isDev });
-    // 13. Windows application user model id.
-    if (platform.os === 'win32') app.setAppUserModelId(getAppUserModelId(isDev));
-    // 14. macOS screen-share loopback audio stays off.
-    if (platform.os === 'darwin') app.appendSwitch('disable-features', 'MacCatapLoopbackAudioForScreenShare');
-    // 15. The production app host resolves to the loopback server, whose certificate the
-    // engine trusts by its key alone; the pair is made now because switches precede ready.
-    if (!isDev) app.appendSwitch(HOST_RESOLVER_RULES_SWITCH, hostResolverRule(prodServerPort));
-    // 16. The privileged app scheme, in every run.
-    app.registerPrivilegedSchemes([APP_SCHEME_PRIVILEGES]);
-    // 17. Scheme sets, profile directory, launch link.
-    const protocols = protocolSets(isDev);
-    state.userDataDir = app.getPath('userData');
-    void identity;
-    state.launchDeepLink = findLaunchDeepLink(app.argv, protocols.accepted);
-
-    // 19. Single-instance lock, carrying the launch link.
-    state.gotLock = await app.requestSingleInstanceLock(state.launchDeepLink ? { deepLink: state.launchDeepLink } : {});
-
-    // 21. Loser or winner.
-    if (!state.gotLock) {
-      if (state.launchDeepLink) {
-        log.warn('[deep-link] second instance exiting; argv link parked in mailbox');
-        try {
-          captureException(new Error('deep-link: doomed second instance carried a link'), {
-            level: 'error',
-            tags: { scope: 'deep-link' },
-          });
-        } catch {
-          // a failed report must not keep the loser alive
-        }
-      }
-      exitDoomedInstance();
-      return 'lost-lock';
-    }
-    // The loopback certificate is trusted by the engine by its key alone, so its pair is
-    // needed before ready; only the lock holder makes or reads it.
-    if (!isDev) {
-      try {
-        state.certificatePair = await getOrCreateCert(path.join(state.userDataDir, 'cert'), { logger: log });
-      } catch (error) {
-        failProdServerStart({ dialogs: platform.dialogs, app, displayName, port: prodServerPort, error, logger: log });
-        return 'stopped';
-      }
-      app.appendSwitch(SPKI_ALLOW_LIST_SWITCH, spkiSha256(state.certificatePair.cert));
-    }
-
-    app.on('second-instance', (details) => {
-      const data = details.additionalData as { deepLink?: unknown } | null;
-      const link =
-        typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
-      // Links are logged by scheme and route only.
-      log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
-      const main = getMainWindow();
-      if (main && !main.isDestroyed()) {
-        if (main.isMinimized()) main.restore();
-        main.focus();
-      }
-    });
-
-    // 22. Lifecycle listeners.
-    app.on('window-all-closed', () => {
-      if (platform.os !== 'darwin') app.quit();
-    });
-    app.on('activate', () => {
-      // Before the ready body opens the first window (it may be waiting for the loopback
-      // server), an early window would load a page nobody serves yet and whose handlers
-      // are not registered.
-      if (state.handlersRegistered && platform.windows.all().length === 0) state.mainWindows?.createWindow();
-    });
-
-    state.agent = createAgentSupervisor({
-      releaseEnvironment,
-      localToken: agentLocalToken,
-      wsToken: agentWsToken,
-      isPackaged: app.isPackaged,
-      appDir: projectRoot,
-      resourcesPath: app.resourcesPath,
-      profileDir: state.userDataDir,
-      os: platform.os,
-      hostEnv: () => env,
-      restartIdentityFence: () => memoryBridge.restart(),
-      restoreIdentity: () => memoryBridge.restoreIdentity(),
-      isAppShuttingDown: () => state.quit?.isAppShuttingDown() ?? false,
-      logger: log,
-    });
-
-    // 11. The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
-    const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
-    const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: agentOrigin, logger: log });
-    const closeFlush = createWindowCloseFlushHandler({
-      flushTabs: tabs.flushTabsIfNeeded,
-      closeRuntimeSessions,
-      quitApp: () => app.quit(),
-      logger: log,
-    });
-
-    // The quit sequence; steps of areas not built yet are simply absent.
-    state.quit = createQuitSequence({
-      exit: (code) => app.exit(code),
-      launchTime,
-      logger: log,
-      flushTabsIfNeeded: tabs.flushTabsIfNeeded,
-      closeRuntimeSessions,
-      // The viewer bridge is shut (terminal, bounded) with the remote-desktop sessions.
-      shutdownRemoteDesktopSessions: async (_reason, timeoutMs) => state.remoteDesktopBridge?.shutdown({ timeoutMs, terminal: true }),
-      stopAgent: () => state.agent?.stopAgent(),
-      stopHelper: () => state.agent?.stopHelper(),
-      stopAgentForInstall: () => state.agent?.stopAgentForInstall(),
-    });
-    const quit = state.quit;
-    app.on('before-quit', (event) => void quit.handleQuitRequest(event));
-
-    state.mainWindows = createMainWindowController({
-      platform,
-      getAppUrl,
-      isDev,
-      displayName,
-      iconPath: getWindowIconPath({ isDev, projectRoot, resourcesPath: app.resourcesPath, platform: platform.os }),
-      bridgeScript: options.bridgeScript,
-      openDevToolsOnStartup: openDevTools,
-      log,
-      quitApp: () => app.quit(),
-      onClose: (event, win) => void closeFlush.handle(event, win),
-      onClosed: () => {
-        tabs.mainWindowClosed();
-        closeFlush.reset();
-      },
-    });
-
-    return 'running';
-  };
-
-  const exitDoomedInstance = () => {
-    try {
-      app.exit(0);
-    } catch {
-      (options.processExit ?? process.exit)(0);
-    }
-  };
-
-  // ---- ready body -------------------------------------------------------------
-  const ready = async (): Promise<'running' | 'stopped'> => {
-    // 1. A losing instance never gets here past the lock.
-    if (!state.gotLock) return 'stopped';
-    // 2. The host refuses to run without keychain-backed encryption.
-    const keychainStatus = await platform.keychain.prepare?.();
-    if (keychainStatus && !keychainStatus.available) log.error(`[auth] ${keychainStatus.reason ?? 'keychain unavailable'}`);
-    if (!platform.keychain.isEncryptionAvailable()) {
-      platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
-      log.error('[auth] keychain encryption check returned false; refusing to launch');
-      app.quit();
-      return 'stopped';
-    }
-    log.info('[auth] keychain encryption is available');
-    // 4. Packaged: the app scheme serves the export.
-    const outDir = path.join(app.resourcesPath, 'out');
-    if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
-
-    // 14–16. The desk helper (macOS), which the agent dials, then the agent sidecar; the
-    // host does not wait for either to answer.
-    if (options.startAgent !== false) {
-      state.agent!.startHelper();
-      state.agent!.startAgent();
-    }
-
-    // 18. Packaged: the loopback server, awaited before any window opens.
-    if (!isDev) {
-      const result = await startProdServer({
-        outDir,
-        certDir: path.join(state.userDataDir, 'cert'),
-        port: prodServerPort,
-        certificate: state.certificatePair ?? undefined,
-        logger: log,
-      });
-      state.prodServer = result;
-      if (!result.ok) {
-        // What this body started goes down with the exit.
-        state.agent?.killAgentTree('SIGKILL');
-        failProdServerStart({
-          dialogs: platform.dialogs,
-          app,
-          displayName: getDisplayName(isDev),
-          port: prodServerPort,
-          error: result.error,
-          logger: log,
-        });
-        return 'stopped';
-      }
-      state.loopbackCertificatePem = result.certificate.pem;
-    }
-
-    // 19–24 run in one turn: no page request can meet a channel without its handler.
-    const mainWindows = state.mainWindows!;
-    // 19. Main window.
-    mainWindows.createWindow();
-    // 22. Reporting wrapper.
-    const safeHandle = createSafeHandle(platform.handlers);
-    // 23. Remote-desktop objects. The viewer bridge starts on the first connect, never here.
-    state.remoteDesktopBridge = createRemoteDesktopBridge({
-      spawn: options.spawn ?? nodeSpawn,
-      platform: platform.os,
-      isPackaged: () => app.isPackaged,
-      appDataPath: app.getPath('appData'),
-      channel: remoteDesktopChannel(isDev),
-      kivoraVersion: appVersion,
-      env,
-      userDataPath: state.userDataDir,
-    });
-    // 24. Registration pass, in the order of the channel table.
-    registerDashboardAppCompilerIpc({ isDev, resourcesPath: app.resourcesPath, safeHandle, workingDirectory: process.cwd() });
-    mainWindows.registerFullScreenIpc(safeHandle);
-    mainWindows.registerWebViewIpc(safeHandle);
-    registerAgentLogIpc({ safeHandle, formatAgentLog: () => state.agent!.formatAgentLog() });
-    mainWindows.registerWindowControlsIpc(safeHandle);
-    // The application's version (the page services' own channel; the sample page shows it).
-    safeHandle('app:get-version', () => app.getVersion());
-    registerSidecarPrivateMemoryIpc({
-      safeHandle,
-      isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow, appOrigin: getAppUrl }),
-      bridge: state.memoryBridge!,
-    });
-    state.handlersRegistered = true;
-    return 'running';
-  };
+  const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
+  let loadResult: LoadResult | null = null;
+  let readyResult: ReadyResult | null = null;
 
   // A load failure takes the fatal path; a ready-body failure is reported and leaves
   // what was made so far in place.
-  const loaded: Promise<'running' | 'lost-lock' | 'stopped'> = load().catch(fatal);
-  const started: Promise<'running' | 'lost-lock' | 'stopped'> = (async () => {
-    const outcome = await loaded;
-    if (outcome !== 'running') return outcome;
-    await app.whenReady();
+  const loading = runLoadSequence(run, late);
+  const loaded: Promise<HostOutcome> = loading.then(
+    (result) => {
+      loadResult = result;
+      return result.outcome;
+    },
+    (error: unknown) => failStartup(run, error),
+  );
+  const started: Promise<HostOutcome> = (async () => {
+    if ((await loaded) !== 'running') return loaded;
+    const load = await loading;
+    if (load.outcome !== 'running') return load.outcome;
+    await run.app.whenReady();
     try {
-      return await ready();
+      readyResult = await runReadyBody(run, late, load);
+      return readyResult.outcome;
     } catch (error) {
-      log.error('[main] ready body failed:', error);
+      run.log.error('[main] ready body failed:', error);
       captureException(error, { level: 'error' });
       return 'stopped';
     }
   })();
 
+  const state: HostStateView = {
+    get launchDeepLink() {
+      return loadResult?.launchDeepLink ?? null;
+    },
+    get prodServer() {
+      return readyResult?.prodServer ?? null;
+    },
+    get loopbackCertificatePem() {
+      return late.loopbackCertificatePem;
+    },
+    get mainWindows() {
+      return late.mainWindows;
+    },
+    get remoteDesktopBridge() {
+      return late.remoteDesktopBridge;
+    },
+    get remoteDesktopSessions() {
+      return late.remoteDesktopSessions;
+    },
+    get remoteDesktopGrants() {
+      return late.remoteDesktopGrants;
+    },
+    get agent() {
+      return late.agent;
+    },
+    get memoryBridge() {
+      return loadResult?.outcome === 'running' ? loadResult.memoryBridge : null;
+    },
+    get quit() {
+      return late.quit;
+    },
+    get updater() {
+      return loadResult?.outcome === 'running' ? loadResult.updater : null;
+    },
+  };
+
   return {
-    platform,
-    releaseEnvironment,
-    isDev,
+    platform: run.platform,
+    releaseEnvironment: run.releaseEnvironment,
+    isDev: run.isDev,
     loaded,
     started,
-    getMainWindow,
-    getAppUrl,
+    getMainWindow: run.getMainWindow,
+    getAppUrl: run.getAppUrl,
     state,
   };
 }
 
-// Run as the process entry: pick the shell and start.
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  import('./launch.js')
-    .then((entry) => entry.launch())
-    .catch((error: unknown) => {
-      console.error('[main] could not start:', error);
-      process.exit(1);
+/** Release identity and the options' defaults, fixed for the whole run. */
+function resolveRun(options: HostOptions, getMainWindow: () => AppWindow | null): HostRun {
+  const { platform } = options;
+  const { app } = platform;
+  const env = options.env ?? process.env;
+  const isDev = !app.isPackaged;
+  return {
+    options,
+    platform,
+    app,
+    env,
+    log: options.log ?? console,
+    projectRoot: options.projectRoot ?? path.dirname(fileURLToPath(import.meta.url)),
+    prodServerPort: options.prodServerPort ?? PROD_SERVER_PORT,
+    agentOrigin: `http://127.0.0.1:${options.agentPort ?? AGENT_DEFAULT_PORT}`,
+    isDev,
+    displayName: getDisplayName(isDev),
+    releaseEnvironment: resolveReleaseEnvironment({
+      buildChannel: CHANNEL,
+      isDev: isReleaseEnvironmentDevelopment({ isDefaultApp: app.isDefaultApp, env }),
+    }),
+    appVersion: app.getVersion(),
+    getAppUrl: () => appUrlFor(isDev, env),
+    getMainWindow,
+    analytics: options.analytics ?? hostAnalytics,
+  };
+}
+
+/** A load that dies after the hooks are in place must not leave a process without a window. */
+async function failStartup(run: HostRun, error: unknown): Promise<'stopped'> {
+  run.log.error('[main] start-up failed:', error);
+  captureException(error, { level: 'fatal', tags: { scope: 'startup' } });
+  try {
+    run.platform.dialogs.showErrorBox(`${run.displayName} — Startup Failure`, String((error as Error)?.message ?? error));
+  } catch {
+    // the exit below matters more than the box
+  }
+  await flushErrorReports(2_000);
+  run.app.exit(1);
+  return 'stopped';
+}
+
+/** Everything that must happen before the platform's ready event, in the order the engine needs it. */
+async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResult> {
+  const { platform, app, env, log, options, isDev, getMainWindow } = run;
+
+  // Failure reporters come first, so that anything below is reported: the error reporter,
+  // then the native crash reporter, which must start before ready.
+  (options.installErrorReporter ?? installErrorReporter)(run.appVersion, run.releaseEnvironment);
+  installCrashReporter({ dsn: DSN, release: run.appVersion, environment: run.releaseEnvironment, reporter: platform.crashReporter, logger: log });
+  stampShellVersion(run);
+  run.analytics.install(run.appVersion, run.releaseEnvironment, { shellVersion: platform.shellVersion });
+  // The session length reported at quit counts from here.
+  const launchTime = Date.now();
+
+  // Certificate trust: embedded views answer their own errors, the app-wide rule the rest
+  // (it learns the loopback server's certificate once the ready body has started it).
+  const appTrust = createCertificateErrorHook({
+    isPackaged: app.isPackaged,
+    devCertTrust: readDevCertTrustFlag(env),
+    getLoopbackCertificatePem: () => late.loopbackCertificatePem,
+    logger: log,
+  });
+  platform.session.setCertificateErrorHook((details) =>
+    late.mainWindows?.webViews.isViewPage(details.page) ? webViewCertificateAccepted(details.url) : appTrust(details),
+  );
+
+  // Per-run credentials: the loopback capability and the WebSocket secret, kept for the
+  // whole run through sidecar restarts, only in memory and in the sidecar's environment.
+  const agentLocalToken = createAgentLocalToken();
+  const agentWsToken = mintRunSecret();
+
+  // The private memory bridge, which holds the identity fence.
+  const memoryBridge = createSidecarPrivateMemoryBridge({
+    getAgentProcess: () => late.agent?.getAgentProcess() ?? null,
+    getMainWindow,
+    localToken: agentLocalToken,
+    origin: run.agentOrigin,
+    log,
+  });
+  // The host's own fence listener, before any other: a ready identity tells the main
+  // page that the scheduler may replay (the relay itself opens on the page's answer).
+  memoryBridge.onIdentityFenceChange((event) => {
+    if (event.state !== 'ready') return;
+    const main = getMainWindow();
+    if (main && !main.isDestroyed()) {
+      main.page.send('agent:scheduler-ready', { generation: event.generation, identity: event.identity });
+    }
+  });
+
+  // Development switch: DevTools open with the first window.
+  const openDevTools = /^(1|true)$/i.test(env.DESKTOP_OPEN_DEVTOOLS ?? '');
+
+  // Engine setup, all before ready: the profile directory's name, the Windows model id,
+  // macOS screen-share loopback audio kept off.
+  configureRuntimeAppIdentity({ app, isDev });
+  if (platform.os === 'win32') app.setAppUserModelId(getAppUserModelId(isDev));
+  if (platform.os === 'darwin') app.appendSwitch('disable-features', 'MacCatapLoopbackAudioForScreenShare');
+  // The production app host resolves to the loopback server, whose certificate the
+  // engine trusts by its key alone.
+  if (!isDev) app.appendSwitch(HOST_RESOLVER_RULES_SWITCH, hostResolverRule(run.prodServerPort));
+  // The privileged app scheme, in every run.
+  app.registerPrivilegedSchemes([APP_SCHEME_PRIVILEGES]);
+
+  // The profile directory and the link this launch carries.
+  const protocols = protocolSets(isDev);
+  const userDataDir = app.getPath('userData');
+  const launchDeepLink = findLaunchDeepLink(app.argv, protocols.accepted);
+
+  // The single-instance lock, carrying the launch link to the holder; a loser exits at once.
+  const gotLock = await app.requestSingleInstanceLock(launchDeepLink ? { deepLink: launchDeepLink } : {});
+  if (!gotLock) {
+    if (launchDeepLink) {
+      log.warn('[deep-link] second instance exiting; argv link parked in mailbox');
+      try {
+        captureException(new Error('deep-link: doomed second instance carried a link'), {
+          level: 'error',
+          tags: { scope: 'deep-link' },
+        });
+      } catch {
+        // a failed report must not keep the loser alive
+      }
+    }
+    exitDoomedInstance(run);
+    return { outcome: 'lost-lock', launchDeepLink };
+  }
+
+  // The loopback certificate is trusted by the engine by its key alone, so its pair is
+  // needed before ready; only the lock holder makes or reads it.
+  let certificatePair: CertificatePair | null = null;
+  if (!isDev) {
+    try {
+      certificatePair = await getOrCreateCert(path.join(userDataDir, 'cert'), { logger: log });
+    } catch (error) {
+      failProdServerStart({ dialogs: platform.dialogs, app, displayName: run.displayName, port: run.prodServerPort, error, logger: log });
+      return { outcome: 'stopped', launchDeepLink };
+    }
+    app.appendSwitch(SPKI_ALLOW_LIST_SWITCH, spkiSha256(certificatePair.cert));
+  }
+
+  // A second launch brings the main window forward; its link is logged by scheme and route only.
+  app.on('second-instance', (details) => {
+    const data = details.additionalData as { deepLink?: unknown } | null;
+    const link = typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
+    log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
+    const main = getMainWindow();
+    if (main && !main.isDestroyed()) {
+      if (main.isMinimized()) main.restore();
+      main.focus();
+    }
+  });
+
+  // Lifecycle listeners.
+  app.on('window-all-closed', () => {
+    if (platform.os !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    // Before the ready body opens the first window (it may be waiting for the loopback
+    // server), an early window would load a page nobody serves yet and whose handlers
+    // are not registered.
+    if (late.handlersRegistered && platform.windows.all().length === 0) late.mainWindows?.createWindow();
+  });
+
+  // The agent supervisor; the ready body starts the sidecar.
+  const agent = createAgentSupervisor({
+    releaseEnvironment: run.releaseEnvironment,
+    localToken: agentLocalToken,
+    wsToken: agentWsToken,
+    isPackaged: app.isPackaged,
+    appDir: run.projectRoot,
+    resourcesPath: app.resourcesPath,
+    profileDir: userDataDir,
+    os: platform.os,
+    hostEnv: () => env,
+    restartIdentityFence: () => memoryBridge.restart(),
+    restoreIdentity: () => memoryBridge.restoreIdentity(),
+    isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false,
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
+    logger: log,
+  });
+  late.agent = agent;
+
+  // The update client (none when it cannot be loaded) and the controller every quit asks.
+  const updater = createUpdaterController({
+    app,
+    updateClient: loadUpdateClient(run),
+    getMainWindow,
+    isDev,
+    logger: log,
+    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'warn' }),
+  });
+
+  // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
+  const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
+  const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
+  const closeFlush = createWindowCloseFlushHandler({
+    flushTabs: tabs.flushTabsIfNeeded,
+    closeRuntimeSessions,
+    quitApp: () => app.quit(),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
+    logger: log,
+  });
+
+  late.quit = wireQuitSequence(run, late, { launchTime, agent, updater, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
+
+  // The main-window controller; the ready body opens the first window.
+  const mainWindows = createMainWindowController({
+    platform,
+    getAppUrl: run.getAppUrl,
+    isDev,
+    displayName: run.displayName,
+    iconPath: getWindowIconPath({ isDev, projectRoot: run.projectRoot, resourcesPath: app.resourcesPath, platform: platform.os }),
+    bridgeScript: options.bridgeScript,
+    openDevToolsOnStartup: openDevTools,
+    log,
+    quitApp: () => app.quit(),
+    onClose: (event, win) => void closeFlush.handle(event, win),
+    onClosed: (windowId) => {
+      tabs.mainWindowClosed();
+      closeFlush.reset();
+      late.remoteDesktopSessions?.releaseWindow(windowId);
+    },
+  });
+  late.mainWindows = mainWindows;
+
+  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows, updater };
+}
+
+/** The shell's version on every error report; the Chromium shell knows it once it is ready. */
+function stampShellVersion(run: HostRun): void {
+  if (run.options.installErrorReporter) return;
+  installErrorReporter(run.appVersion, run.releaseEnvironment, { shellVersion: run.platform.shellVersion });
+}
+
+function loadUpdateClient(run: HostRun): UpdateClient | null {
+  try {
+    return run.platform.loadUpdateClient({ feedUrl: UPDATE_FEED_URL, publicKey: UPDATE_FEED_PUBLIC_KEY });
+  } catch (error) {
+    run.log.warn('[updater] Update client unavailable; automatic updates are off:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}
+
+function exitDoomedInstance(run: HostRun): void {
+  try {
+    run.app.exit(0);
+  } catch {
+    (run.options.processExit ?? process.exit)(0);
+  }
+}
+
+/**
+ * The quit: one sequence held on 'before-quit' that saves tabs, closes sessions and
+ * stops the children, each step bounded; steps of areas not built yet are simply absent.
+ */
+function wireQuitSequence(
+  run: HostRun,
+  late: LateParts,
+  parts: {
+    launchTime: number;
+    agent: AgentSupervisor;
+    updater: UpdaterController;
+    flushTabsIfNeeded: () => Promise<unknown>;
+    closeRuntimeSessions: () => Promise<unknown>;
+  },
+): QuitSequence {
+  const { app } = run;
+  const { agent, updater } = parts;
+  const quit = createQuitSequence({
+    exit: (code) => app.exit(code),
+    launchTime: parts.launchTime,
+    logger: run.log,
+    flushTabsIfNeeded: parts.flushTabsIfNeeded,
+    closeRuntimeSessions: parts.closeRuntimeSessions,
+    // Every session ends, then the viewer bridge is shut and latched; the ready body makes
+    // them, so a quit before then has none to shut.
+    shutdownRemoteDesktopSessions: async (reason, timeoutMs) =>
+      late.remoteDesktopSessions
+        ? late.remoteDesktopSessions.shutdownAll({ reason, timeoutMs })
+        : late.remoteDesktopBridge?.shutdown({ timeoutMs, terminal: true }),
+    drainBrokerSessionEnds: async (timeoutMs) => late.remoteDesktopGrants?.drainSessionEnds(timeoutMs),
+    stopAgent: () => agent.stopAgent(),
+    stopHelper: () => agent.stopHelper(),
+    stopAgentForInstall: () => agent.stopAgentForInstall(),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
+    shouldInstallOnQuit: () => updater.shouldInstallOnQuit(),
+    installUpdate: () => updater.install(),
+    trackAnalytics: (eventType, properties) => run.analytics.track(eventType, properties),
+    flushAnalytics: (timeoutMs) => run.analytics.flush(timeoutMs),
+  });
+  app.on('before-quit', (event) => void quit.handleQuitRequest(event));
+  return quit;
+}
+
+/** What runs once the platform is ready, for the lock holder only. */
+async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>): Promise<ReadyResult> {
+  const { platform, app, log, options, isDev } = run;
+
+  // The host refuses to run without keychain-backed encryption.
+  const keychainStatus = await platform.keychain.prepare?.();
+  if (keychainStatus && !keychainStatus.available) log.error(`[auth] ${keychainStatus.reason ?? 'keychain unavailable'}`);
+  if (!platform.keychain.isEncryptionAvailable()) {
+    platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
+    log.error('[auth] keychain encryption check returned false; refusing to launch');
+    app.quit();
+    return { outcome: 'stopped', prodServer: null };
+  }
+  log.info('[auth] keychain encryption is available');
+
+  // The shell has said its version by now; then the launch is counted.
+  stampShellVersion(run);
+  run.analytics.configureAnalytics({ shellVersion: platform.shellVersion });
+  run.analytics.track('app_launched', { app_version: run.appVersion, os_version: platform.osRelease || platform.os });
+
+  // Packaged: the app scheme serves the export.
+  const outDir = path.join(app.resourcesPath, 'out');
+  if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
+
+  // The desk helper (macOS), which the agent dials, then the agent sidecar; the host
+  // waits for neither to answer.
+  if (options.startAgent !== false) {
+    load.agent.startHelper();
+    load.agent.startAgent();
+  }
+  // Updates start after the sidecar and before the loopback server and the main window.
+  load.updater.init();
+
+  // Packaged: the loopback server, awaited before any window opens.
+  let prodServer: StartProdServerResult | null = null;
+  if (!isDev) {
+    prodServer = await startProdServer({
+      outDir,
+      certDir: path.join(load.userDataDir, 'cert'),
+      port: run.prodServerPort,
+      certificate: load.certificatePair ?? undefined,
+      logger: log,
     });
+    if (!prodServer.ok) {
+      // What this body started goes down with the exit.
+      load.agent.killAgentTree('SIGKILL');
+      failProdServerStart({ dialogs: platform.dialogs, app, displayName: run.displayName, port: run.prodServerPort, error: prodServer.error, logger: log });
+      return { outcome: 'stopped', prodServer };
+    }
+    late.loopbackCertificatePem = prodServer.certificate.pem;
+  }
+
+  // From here to the end runs in one turn: no page request can meet a channel without
+  // its handler. The main window first, then the remote-desktop objects (the viewer bridge
+  // starts on the first connect, never here), then every handler.
+  load.mainWindows.createWindow();
+  const safeHandle = createSafeHandle(platform.handlers);
+  const remoteDesktop = wireRemoteDesktop(run, late, load);
+  runRegistrationPass({
+    safeHandle,
+    isDev,
+    resourcesPath: app.resourcesPath,
+    workingDirectory: process.cwd(),
+    mainWindows: load.mainWindows,
+    agent: load.agent,
+    getAppVersion: () => app.getVersion(),
+    isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
+    memoryBridge: load.memoryBridge,
+    remoteDesktopBridge: remoteDesktop.bridge,
+    remoteDesktopPageCalls: remoteDesktop.pageCalls,
+    updater: load.updater,
+    identifyAnalytics: (payload) => run.analytics.identify(payload),
+    logger: log,
+  });
+  late.handlersRegistered = true;
+  return { outcome: 'running', prodServer };
+}
+
+/**
+ * The remote-desktop objects, in their order: the frame router, the viewer-bridge
+ * supervisor and its frames, the broker client, the relay lookup, the session controller
+ * and the page calls (registered first of all by the registration pass).
+ */
+function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>) {
+  const { platform, app, options, isDev } = run;
+  const channel = remoteDesktopChannel(isDev);
+  const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
+  const remoteDesktopBridge = createRemoteDesktopBridge({
+    spawn: options.spawn ?? nodeSpawn,
+    platform: platform.os,
+    isPackaged: () => app.isPackaged,
+    appDataPath: app.getPath('appData'),
+    channel: remoteDesktopChannel(isDev),
+    kivoraVersion: run.appVersion,
+    env: run.env,
+    userDataPath: load.userDataDir,
+  });
+  late.remoteDesktopBridge = remoteDesktopBridge;
+  remoteDesktopBridge.onFrameData((frame) => frameRouter.deliverFrame(frame));
+  const grants = createRemoteDesktopBrokerFetch({
+    channel,
+    enabled: liveGrantsEnabled(run.env),
+    ...(options.remoteDesktopBrokerOrigins ? { origins: options.remoteDesktopBrokerOrigins } : {}),
+    ...(options.remoteDesktopBrokerFetch ? { fetchImpl: options.remoteDesktopBrokerFetch } : {}),
+  });
+  late.remoteDesktopGrants = grants;
+  const fetchRelay = createRelayFetch({
+    channel,
+    fetchRelayTicket: (request) => grants.fetchRelayTicket(request),
+    ...(options.remoteDesktopRelayHosts ? { hosts: options.remoteDesktopRelayHosts } : {}),
+  });
+  // The device is freed on the broker as soon as the bridge reports the attempt over; the
+  // answer may say why the device ended it, which the close waits for a moment to show.
+  const endShownAttempt = (canonicalId: string, attempt: number) => {
+    const answer = grants.endShownSession(canonicalId).then((result) =>
+      result.ok && 'endReasonCode' in result && typeof result.endReasonCode === 'string'
+        ? { sessionId: result.sessionId, reasonCode: result.endReasonCode }
+        : null,
+    );
+    sessions.awaitEndAnswer({ canonicalId, attempt, answer });
+  };
+  const sessions = createRemoteDesktopSessionController({
+    bridge: remoteDesktopBridge,
+    fetchCapability: (request) => grants.fetchCapability(request),
+    fetchRelay,
+    fetchControl: (request) => grants.fetchControl(request),
+    renewControl: (request) => grants.renewControl(request),
+    cancelControl: (canonicalId) => grants.cancelControl(canonicalId),
+    releaseBrokerControl: (request) => grants.releaseControl(request),
+    awaitingApprovalFor: (canonicalId) => grants.awaitingApproval(canonicalId),
+    cancelGrant: (canonicalId) => grants.forget(canonicalId),
+    onRevokePort: ({ canonicalId, reason }) => {
+      if (reason !== 'detached' && reason !== 'superseded') grants.forget(canonicalId);
+      frameRouter.closePort(canonicalId, reason);
+    },
+    onState: ({ canonicalId, attempt, snapshot }) => {
+      if (endsBrokerAttempt(snapshot)) endShownAttempt(canonicalId, attempt);
+      frameRouter.deliverState(canonicalId, snapshot);
+    },
+    onUnownedAttemptEnd: ({ canonicalId, attempt }) => endShownAttempt(canonicalId, attempt),
+  });
+  late.remoteDesktopSessions = sessions;
+  const getMainWindow = run.getMainWindow;
+  const pageCalls = createRemoteDesktopBridgeIpc({
+    handlers: platform.handlers,
+    windowForSender: createWindowForSender(platform),
+    isAppWindow: createAppWindowPredicate({ getMainWindow }),
+    appOrigin: run.getAppUrl,
+    controller: sessions,
+    frameRouter,
+    // The main window may attach any session; other windows none until detached tabs name theirs.
+    allowedCanonicalIdsFor: (windowId) => (windowId === getMainWindow()?.id ? null : []),
+    credentials: grants,
+  });
+  return { bridge: remoteDesktopBridge, pageCalls };
 }

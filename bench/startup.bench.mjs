@@ -1,5 +1,5 @@
 // Start-up: from process start to the main page's load event. The real host
-// (node build/main.js, packaged layout, headless, on the Chromium shell) against bare
+// (node build/launch.js, packaged layout, headless, on the Chromium shell) against bare
 // Chromium started with the same switches and loading the same page from a bare
 // node:https server. Both pages signal their load the same way: the page's own script
 // opens a connection to a beacon port on load, and the time is taken when it arrives.
@@ -47,8 +47,8 @@ if (!process.env.KIVORA_BENCH_KEYRING) {
 }
 
 async function main() {
-  const hostEntry = path.join(root, 'build', 'main.js');
-  if (!existsSync(hostEntry)) throw new Error('build/main.js is missing: run `npm run build` first');
+  const hostEntry = path.join(root, 'build', 'launch.js');
+  if (!existsSync(hostEntry)) throw new Error('build/launch.js is missing: run `npm run build` first');
   // Inside build/ so the bundles find the project's packages.
   const work = mkdtempSync(path.join(root, 'build', 'startup-bench-'));
   // The shell's own switch list, so the bare browser gets exactly the same flags.

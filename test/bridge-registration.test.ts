@@ -33,7 +33,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('bridge and registration pass', () => {
   it('every registered channel is a request channel of the bridge, registered once', () => {
-    const bridge = new Set(requestChannels());
+    const bridge = new Set<string>(requestChannels());
     const registered = handles.handlerChannels();
     expect(registered.filter((c) => !bridge.has(c))).toEqual([]);
     expect(new Set(registered).size).toBe(registered.length);
@@ -68,5 +68,16 @@ describe('bridge and registration pass', () => {
     stop();
     await api.windowControls!.maximize!();
     expect(seen).toEqual([[false]]);
+  });
+
+  it('the thirteen remote-desktop channels are registered before any other handler, in their order', async () => {
+    const registered = handles.handlerChannels();
+    expect(registered.slice(0, 13)).toEqual(
+      ['status', 'diagnostics', 'connect', 'renew-access', 'disconnect', 'attach', 'detach', 'select-monitor', 'set-viewport', 'send-input', 'resync-view', 'request-control', 'release-control'].map(
+        (name) => `remote-desktop-bridge:${name}`,
+      ),
+    );
+    const api = page.window.desktopApi as Api;
+    await expect(api.remoteDesktopBridge!.getStatus!()).resolves.toMatchObject({ ok: true, status: { bridge: { state: 'stopped' }, sessions: [] } });
   });
 });

@@ -170,7 +170,7 @@ keyring('single-instance lock across real processes (needs a Secret Service sess
   });
 
   const run = (home: string, args: string[] = []) => {
-    const child = spawn(process.execPath, ['build/main.js', '--shell=memory', ...args], {
+    const child = spawn(process.execPath, ['build/launch.js', '--shell=memory', ...args], {
       env: { ...process.env, XDG_CONFIG_HOME: home, NODE_ENV: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -5,6 +5,7 @@
 import { chmodSync, existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { OsName, SafeHandle } from '../../platform/ports.js';
+import type { RequestChannel } from '../shared/page-bridge-members.js';
 import {
   currentOs,
   currentUid,
@@ -40,7 +41,7 @@ export const OUTPUT_DRAIN_MS = 1_000;
 /** A held-back tail that might begin a secret is written out after this. */
 const REDACTION_HOLD_MS = 200;
 
-export const AGENT_GET_LOG_CHANNEL = 'agent:get-log';
+export const AGENT_GET_LOG_CHANNEL = 'agent:get-log' satisfies RequestChannel;
 
 export type AgentStatus = 'running' | 'stopped' | 'error';
 export const BROWSER_ENGINE_NAMES = Object.freeze(['bundled', 'system', 'extension'] as const);
@@ -505,13 +506,17 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     agentRespawnTimer = timers.setTimeout(() => {
       agentRespawnTimer = null;
       if (agentProcess || agentIntentionalStop || quitting()) return;
-      try {
-        options.reapStaleChrome?.();
-      } catch (error) {
-        logger.warn('[agent] Stale Chrome reaper failed:', errorText(error));
-      }
+      reapStaleChrome();
       startAgent();
     }, agentRespawnDelayMs);
+  };
+
+  const reapStaleChrome = (): void => {
+    try {
+      options.reapStaleChrome?.();
+    } catch (error) {
+      logger.warn('[agent] Stale Chrome reaper failed:', errorText(error));
+    }
   };
 
   // --- exit and error of the sidecar -------------------------------------
@@ -699,7 +704,11 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     const child = agentProcess;
     if (child) {
       // registered after the supervisor's own exit handler, so the old handle is gone by then
-      child.once('exit', () => startAgent());
+      // The old sidecar's Chrome goes before the new one starts (an engine change restarts here).
+      child.once('exit', () => {
+        reapStaleChrome();
+        startAgent();
+      });
       stopAgent();
     } else {
       startAgent();

@@ -7,6 +7,7 @@
 // generation. The page never sees the loopback capability.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { AppWindow } from '../../platform/ports.js';
+import type { EventChannel } from '../shared/page-bridge-members.js';
 import type { SidecarIdentity } from '../telemetry/analytics-identity.js';
 import { bearerAuthorization, isRunSecret } from './agent-credentials.js';
 import {
@@ -61,7 +62,7 @@ export const MEMORY_CHANNEL_EVENTS = Object.freeze({
   eventsConnected: 'agent:sidecar-events-connected',
   mutateRequest: 'agent:sidecar-mutate-request',
   change: 'agent:sidecar-change',
-});
+} as const satisfies Record<string, EventChannel>);
 
 export const MEMORY_MESSAGES = Object.freeze({
   superseded: 'sidecar identity transition was superseded',
@@ -332,7 +333,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
   const armReadmission = (record: ReadmissionRecord): void => republisher.retry(record);
 
   // ---- Memory event stream -----------------------------------------------------
-  const pushToWindow = (win: AppWindow, channel: string, record: unknown): void => {
+  const pushToWindow = (win: AppWindow, channel: EventChannel, record: unknown): void => {
     win.page.send(channel, record);
   };
 

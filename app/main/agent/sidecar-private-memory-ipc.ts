@@ -3,6 +3,7 @@
 // held to the primary window and to the identity fence's ready generation; every failure
 // is answered as a record, none reaches the page as a rejection.
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
+import type { RequestChannel } from '../shared/page-bridge-members.js';
 import { FENCE_MESSAGES } from './sidecar-identity-fence.js';
 import { MEMORY_MESSAGES, type SidecarPrivateMemoryBridge } from './sidecar-private-memory-bridge.js';
 
@@ -21,7 +22,7 @@ export const PRIVATE_MEMORY_CHANNELS = Object.freeze({
   sidecarMutationReceiptState: 'agent:sidecar-mutation-receipt-state',
   hasPendingSidecarMutationsForMemory: 'agent:has-pending-sidecar-mutations-for-memory',
   requestSidecarMutationReplay: 'agent:request-sidecar-mutation-replay',
-});
+} as const satisfies Record<string, RequestChannel>);
 
 export const PRIMARY_WINDOW_REASONS = Object.freeze({
   memoryTools: 'Memory tools require the primary Kivora window',
@@ -178,7 +179,7 @@ export function registerSidecarPrivateMemoryIpc(options: SidecarPrivateMemoryIpc
     return { ok: true, ...fields };
   };
 
-  const mutationChannel = (channel: string, action: MutationAction): void =>
+  const mutationChannel = (channel: RequestChannel, action: MutationAction): void =>
     safeHandle(channel, (event, payload) => withCurrentSidecarMutationIdentity(event, payload, action));
 
   mutationChannel(PRIVATE_MEMORY_CHANNELS.ackSidecarMutation, async (payload, generation) => {

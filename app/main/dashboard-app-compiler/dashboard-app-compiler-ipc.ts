@@ -2,6 +2,7 @@
 // request, not at registration, and the handler answers a result for every request.
 import path from 'node:path';
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
+import type { RequestChannel } from '../shared/page-bridge-members.js';
 import {
   COMPILER_DIRECTORY_NAME,
   MAX_COMPILER_REQUEST_BYTES,
@@ -13,7 +14,7 @@ import type { CompileResult, DashboardAppCompilerModule } from './types.js';
 
 export { MAX_COMPILER_REQUEST_BYTES };
 
-export const DASHBOARD_APP_COMPILE_CHANNEL = 'dashboard-apps:compile';
+export const DASHBOARD_APP_COMPILE_CHANNEL = 'dashboard-apps:compile' satisfies RequestChannel;
 
 export interface DashboardAppCompilerIpcOptions {
   /** True in unpackaged runs: the compiler root is the working directory. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import type { AppWindow, PageRequestEvent } from '../../platform/ports.js';
-import { createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createWindowForSender } from './ipc-frame.js';
+import { createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './ipc-frame.js';
 
 const APP = 'https://desktop.quorvelin.example/';
 const windowOptions = { width: 100, height: 100, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } };
@@ -68,5 +68,28 @@ describe('sender regimes', () => {
     const v = world();
     const check = createKivoraSenderCheck({ windowForSender: () => v.main, isAppWindow: () => true, appOrigin: () => 'not a url' });
     expect(check(v.event(v.main.page, top('not a url')))).toBe(false);
+  });
+});
+
+describe('the channel contract', () => {
+  it('safeHandle registers a request channel of the table; wrong names and kinds do not compile', () => {
+    const { platform, handles } = createMemoryPlatform();
+    const safeHandle = createSafeHandle(platform.handlers);
+    safeHandle('app:get-version', () => '1.0.0');
+    expect(handles.handlerChannels()).toContain('app:get-version');
+    // Never run: each line is refused by the type-check (`npx tsc --noEmit`), which the test run includes.
+    const refused = (page: AppWindow['page']) => {
+      // @ts-expect-error misspelt request channel
+      safeHandle('app:get-versoin', () => '');
+      // @ts-expect-error an event channel is not a request channel
+      safeHandle('window:maximize-change', () => '');
+      // @ts-expect-error a one-way channel is not a request channel
+      safeHandle('tabs:flush-done', () => '');
+      // @ts-expect-error a request channel is not an event channel
+      page.send('window:minimize');
+      // @ts-expect-error an event channel is not a one-way channel
+      platform.handlers.on('tabs:flush-request', () => {});
+    };
+    void refused;
   });
 });

@@ -2,12 +2,13 @@
 // of every main window's life waits (bounded) while the page saves its open tabs and the
 // sidecar's runtime sessions are closed, then the window closes for real.
 import type { AppWindow, CloseEvent, PageHandlerRegistry, PageRequestEvent } from '../../platform/ports.js';
+import type { EventChannel, OneWayChannel } from '../shared/page-bridge-members.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 
 export const TABS_FLUSH_TIMEOUT_MS = 10_000;
 export const RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS = 2_500;
-export const TABS_FLUSH_REQUEST_CHANNEL = 'tabs:flush-request';
-export const TABS_FLUSH_DONE_CHANNEL = 'tabs:flush-done';
+export const TABS_FLUSH_REQUEST_CHANNEL = 'tabs:flush-request' satisfies EventChannel;
+export const TABS_FLUSH_DONE_CHANNEL = 'tabs:flush-done' satisfies OneWayChannel;
 export const WINDOW_CLOSE_REASON = 'window-close';
 
 export type FlushTimers = Timers;

@@ -56,3 +56,47 @@ export const ERROR_REPORT_PUBLIC_KEY = 'b63e0a9f27c4d815e2a7f9c04b1d6e35';
 export const ERROR_REPORT_INGEST_HOST = 'o1.ingest.errors.quorvelin.example';
 export const ERROR_REPORT_PROJECT_ID = '4507';
 export const ERROR_REPORT_DSN = `https://${ERROR_REPORT_PUBLIC_KEY}@${ERROR_REPORT_INGEST_HOST}/${ERROR_REPORT_PROJECT_ID}`;
+
+/** Identity provider's front-end host: its sign-in pages under the maker's domain. */
+export const IDENTITY_PROVIDER_HOST = `clerk.${MAKER_DOMAIN}`;
+
+/** The identity provider's development-instance domain; any host under it serves development sign-in. */
+export const IDENTITY_PROVIDER_DEV_DOMAIN = 'clerk.accounts.dev';
+
+/** OAuth provider whose sign-in pages macOS opens in Google Chrome (its installed app would take them over). */
+export const CHROME_OAUTH_PROVIDER_HOST = 'linear.app';
+
+/**
+ * Remote-desktop relay host of each release channel and region; the port is fixed by the relay.
+ * A channel or region without a row has no relay.
+ */
+export const REMOTE_DESKTOP_RELAY_HOST_NAMES: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+  staging: Object.freeze({ 'us-east-1': 'relay-us-east-1.staging.quorvelin.example' }),
+  stable: Object.freeze({}),
+  dev: Object.freeze({}),
+});
+
+/**
+ * Remote-desktop broker origin of each release channel (HTTPS, host only). "legacy" has none,
+ * so its broker client stays shut.
+ */
+export const REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL: Readonly<Record<string, string>> = Object.freeze({
+  stable: 'https://rd-broker.quorvelin.example',
+  staging: 'https://rd-broker.staging.quorvelin.example',
+  dev: 'https://rd-broker.dev.quorvelin.example',
+});
+
+/** Product-analytics ingest (HTTP API v2) and its project key, which ships in every build. */
+export const ANALYTICS_INGEST_URL = 'https://api2.amplitude.com/2/httpapi';
+export const ANALYTICS_API_KEY = '7f4a9c21e0b85d36a4f1c7e92b0d5a18';
+
+/**
+ * Update feed of this release line, and the Ed25519 public key (SPKI, PEM) its metadata is
+ * signed with. The matching private key stays with the release signing step; packaging
+ * rewrites both for another line. Plain HTTP is refused except to a loopback stand-in.
+ */
+export const UPDATE_FEED_URL = 'https://updates.quorvelin.example/desktop/linux-x64/';
+export const UPDATE_FEED_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAvFLhZK4IFjUt87uzqClQxuuzAlIDdzpTzG3Q7cAZn1A=
+-----END PUBLIC KEY-----
+`;

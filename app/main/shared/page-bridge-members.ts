@@ -20,27 +20,27 @@ export type EventPayload =
   /** nothing: the callback is called without arguments */
   | 'nothing';
 
-interface MemberBase {
+interface MemberBase<C extends string> {
   /** Dotted group path; '' for a member on `desktopApi` itself. */
   readonly group: string;
   readonly name: string;
-  readonly channel: string;
+  readonly channel: C;
 }
-export interface RequestMember extends MemberBase {
+export interface RequestMember<C extends string = string> extends MemberBase<C> {
   readonly kind: 'request';
   readonly args: RequestArgs;
 }
-export interface OneWayMember extends MemberBase {
+export interface OneWayMember<C extends string = string> extends MemberBase<C> {
   readonly kind: 'one-way';
 }
-export interface EventMember extends MemberBase {
+export interface EventMember<C extends string = string, P extends string = string> extends MemberBase<C> {
   readonly kind: 'event';
   readonly payload: EventPayload;
   /**
    * One-way notice sent after the callback returned normally, carrying the payload's
    * `prompt` when it is a non-empty string. Lets the host drop a prompt the page has seen.
    */
-  readonly promptConsumedChannel?: string;
+  readonly promptConsumedChannel?: P;
 }
 export type BridgeMember = RequestMember | OneWayMember | EventMember;
 export type BridgeMemberKind = BridgeMember['kind'];
@@ -53,17 +53,20 @@ export const FRAME_PORT_MARKER = '__quorvelinRemoteDesktopFramePort';
 /** Names of the static fields on `desktopApi`. */
 export const BRIDGE_STATIC_FIELDS = Object.freeze(['platform', 'osRelease', 'isDev'] as const);
 
-const req = (group: string, name: string, channel: string, args: RequestArgs = 'none'): RequestMember =>
+// Generic in the channel so that the table's literal names survive into the channel types below.
+const req = <C extends string>(group: string, name: string, channel: C, args: RequestArgs = 'none'): RequestMember<C> =>
   Object.freeze({ kind: 'request', group, name, channel, args });
-const evt = (group: string, name: string, channel: string, payload: EventPayload = 'payload'): EventMember =>
+const evt = <C extends string>(group: string, name: string, channel: C, payload: EventPayload = 'payload'): EventMember<C, never> =>
   Object.freeze({ kind: 'event', group, name, channel, payload });
-const oneWay = (group: string, name: string, channel: string): OneWayMember =>
+const evtWithNotice = <C extends string, P extends string>(group: string, name: string, channel: C, promptConsumedChannel: P): EventMember<C, P> =>
+  Object.freeze({ kind: 'event', group, name, channel, payload: 'payload', promptConsumedChannel });
+const oneWay = <C extends string>(group: string, name: string, channel: C): OneWayMember<C> =>
   Object.freeze({ kind: 'one-way', group, name, channel });
 
 const ROOT = '';
 const A = 'argument' as const;
 
-export const PAGE_BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
+const MEMBERS = Object.freeze([
   // Windows and embedded views
   req('window', 'toggleFullScreen', 'window:toggle-fullscreen'),
   req('window', 'isFullScreen', 'window:is-fullscreen'),
@@ -110,14 +113,7 @@ export const PAGE_BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
   req('workInbox', 'consumePendingOpens', 'work-inbox:consume-pending-opens'),
   req('workInbox', 'stopListening', 'work-inbox:listener-stopped'),
   req('marketing', 'getPendingWorkflowPrompt', 'marketing:get-pending-workflow-prompt'),
-  Object.freeze({
-    kind: 'event',
-    group: 'marketing',
-    name: 'onWorkflowPrompt',
-    channel: 'marketing:workflow-prompt',
-    payload: 'payload',
-    promptConsumedChannel: 'marketing:workflow-prompt-consumed',
-  } satisfies EventMember),
+  evtWithNotice('marketing', 'onWorkflowPrompt', 'marketing:workflow-prompt', 'marketing:workflow-prompt-consumed'),
 
   // Detached tab windows
   req('detachedTabs', 'open', 'detached-tabs:open', A),
@@ -217,17 +213,30 @@ export const PAGE_BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
   req('remoteDesktopBridge', 'resyncView', 'remote-desktop-bridge:resync-view', A),
   req('remoteDesktopBridge', 'requestControl', 'remote-desktop-bridge:request-control', A),
   req('remoteDesktopBridge', 'releaseControl', 'remote-desktop-bridge:release-control', A),
-]);
+] as const);
+
+export const PAGE_BRIDGE_MEMBERS: readonly BridgeMember[] = MEMBERS;
+
+type TableMember = (typeof MEMBERS)[number];
+/** Page → host request channels of the table; the only names `safeHandle` accepts. */
+export type RequestChannel = Extract<TableMember, { kind: 'request' }>['channel'];
+/** Host → page event channels of the table; the only names a page event is sent on. */
+export type EventChannel = Extract<TableMember, { kind: 'event' }>['channel'];
+/** Page → host one-way channels: the send members and the notices of event members. */
+export type OneWayChannel =
+  | Extract<TableMember, { kind: 'one-way' }>['channel']
+  | NonNullable<Extract<TableMember, { kind: 'event' }>['promptConsumedChannel']>;
+export type BridgeChannel = RequestChannel | EventChannel | OneWayChannel;
 
 /** Request channels, in table order: each needs exactly one registered handler. */
-export function requestChannels(): string[] {
-  return PAGE_BRIDGE_MEMBERS.filter((m) => m.kind === 'request').map((m) => m.channel);
+export function requestChannels(): RequestChannel[] {
+  return MEMBERS.filter((m): m is Extract<TableMember, { kind: 'request' }> => m.kind === 'request').map((m) => m.channel);
 }
 
 /** One-way page → host channels: the send members and the workflow-prompt notice. */
-export function oneWayChannels(): string[] {
-  const out: string[] = [];
-  for (const m of PAGE_BRIDGE_MEMBERS) {
+export function oneWayChannels(): OneWayChannel[] {
+  const out: OneWayChannel[] = [];
+  for (const m of MEMBERS) {
     if (m.kind === 'one-way') out.push(m.channel);
     else if (m.kind === 'event' && m.promptConsumedChannel) out.push(m.promptConsumedChannel);
   }
@@ -235,8 +244,8 @@ export function oneWayChannels(): string[] {
 }
 
 /** Host → page event channels that members subscribe to (the frame-port push is not one). */
-export function eventChannels(): string[] {
-  return PAGE_BRIDGE_MEMBERS.filter((m) => m.kind === 'event').map((m) => m.channel);
+export function eventChannels(): EventChannel[] {
+  return MEMBERS.filter((m): m is Extract<TableMember, { kind: 'event' }> => m.kind === 'event').map((m) => m.channel);
 }
 
 /** `group.name` as the page writes it after `desktopApi.`. */

@@ -24,6 +24,7 @@ export const UNSUPPORTED = Object.freeze({
   certificateError:
     'the DevTools protocol offers no per-request certificate decision; the browser trusts only what the ignore-certificate-errors-spki-list switch names',
   scheme: 'Chromium never requests URLs of a scheme it does not know, so no handler can answer them',
+  displayMedia: 'the DevTools protocol has no screen-share request hook; the browser keeps its own picker',
 });
 
 export interface SessionContext {
@@ -301,7 +302,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     } else if (connection) {
       for (const frame of context.openFrames()) void ensureDecided(frame.url, frame.page, frame.isMainFrame);
     }
-    return Object.freeze({ supported: true, detail: PERMISSION_SUPPORT_DETAIL });
+    return Object.freeze({ supported: true, detail: PERMISSION_SUPPORT_DETAIL, decidesAtNavigation: true });
   };
 
   const applyPatterns = () => {
@@ -437,6 +438,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
       return permissionHooksChanged();
     },
     setCertificateErrorHook: (): HookSupport => Object.freeze({ supported: false, detail: UNSUPPORTED.certificateError }),
+    setDisplayMediaRequestHook: (): HookSupport => Object.freeze({ supported: false, detail: UNSUPPORTED.displayMedia }),
     registerSchemeHandler(scheme: string, handler: SchemeHandler): HookSupport {
       if (typeof handler !== 'function') throw new TypeError('registerSchemeHandler requires a handler');
       if (schemes.has(scheme)) throw new Error(`Scheme '${scheme}' already has a handler`);

@@ -1,0 +1,83 @@
+// The registration pass: every page request channel gets its handler here, in one turn
+// right after the main window is made, so no page request meets a channel without one.
+// Wiring layer like app/main.ts: it may import every subsystem folder, none imports it.
+import type { PageRequestEvent, SafeHandle } from './platform/ports.js';
+import type { MainWindowController } from './main/host/main-window.js';
+import { registerAgentLogIpc, type AgentSupervisor } from './main/agent/agent-supervisor.js';
+import type { SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
+import { registerSidecarPrivateMemoryIpc } from './main/agent/sidecar-private-memory-ipc.js';
+import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler/dashboard-app-compiler-ipc.js';
+import type { RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
+import type { AnalyticsIdentityPayload } from './main/telemetry/analytics-identity.js';
+import { registerAnalyticsIpc } from './main/telemetry/amplitude-lite.js';
+import { registerUpdaterIpc, type UpdaterController } from './main/telemetry/updater.js';
+
+/** Every collaborator a row needs; a new row's collaborator is added here. */
+export interface RegistrationPassOptions {
+  /** The reporting wrapper; its type admits only request channels of the bridge's table. */
+  safeHandle: SafeHandle;
+  isDev: boolean;
+  resourcesPath: string;
+  /** Where an unpackaged run finds the app compiler. */
+  workingDirectory: string;
+  mainWindows: MainWindowController;
+  agent: Pick<AgentSupervisor, 'formatAgentLog'>;
+  getAppVersion: () => string;
+  /** The primary-window rule for identity- and memory-bound channels. */
+  isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
+  memoryBridge: SidecarPrivateMemoryBridge;
+  remoteDesktopBridge: RemoteDesktopBridge;
+  /** The thirteen remote-desktop page calls; they register before every other handler. */
+  remoteDesktopPageCalls: { registerAll(): void };
+  updater: UpdaterController;
+  /** Takes a validated analytics identity. */
+  identifyAnalytics: (payload: AnalyticsIdentityPayload) => void;
+  logger?: { warn(...args: unknown[]): void };
+}
+
+type Row = (options: RegistrationPassOptions) => void;
+
+// One row per area, in the order of the bridge's member table: a new area's row goes
+// under the table group its channels belong to.
+const ROWS: readonly Row[] = [
+  // Remote desktop: its own authenticating wrapper, ahead of every other page handler
+  (o) => o.remoteDesktopPageCalls.registerAll(),
+  // Windows and embedded views
+  (o) => o.mainWindows.registerFullScreenIpc(o.safeHandle),
+  (o) => o.mainWindows.registerWebViewIpc(o.safeHandle),
+  (o) => o.mainWindows.registerWindowControlsIpc(o.safeHandle),
+  // The host's own page services (the sample page shows the version)
+  (o) => o.safeHandle('app:get-version', () => o.getAppVersion()),
+  // Deep-link deliveries and their buffers
+  // Detached tab windows
+  // Menus, tray, notifications, drop-down window and the tab flush
+  // Agent sidecar integration
+  (o) => registerAgentLogIpc({ safeHandle: o.safeHandle, formatAgentLog: () => o.agent.formatAgentLog() }),
+  (o) => registerSidecarPrivateMemoryIpc({ safeHandle: o.safeHandle, isPrimaryWindowSender: o.isPrimaryWindowSender, bridge: o.memoryBridge }),
+  // Desktop context and procedure triggers
+  // Kivora app compiler
+  (o) => registerDashboardAppCompilerIpc({ isDev: o.isDev, resourcesPath: o.resourcesPath, safeHandle: o.safeHandle, workingDirectory: o.workingDirectory }),
+  // Updates and telemetry
+  (o) => registerUpdaterIpc({ safeHandle: o.safeHandle, updater: o.updater }),
+  (o) => registerAnalyticsIpc({ safeHandle: o.safeHandle, identify: o.identifyAnalytics, logger: o.logger }),
+];
+
+const REQUIRED = [
+  'safeHandle',
+  'mainWindows',
+  'agent',
+  'getAppVersion',
+  'isPrimaryWindowSender',
+  'memoryBridge',
+  'remoteDesktopBridge',
+  'remoteDesktopPageCalls',
+  'updater',
+  'identifyAnalytics',
+] as const;
+
+export function runRegistrationPass(options: RegistrationPassOptions): void {
+  for (const name of REQUIRED) {
+    if (!options?.[name]) throw new Error(`runRegistrationPass requires ${name}`);
+  }
+  for (const row of ROWS) row(options);
+}
