@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
-import { createSafeHandle } from '../host/ipc-frame.js';
+import type { PageHandlerRegistry, SafeHandle } from '../../platform/ports.js';
+import { safeIpcHandle } from '../telemetry/sentry-lite.js';
+
+const createSafeHandle = (registry: PageHandlerRegistry): SafeHandle => (channel, handler) => safeIpcHandle(registry, channel, handler);
 import { createBrowserConfig, parsePsOutput, profileDirOf, registerBrowserConfigIpc } from './browser-config.js';
 
 const dirs: string[] = [];
