@@ -2,7 +2,8 @@
 // subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform } from './platform/ports.js';
+import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
+import { createFileLogger } from './platform/node/file-logger.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -48,8 +49,25 @@ import { createBrowserConfig, type BrowserConfigService } from './main/agent/bro
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
+import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
+import { createUpdaterController, type UpdaterController } from './main/telemetry/updater.js';
+import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from './main/shared/build-settings.js';
 import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
 import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
+import {
+  createRemoteDesktopBrokerFetch,
+  liveGrantsEnabled,
+  type BrokerClient,
+  type BrokerFetchImpl,
+} from './main/remote-desktop/remote-desktop-broker-fetch.js';
+import { endsBrokerAttempt } from './main/remote-desktop/remote-desktop-broker-session-end.js';
+import { createRemoteDesktopBridgeIpc } from './main/remote-desktop/remote-desktop-bridge-ipc.js';
+import { createRemoteDesktopFrameRouter } from './main/remote-desktop/remote-desktop-frame-router.js';
+import { createRelayFetch, type RelayTable } from './main/remote-desktop/remote-desktop-relay-address.js';
+import {
+  createRemoteDesktopSessionController,
+  type RemoteDesktopSessionController,
+} from './main/remote-desktop/remote-desktop-session-controller.js';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
 import { createAgentLocalToken } from './main/agent/agent-credentials.js';
@@ -84,7 +102,18 @@ export interface HostOptions {
   startAgent?: boolean;
   /** The agent sidecar's loopback port; 8905 unless a test runs its own sidecar. */
   agentPort?: number;
+  /** Remote-desktop broker origin per release channel; the build's unless a test runs a stand-in broker. */
+  remoteDesktopBrokerOrigins?: Readonly<Record<string, string>>;
+  /** The remote-desktop broker client's HTTP client; the process-wide fetch unless a test supplies one. */
+  remoteDesktopBrokerFetch?: BrokerFetchImpl;
+  /** Remote-desktop relay table (channel, then region, to host:port); the build's unless a test gives one. */
+  remoteDesktopRelayHosts?: RelayTable;
+  /** The product-analytics reporter; the process-wide one by default. */
+  analytics?: HostAnalytics;
 }
+
+/** What the host uses of the analytics reporter. */
+export type HostAnalytics = Pick<typeof hostAnalytics, 'install' | 'track' | 'identify' | 'flush' | 'configureAnalytics'>;
 
 export type HostOutcome = 'running' | 'lost-lock' | 'stopped';
 
@@ -108,9 +137,12 @@ export interface HostStateView {
   readonly loopbackCertificatePem: string | null;
   readonly mainWindows: MainWindowController | null;
   readonly remoteDesktopBridge: RemoteDesktopBridge | null;
+  readonly remoteDesktopSessions: RemoteDesktopSessionController | null;
+  readonly remoteDesktopGrants: BrokerClient | null;
   readonly agent: AgentSupervisor | null;
   readonly memoryBridge: SidecarPrivateMemoryBridge | null;
   readonly quit: QuitSequence | null;
+  readonly updater: UpdaterController | null;
 }
 
 /** What every stage reads and nothing changes: the options resolved once. */
@@ -129,6 +161,7 @@ interface HostRun {
   readonly appVersion: string;
   readonly getAppUrl: () => string;
   readonly getMainWindow: () => AppWindow | null;
+  readonly analytics: HostAnalytics;
 }
 
 /**
@@ -141,6 +174,8 @@ interface LateParts {
   agent: AgentSupervisor | null;
   quit: QuitSequence | null;
   remoteDesktopBridge: RemoteDesktopBridge | null;
+  remoteDesktopSessions: RemoteDesktopSessionController | null;
+  remoteDesktopGrants: BrokerClient | null;
   loopbackCertificatePem: string | null;
   handlersRegistered: boolean;
 }
@@ -163,6 +198,7 @@ type LoadResult =
       readonly browserConfig: BrowserConfigService;
       readonly navigationPolicy: ExternalNavigationPolicy;
       readonly crashRecovery: CrashRecovery;
+      readonly updater: UpdaterController;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -197,6 +233,8 @@ export function startHost(options: HostOptions): Host {
     agent: null,
     quit: null,
     remoteDesktopBridge: null,
+    remoteDesktopSessions: null,
+    remoteDesktopGrants: null,
     loopbackCertificatePem: null,
     handlersRegistered: false,
   };
@@ -245,6 +283,12 @@ export function startHost(options: HostOptions): Host {
     get remoteDesktopBridge() {
       return late.remoteDesktopBridge;
     },
+    get remoteDesktopSessions() {
+      return late.remoteDesktopSessions;
+    },
+    get remoteDesktopGrants() {
+      return late.remoteDesktopGrants;
+    },
     get agent() {
       return late.agent;
     },
@@ -253,6 +297,9 @@ export function startHost(options: HostOptions): Host {
     },
     get quit() {
       return late.quit;
+    },
+    get updater() {
+      return loadResult?.outcome === 'running' ? loadResult.updater : null;
     },
   };
 
@@ -292,6 +339,7 @@ function resolveRun(options: HostOptions, getMainWindow: () => AppWindow | null)
     appVersion: app.getVersion(),
     getAppUrl: () => appUrlFor(isDev, env),
     getMainWindow,
+    analytics: options.analytics ?? hostAnalytics,
   };
 }
 
@@ -317,6 +365,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   // then the native crash reporter, which must start before ready.
   (options.installErrorReporter ?? installErrorReporter)(run.appVersion, run.releaseEnvironment);
   installCrashReporter({ dsn: DSN, release: run.appVersion, environment: run.releaseEnvironment, reporter: platform.crashReporter, logger: log });
+  stampShellVersion(run);
+  run.analytics.install(run.appVersion, run.releaseEnvironment, { shellVersion: platform.shellVersion });
   // The session length reported at quit counts from here.
   const launchTime = Date.now();
 
@@ -472,9 +522,20 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     restartIdentityFence: () => memoryBridge.restart(),
     restoreIdentity: () => memoryBridge.restoreIdentity(),
     isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false,
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
   late.agent = agent;
+
+  // The update client (none when it cannot be loaded) and the controller every quit asks.
+  const updater = createUpdaterController({
+    app,
+    updateClient: loadUpdateClient(run),
+    getMainWindow,
+    isDev,
+    logger: log,
+    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'warn' }),
+  });
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
   const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
@@ -483,10 +544,11 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     flushTabs: tabs.flushTabsIfNeeded,
     closeRuntimeSessions,
     quitApp: () => app.quit(),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
 
-  late.quit = wireQuitSequence(run, late, { launchTime, agent, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
+  late.quit = wireQuitSequence(run, late, { launchTime, agent, updater, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
 
   // The main-window controller; the ready body opens the first window.
   const mainWindows = createMainWindowController({
@@ -500,9 +562,10 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     log,
     quitApp: () => app.quit(),
     onClose: (event, win) => void closeFlush.handle(event, win),
-    onClosed: () => {
+    onClosed: (windowId) => {
       tabs.mainWindowClosed();
       closeFlush.reset();
+      late.remoteDesktopSessions?.releaseWindow(windowId);
     },
     navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
     installWindowOpenHook: (page, source) => navigationPolicy.installWindowOpenHook(page, source),
@@ -528,6 +591,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     browserConfig,
     navigationPolicy,
     crashRecovery,
+    updater,
   };
 }
 
@@ -550,6 +614,21 @@ function installSessionPolicies(run: HostRun): void {
   });
 }
 
+/** The shell's version on every error report; the Chromium shell knows it once it is ready. */
+function stampShellVersion(run: HostRun): void {
+  if (run.options.installErrorReporter) return;
+  installErrorReporter(run.appVersion, run.releaseEnvironment, { shellVersion: run.platform.shellVersion });
+}
+
+function loadUpdateClient(run: HostRun): UpdateClient | null {
+  try {
+    return run.platform.loadUpdateClient({ feedUrl: UPDATE_FEED_URL, publicKey: UPDATE_FEED_PUBLIC_KEY });
+  } catch (error) {
+    run.log.warn('[updater] Update client unavailable; automatic updates are off:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}
+
 function exitDoomedInstance(run: HostRun): void {
   try {
     run.app.exit(0);
@@ -568,24 +647,34 @@ function wireQuitSequence(
   parts: {
     launchTime: number;
     agent: AgentSupervisor;
+    updater: UpdaterController;
     flushTabsIfNeeded: () => Promise<unknown>;
     closeRuntimeSessions: () => Promise<unknown>;
   },
 ): QuitSequence {
   const { app } = run;
-  const { agent } = parts;
+  const { agent, updater } = parts;
   const quit = createQuitSequence({
     exit: (code) => app.exit(code),
     launchTime: parts.launchTime,
     logger: run.log,
     flushTabsIfNeeded: parts.flushTabsIfNeeded,
     closeRuntimeSessions: parts.closeRuntimeSessions,
-    // The viewer bridge is shut (terminal, bounded) with the remote-desktop sessions; the
-    // ready body makes it, so a quit before then has none to shut.
-    shutdownRemoteDesktopSessions: async (_reason, timeoutMs) => late.remoteDesktopBridge?.shutdown({ timeoutMs, terminal: true }),
+    // Every session ends, then the viewer bridge is shut and latched; the ready body makes
+    // them, so a quit before then has none to shut.
+    shutdownRemoteDesktopSessions: async (reason, timeoutMs) =>
+      late.remoteDesktopSessions
+        ? late.remoteDesktopSessions.shutdownAll({ reason, timeoutMs })
+        : late.remoteDesktopBridge?.shutdown({ timeoutMs, terminal: true }),
+    drainBrokerSessionEnds: async (timeoutMs) => late.remoteDesktopGrants?.drainSessionEnds(timeoutMs),
     stopAgent: () => agent.stopAgent(),
     stopHelper: () => agent.stopHelper(),
     stopAgentForInstall: () => agent.stopAgentForInstall(),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
+    shouldInstallOnQuit: () => updater.shouldInstallOnQuit(),
+    installUpdate: () => updater.install(),
+    trackAnalytics: (eventType, properties) => run.analytics.track(eventType, properties),
+    flushAnalytics: (timeoutMs) => run.analytics.flush(timeoutMs),
   });
   app.on('before-quit', (event) => void quit.handleQuitRequest(event));
   return quit;
@@ -606,6 +695,11 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   }
   log.info('[auth] keychain encryption is available');
 
+  // The shell has said its version by now; then the launch is counted.
+  stampShellVersion(run);
+  run.analytics.configureAnalytics({ shellVersion: platform.shellVersion });
+  run.analytics.track('app_launched', { app_version: run.appVersion, os_version: platform.osRelease || platform.os });
+
   // Packaged: the app scheme serves the export.
   const outDir = path.join(app.resourcesPath, 'out');
   if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
@@ -619,6 +713,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     load.browserConfig.reapStaleAgentChrome();
     load.agent.startAgent();
   }
+  // Updates start after the sidecar and before the loopback server and the main window.
+  load.updater.init();
 
   // Packaged: the loopback server, awaited before any window opens.
   let prodServer: StartProdServerResult | null = null;
@@ -644,22 +740,15 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // starts on the first connect, never here), then every handler.
   load.mainWindows.createWindow();
   const safeHandle = createSafeHandle(platform.handlers);
-  const remoteDesktopBridge = createRemoteDesktopBridge({
-    spawn: options.spawn ?? nodeSpawn,
-    platform: platform.os,
-    isPackaged: () => app.isPackaged,
-    appDataPath: app.getPath('appData'),
-    channel: remoteDesktopChannel(isDev),
-    kivoraVersion: run.appVersion,
-    env: run.env,
-    userDataPath: load.userDataDir,
-  });
-  late.remoteDesktopBridge = remoteDesktopBridge;
-  const isAppWindow = createAppWindowPredicate({ getMainWindow: run.getMainWindow });
+  const remoteDesktop = wireRemoteDesktop(run, late, load);
   runRegistrationPass({
     platform,
     getProfileDir: () => load.userDataDir,
-    isKivoraSender: createKivoraSenderCheck({ windowForSender: createWindowForSender(platform), isAppWindow, appOrigin: run.getAppUrl }),
+    isKivoraSender: createKivoraSenderCheck({
+      windowForSender: createWindowForSender(platform),
+      isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+      appOrigin: run.getAppUrl,
+    }),
     runCommand: runBoundedCommand,
     schedulingBridge: load.schedulingBridge,
     egress: load.egress,
@@ -678,8 +767,91 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     getAppVersion: () => app.getVersion(),
     isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
     memoryBridge: load.memoryBridge,
-    remoteDesktopBridge,
+    remoteDesktopBridge: remoteDesktop.bridge,
+    remoteDesktopPageCalls: remoteDesktop.pageCalls,
+    updater: load.updater,
+    identifyAnalytics: (payload) => run.analytics.identify(payload),
+    logger: log,
   });
   late.handlersRegistered = true;
   return { outcome: 'running', prodServer };
+}
+
+/**
+ * The remote-desktop objects, in their order: the frame router, the viewer-bridge
+ * supervisor and its frames, the broker client, the relay lookup, the session controller
+ * and the page calls (registered first of all by the registration pass).
+ */
+function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>) {
+  const { platform, app, options, isDev } = run;
+  const channel = remoteDesktopChannel(isDev);
+  const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
+  const remoteDesktopBridge = createRemoteDesktopBridge({
+    spawn: options.spawn ?? nodeSpawn,
+    platform: platform.os,
+    isPackaged: () => app.isPackaged,
+    appDataPath: app.getPath('appData'),
+    channel: remoteDesktopChannel(isDev),
+    kivoraVersion: run.appVersion,
+    env: run.env,
+    userDataPath: load.userDataDir,
+  });
+  late.remoteDesktopBridge = remoteDesktopBridge;
+  remoteDesktopBridge.onFrameData((frame) => frameRouter.deliverFrame(frame));
+  const grants = createRemoteDesktopBrokerFetch({
+    channel,
+    enabled: liveGrantsEnabled(run.env),
+    ...(options.remoteDesktopBrokerOrigins ? { origins: options.remoteDesktopBrokerOrigins } : {}),
+    ...(options.remoteDesktopBrokerFetch ? { fetchImpl: options.remoteDesktopBrokerFetch } : {}),
+  });
+  late.remoteDesktopGrants = grants;
+  const fetchRelay = createRelayFetch({
+    channel,
+    fetchRelayTicket: (request) => grants.fetchRelayTicket(request),
+    ...(options.remoteDesktopRelayHosts ? { hosts: options.remoteDesktopRelayHosts } : {}),
+  });
+  // The device is freed on the broker as soon as the bridge reports the attempt over; the
+  // answer may say why the device ended it, which the close waits for a moment to show.
+  const endShownAttempt = (canonicalId: string, attempt: number) => {
+    const answer = grants.endShownSession(canonicalId).then((result) =>
+      result.ok && 'endReasonCode' in result && typeof result.endReasonCode === 'string'
+        ? { sessionId: result.sessionId, reasonCode: result.endReasonCode }
+        : null,
+    );
+    sessions.awaitEndAnswer({ canonicalId, attempt, answer });
+  };
+  const sessions = createRemoteDesktopSessionController({
+    bridge: remoteDesktopBridge,
+    fetchCapability: (request) => grants.fetchCapability(request),
+    fetchRelay,
+    fetchControl: (request) => grants.fetchControl(request),
+    renewControl: (request) => grants.renewControl(request),
+    cancelControl: (canonicalId) => grants.cancelControl(canonicalId),
+    releaseBrokerControl: (request) => grants.releaseControl(request),
+    awaitingApprovalFor: (canonicalId) => grants.awaitingApproval(canonicalId),
+    cancelGrant: (canonicalId) => grants.forget(canonicalId),
+    onRevokePort: ({ canonicalId, reason }) => {
+      if (reason !== 'detached' && reason !== 'superseded') grants.forget(canonicalId);
+      frameRouter.closePort(canonicalId, reason);
+    },
+    onState: ({ canonicalId, attempt, snapshot }) => {
+      if (endsBrokerAttempt(snapshot)) endShownAttempt(canonicalId, attempt);
+      frameRouter.deliverState(canonicalId, snapshot);
+    },
+    onUnownedAttemptEnd: ({ canonicalId, attempt }) => endShownAttempt(canonicalId, attempt),
+  });
+  late.remoteDesktopSessions = sessions;
+  const getMainWindow = run.getMainWindow;
+  const pageCalls = createRemoteDesktopBridgeIpc({
+    handlers: platform.handlers,
+    windowForSender: createWindowForSender(platform),
+    isAppWindow: createAppWindowPredicate({ getMainWindow }),
+    appOrigin: run.getAppUrl,
+    controller: sessions,
+    frameRouter,
+    // The main window may attach any session; other windows none until detached tabs name theirs.
+    allowedCanonicalIdsFor: (windowId) => (windowId === getMainWindow()?.id ? null : []),
+    credentials: grants,
+  });
+  return { bridge: remoteDesktopBridge, pageCalls };
 }

@@ -17,6 +17,9 @@ import type { SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-me
 import { registerSidecarPrivateMemoryIpc } from './main/agent/sidecar-private-memory-ipc.js';
 import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler/dashboard-app-compiler-ipc.js';
 import type { RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
+import type { AnalyticsIdentityPayload } from './main/telemetry/analytics-identity.js';
+import { registerAnalyticsIpc } from './main/telemetry/amplitude-lite.js';
+import { registerUpdaterIpc, type UpdaterController } from './main/telemetry/updater.js';
 
 /** Every collaborator a row needs; a new row's collaborator is added here. */
 export interface RegistrationPassOptions {
@@ -48,6 +51,12 @@ export interface RegistrationPassOptions {
   /** The staging lab, in development runs once it is built. */
   labSetup?: StagingLabHooks | null;
   onStagingLabSetupFailure?: (error: unknown) => void;
+  /** The thirteen remote-desktop page calls; they register before every other handler. */
+  remoteDesktopPageCalls: { registerAll(): void };
+  updater: UpdaterController;
+  /** Takes a validated analytics identity. */
+  identifyAnalytics: (payload: AnalyticsIdentityPayload) => void;
+  logger?: { warn(...args: unknown[]): void };
 }
 
 type Row = (options: RegistrationPassOptions) => void;
@@ -55,6 +64,8 @@ type Row = (options: RegistrationPassOptions) => void;
 // One row per area, in the order of the bridge's member table: a new area's row goes
 // under the table group its channels belong to.
 const ROWS: readonly Row[] = [
+  // Remote desktop: its own authenticating wrapper, ahead of every other page handler
+  (o) => o.remoteDesktopPageCalls.registerAll(),
   // Windows and embedded views
   (o) => o.mainWindows.registerFullScreenIpc(o.safeHandle),
   (o) => o.mainWindows.registerWebViewIpc(o.safeHandle),
@@ -104,7 +115,8 @@ const ROWS: readonly Row[] = [
   // Kivora app compiler
   (o) => registerDashboardAppCompilerIpc({ isDev: o.isDev, resourcesPath: o.resourcesPath, safeHandle: o.safeHandle, workingDirectory: o.workingDirectory }),
   // Updates and telemetry
-  // Remote desktop
+  (o) => registerUpdaterIpc({ safeHandle: o.safeHandle, updater: o.updater }),
+  (o) => registerAnalyticsIpc({ safeHandle: o.safeHandle, identify: o.identifyAnalytics, logger: o.logger }),
 ];
 
 const REQUIRED = [
@@ -125,6 +137,9 @@ const REQUIRED = [
   'localToken',
   'agentOrigin',
   'browserConfig',
+  'remoteDesktopPageCalls',
+  'updater',
+  'identifyAnalytics',
 ] as const;
 
 export function runRegistrationPass(options: RegistrationPassOptions): void {

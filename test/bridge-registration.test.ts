@@ -69,4 +69,15 @@ describe('bridge and registration pass', () => {
     await api.windowControls!.maximize!();
     expect(seen).toEqual([[false]]);
   });
+
+  it('the thirteen remote-desktop channels are registered before any other handler, in their order', async () => {
+    const registered = handles.handlerChannels();
+    expect(registered.slice(0, 13)).toEqual(
+      ['status', 'diagnostics', 'connect', 'renew-access', 'disconnect', 'attach', 'detach', 'select-monitor', 'set-viewport', 'send-input', 'resync-view', 'request-control', 'release-control'].map(
+        (name) => `remote-desktop-bridge:${name}`,
+      ),
+    );
+    const api = page.window.desktopApi as Api;
+    await expect(api.remoteDesktopBridge!.getStatus!()).resolves.toMatchObject({ ok: true, status: { bridge: { state: 'stopped' }, sessions: [] } });
+  });
 });

@@ -517,6 +517,63 @@ export interface KeychainEncryption {
 }
 
 // ---------------------------------------------------------------------------
+// The update client
+
+/** What a release's metadata says of it. */
+export interface UpdateInfo {
+  readonly version: string;
+  readonly releaseUrgency?: string;
+  readonly releasePolicy?: Readonly<Record<string, unknown>>;
+  readonly releaseDate?: string;
+}
+
+export interface UpdateDownloadProgress {
+  /** 0 to 100, not rounded. */
+  readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: UpdateDownloadProgress) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+}
+
+export interface UpdateClientLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface UpdateCheckResult {
+  readonly updateInfo: UpdateInfo;
+  readonly isUpdateAvailable: boolean;
+  /** The automatic download this check started, if any; it never rejects. */
+  readonly downloadPromise?: Promise<void>;
+}
+
+/** Checks the packaged update feed, downloads and verifies releases, installs the staged one. */
+export interface UpdateClient {
+  /** Download a newer release as soon as a check finds it. */
+  autoDownload: boolean;
+  /** Install a staged release whenever the application quits, without being asked. */
+  autoInstallOnAppQuit: boolean;
+  logger: UpdateClientLogger | null;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  downloadUpdate(): Promise<void>;
+  /** Quits and installs the verified staged release; throws when none is staged. */
+  quitAndInstall(isSilent?: boolean, forceRunAfter?: boolean): void;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): Unsubscribe;
+}
+
+/** Loads the update client; throws when it cannot be loaded. */
+export type UpdateClientLoader = (options: { feedUrl: string; publicKey: string; logger?: UpdateClientLogger }) => UpdateClient;
+
+// ---------------------------------------------------------------------------
 
 export interface Point {
   x: number;
@@ -622,6 +679,9 @@ export interface Platform {
   readonly keychain: KeychainEncryption;
   readonly shell: DesktopShell;
   readonly processMetrics: ProcessMetricsPort;
+  /** Version of the desktop web-view shell; "unknown" until the shell has said. */
+  readonly shellVersion: string;
+  readonly loadUpdateClient: UpdateClientLoader;
   readonly images: ImagesPort;
   readonly globalShortcuts: GlobalShortcutsPort;
   /** Absent where no capture facility exists (no display server). */

@@ -33,6 +33,17 @@
 //                          the secret, finish it in a later write, then exit
 //   no-handshake           skip the control channel; open the frame channel at once
 //   lifetime=MS            exit after this long whatever happens (default 120000)
+//   key-delay=MS           answer session-key-request this long later
+//   no-key                 never answer session-key-request
+//   unechoed-key           answer session-key-request without echoing its requestId
+//   key-after-close        hold the key answer until the session is closed, then send it
+//   lease                  report a lease of the stand-in's own in session-state
+//   end-reason=CODE        once viewing, report "ended" with this reasonCode (after end-delay)
+//   end-delay=MS           how long after viewing the end comes (default 300)
+//   closed-delay=MS        answer session-close with session-closed this long later
+//   ignore-close           never answer session-close
+// Every session-keyframe is counted: the count goes out in a diagnostics frame and a
+// stderr line ("keyframe requests N"), which the host keeps in its diagnostics.
 //
 // Frames (STUB_FRAME_MODE):
 //   none                   never connect to the frame endpoint
@@ -146,6 +157,8 @@ function onStdin(chunk) {
 
 let welcomed = false;
 const sessions = new Map();
+const heldKeys = new Map();
+let keyframeRequests = 0;
 const MONITORS = [
   { id: 'monitor-1', label: 'Primary display', primary: true },
   { id: 'monitor-2', label: 'Side display', primary: false },
@@ -160,7 +173,7 @@ function reportState(session) {
       inputState: session.control ? 'control' : 'view-only',
       reasonCode: session.reasonCode ?? null,
       grantedActions: session.control ? ['view', 'control'] : ['view'],
-      lease: null,
+      lease: bridgeMode.has('lease') ? { grantId: 'stand-in-lease', expiresAt: '2099-01-01T00:00:00.000Z' } : null,
       controlOwner: session.control ? { operatorId: 'operator-stand-in', displayName: 'Stand-in operator' } : null,
       monitors: MONITORS,
       selectedMonitorId: session.monitorId,
@@ -218,11 +231,18 @@ function onControl(message) {
       return;
     case 'session-key-request': {
       const id = typeof message.sessionId === 'string' ? message.sessionId : '';
+      if (bridgeMode.has('no-key')) return;
       const key = crypto.randomBytes(32);
       const fingerprint = `sha256:${crypto.createHash('sha256').update(key).digest('base64url')}`;
       const answer = { type: 'session-key', sessionId: id, viewerKeyFingerprint: fingerprint };
-      if (typeof message.requestId === 'string') answer.requestId = message.requestId;
-      writeControl(answer);
+      if (typeof message.requestId === 'string' && !bridgeMode.has('unechoed-key')) answer.requestId = message.requestId;
+      if (bridgeMode.has('key-after-close')) {
+        heldKeys.set(id, answer);
+        return;
+      }
+      const delay = num(bridgeMode, 'key-delay', 0);
+      if (delay > 0) setTimeout(() => writeControl(answer), delay);
+      else writeControl(answer);
       return;
     }
     case 'session-open': {
@@ -242,6 +262,15 @@ function onControl(message) {
       session.streaming = true;
       reportState(session);
       startStreaming(session);
+      if (bridgeMode.has('end-reason')) {
+        setTimeout(() => {
+          if (sessions.get(session.id) !== session) return;
+          session.state = 'ended';
+          session.reasonCode = String(bridgeMode.get('end-reason'));
+          session.streaming = false;
+          reportState(session);
+        }, num(bridgeMode, 'end-delay', 300));
+      }
       return;
     }
     case 'session-control': {
@@ -271,18 +300,39 @@ function onControl(message) {
     case 'session-keyframe': {
       const session = sessionFor(message);
       if (session) session.keyframeRequested = true;
+      keyframeRequests += 1;
+      writeControl({ type: 'diagnostics', note: 'keyframe', keyframeRequests });
+      log(`keyframe requests ${keyframeRequests}`);
       return;
     }
     case 'session-close':
     case 'session-revoke': {
       const session = sessionFor(message);
-      if (!session) return;
+      if (!session) {
+        // A close during the key wait: confirm it, then let a held key answer out late.
+        const held = message.type === 'session-close' ? heldKeys.get(message.sessionId) : undefined;
+        if (held && !bridgeMode.has('ignore-close')) {
+          heldKeys.delete(message.sessionId);
+          writeControl({ type: 'session-closed', sessionId: message.sessionId });
+          writeControl(held);
+        }
+        return;
+      }
       if (message.type === 'session-revoke') return; // another window took it; the session carries on
+      if (bridgeMode.has('ignore-close')) return;
       session.state = 'ended';
       session.streaming = false;
       reportState(session);
       sessions.delete(session.id);
-      writeControl({ type: 'session-closed', sessionId: session.id });
+      const closed = () => {
+        writeControl({ type: 'session-closed', sessionId: session.id });
+        const held = heldKeys.get(session.id);
+        heldKeys.delete(session.id);
+        if (held) writeControl(held);
+      };
+      const delay = num(bridgeMode, 'closed-delay', 0);
+      if (delay > 0) setTimeout(closed, delay);
+      else closed();
       return;
     }
     case 'session-input':

@@ -4,10 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
-import type { PageHandlerRegistry, SafeHandle } from '../../platform/ports.js';
 import { safeIpcHandle } from '../telemetry/sentry-lite.js';
-
-const createSafeHandle = (registry: PageHandlerRegistry): SafeHandle => (channel, handler) => safeIpcHandle(registry, channel, handler);
 import { createBrowserConfig, parsePsOutput, profileDirOf, registerBrowserConfigIpc } from './browser-config.js';
 
 const dirs: string[] = [];
@@ -49,7 +46,7 @@ describe('the setting file', () => {
     const { platform, handles } = createMemoryPlatform();
     const page = platform.windows.create({ width: 1, height: 1, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } }).page;
     let allowed = true;
-    registerBrowserConfigIpc({ safeHandle: createSafeHandle(platform.handlers), browserConfig: config, isKivoraSender: () => allowed });
+    registerBrowserConfigIpc({ safeHandle: (channel, handler) => safeIpcHandle(platform.handlers, channel, handler), browserConfig: config, isKivoraSender: () => allowed });
     return { calls, call: (channel: string, ...args: unknown[]) => handles.request(page, channel, args), refuse: () => void (allowed = false) };
   };
 

@@ -9,10 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STANDIN_EXECUTABLE, standinRequests, waitForStandin } from '../../../dev/agent-sidecar/harness.js';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import type { PageRequestEvent } from '../../platform/ports.js';
-import type { PageHandlerRegistry, SafeHandle } from '../../platform/ports.js';
-import { safeIpcHandle } from '../telemetry/sentry-lite.js';
-
-const createSafeHandle = (registry: PageHandlerRegistry): SafeHandle => (channel, handler) => safeIpcHandle(registry, channel, handler);
+import { createSafeHandle } from '../telemetry/sentry-lite.js';
 import { registerClerkTokenForwarding } from './clerk-token-forwarding.js';
 import { createSidecarEgressOrgSettings, registerSidecarEgressIpc } from './sidecar-egress-org-settings.js';
 import { createSidecarHttpProxy, normalizeProxyRequest, registerSidecarHttpProxyIpc } from './sidecar-http-proxy.js';

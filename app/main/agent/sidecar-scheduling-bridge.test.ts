@@ -2,10 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
-import type { PageHandlerRegistry, SafeHandle } from '../../platform/ports.js';
-import { safeIpcHandle } from '../telemetry/sentry-lite.js';
-
-const createSafeHandle = (registry: PageHandlerRegistry): SafeHandle => (channel, handler) => safeIpcHandle(registry, channel, handler);
+import { createSafeHandle } from '../telemetry/sentry-lite.js';
 import { createSidecarSchedulingBridge, registerSidecarSchedulingIpc, type SidecarSchedulingBridge } from './sidecar-scheduling-bridge.js';
 
 // A loopback sidecar double: records every stream request and lets the test write frames.

@@ -115,6 +115,8 @@ export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
     await wait('broker drain', options.drainBrokerSessionEnds && (() => options.drainBrokerSessionEnds!(BROKER_DRAIN_TIMEOUT_MS)), BROKER_DRAIN_TIMEOUT_MS);
     step('drop-down window', options.destroyQuakeWindow);
     step('agent', options.stopAgentForInstall);
+    // The relaunched host starts its own helper on the same socket; none may outlive this one.
+    step('desk helper', options.stopHelper);
     exit();
   }
 
@@ -142,6 +144,11 @@ export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
 
   function handleQuitRequest(event: QuitEvent): Promise<void> {
     step('foreground watcher', options.stopForegroundWatcher);
+    // The ordinary quit already runs: a second request must not start an install beside it.
+    if (quitInProgress) {
+      event.preventDefault();
+      return Promise.resolve();
+    }
     if (!isInstallingUpdate() && ask(options.shouldInstallOnQuit)) step('update install', options.installUpdate);
     if (isInstallingUpdate()) {
       event.preventDefault();
@@ -149,10 +156,6 @@ export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
       if (updaterQuitInProgress) return Promise.resolve();
       updaterQuitInProgress = true;
       return installBranch();
-    }
-    if (quitInProgress) {
-      event.preventDefault();
-      return Promise.resolve();
     }
     quitInProgress = true;
     step('analytics event', options.trackAnalytics && (() => options.trackAnalytics!(APP_QUIT_EVENT, { session_duration_ms: now() - launchTime })));

@@ -389,3 +389,15 @@ describe('failures before a spawn', () => {
     expect(r.bridge.getStatus()).toMatchObject({ state: 'failed', reason: code });
   });
 });
+
+describe('credential scrub set', () => {
+  it('keeps the newest 1,024 credentials scrubbed and lets the oldest go', async () => {
+    const r = rig();
+    const child = await ready(r);
+    const cap = (i: number) => `eyJjIjo${i}fQ.c2ln${i}`;
+    for (let i = 0; i <= 1_024; i += 1) r.bridge.send({ type: 'session-control', sessionId: 's', capability: cap(i) });
+    child.stderr.write(`${cap(0)} ${cap(1)} ${cap(1_024)}\n`);
+    await settle();
+    expect(lines(r)).toContain(`${cap(0)} [redacted] [redacted]`);
+  });
+});

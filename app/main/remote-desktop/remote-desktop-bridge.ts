@@ -189,6 +189,12 @@ interface Spawned {
   streamsClosed: boolean;
 }
 
+/**
+ * Credentials kept scrubbed at once. Control renewals add one every few seconds for as long
+ * as a session lives; past this many the oldest (long expired) is let go.
+ */
+export const CREDENTIAL_SCRUB_LIMIT = 1_024;
+
 interface PendingStart {
   promise: Promise<BridgeStartResult>;
   resolve: (result: BridgeStartResult) => void;
@@ -212,6 +218,8 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
   const clearTimer = options.clearTimer ?? defaultClearTimer;
 
   const ring = createDiagnosticsRing({ now });
+  /** Credentials handed to any child this run, oldest first. */
+  const credentials = new Set<string>();
   const budget = createRestartBudget({ now });
   const exitWaiters = createExitWaiters(setTimer, clearTimer);
   const exitListeners = new Set<(notice: BridgeExitNotice) => void>();
@@ -297,6 +305,18 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
     spawned.streamsClosed = true;
     spawned.stderr.flush();
     ring.release(spawned.secret, spawned.nonce, spawned.frameNonce, spawned.endpointPath);
+  }
+
+  // Lines are redacted when recorded: letting an old value go never unmasks a stored line.
+  function protectCredential(value: string): void {
+    if (credentials.has(value)) return;
+    credentials.add(value);
+    ring.protect(value);
+    if (credentials.size > CREDENTIAL_SCRUB_LIMIT) {
+      const oldest = credentials.values().next().value as string;
+      credentials.delete(oldest);
+      ring.release(oldest);
+    }
   }
 
   function forget(spawned: Spawned): boolean {
@@ -568,9 +588,9 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
     if (isPlainRecord(frame)) {
       // Credentials are base64url with no keyword near them: scrub them by value for the rest of the run.
       if ((frame.type === 'session-open' || frame.type === 'session-control') && typeof frame.capability === 'string') {
-        ring.protect(frame.capability);
+        protectCredential(frame.capability);
       }
-      if (frame.type === 'session-relay' && typeof frame.relayTicket === 'string') ring.protect(frame.relayTicket);
+      if (frame.type === 'session-relay' && typeof frame.relayTicket === 'string') protectCredential(frame.relayTicket);
     }
     let bytes: Buffer;
     try {

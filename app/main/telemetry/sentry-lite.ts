@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { PageHandlerRegistry, RequestHandler } from '../../platform/ports.js';
+import type { PageHandlerRegistry, RequestHandler, SafeHandle } from '../../platform/ports.js';
 import { ERROR_REPORT_DSN } from '../shared/build-settings.js';
 import { normalizeReleaseEnvironment } from '../shared/release-environment.js';
 
@@ -591,6 +591,11 @@ export function pendingErrorReports(): number {
 export type SafeIpcRegistry = Pick<PageHandlerRegistry, 'handle'>;
 
 /** Registers a page request handler whose failure is reported and then passed on to the page. */
+/** The reporting wrapper over the registry; its type admits only request channels of the bridge's table. */
+export function createSafeHandle(registry: Pick<PageHandlerRegistry, 'handle'>): SafeHandle {
+  return (channel, handler: RequestHandler) => safeIpcHandle(registry, channel, handler);
+}
+
 export function safeIpcHandle(registry: SafeIpcRegistry, channel: string, handler: RequestHandler): void {
   registry.handle(channel, async (event, ...args) => {
     try {

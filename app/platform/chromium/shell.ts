@@ -18,6 +18,7 @@ import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
 import { createLinuxDesktopShell, createZenityDialogs } from '../node/desktop-services.js';
 import { createProcessMetricsSampler } from '../node/process-metrics.js';
+import { createUpdateClientLoader } from '../node/update-client.js';
 import { sharpImages } from '../node/images.js';
 import { ABSENT_FILE_ICONS, ABSENT_GLOBAL_SHORTCUTS, ABSENT_SYSTEM_PREFERENCES } from '../node/desktop-absent.js';
 import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
@@ -136,6 +137,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   let launchArgs: string[] = [];
   let headless: boolean | null = null;
   let launching: Promise<void> | null = null;
+  let shellVersion = 'unknown';
   let stopping = false;
   let firstWindowOpened = false;
   let primaryDisplay: Display = DEFAULT_DISPLAY;
@@ -361,6 +363,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     await broker.start();
     await connection.send('Fetch.enable', { patterns: session.fetchPatterns() });
     await readPrimaryDisplay(broker, connection);
+    const version = (await connection.send('Browser.getVersion', {}).catch(() => null)) as { product?: unknown } | null;
+    if (typeof version?.product === 'string' && version.product !== '') shellVersion = version.product;
   };
 
   const startOnce = (): Promise<void> => {
@@ -461,6 +465,10 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       start: () => Object.freeze({ supported: false, detail: CRASH_REPORTER_DETAIL }),
     },
     keychain,
+    get shellVersion() {
+      return shellVersion;
+    },
+    loadUpdateClient: createUpdateClientLoader(app),
     images: options.images ?? sharpImages,
     globalShortcuts: desktop.globalShortcuts ?? ABSENT_GLOBAL_SHORTCUTS,
     ...(desktop.captureSources ? { captureSources: desktop.captureSources } : {}),

@@ -61,6 +61,13 @@ import { sharpImages } from '../node/images.js';
 import { createHandlerRegistry } from '../handler-registry.js';
 import { runQuit } from '../quit-flow.js';
 import { createPageRuntime, type PageRuntime } from './page-runtime.js';
+import { createUpdateClientLoader } from '../node/update-client.js';
+import type { UpdateClient } from '../ports.js';
+
+export { createScriptedUpdateClient, type ScriptedUpdateClient } from './update-client.js';
+
+/** The fixed shell version this shell reports. */
+export const MEMORY_SHELL_VERSION = 'MemoryShell/1.0.0';
 
 export interface MemoryPlatformOptions {
   os?: OsName;
@@ -75,6 +82,8 @@ export interface MemoryPlatformOptions {
   /** False: another instance already holds the single-instance lock. */
   lockAvailable?: boolean;
   keychainAvailable?: boolean;
+  /** The update client the host loads (a scripted one in tests); null: loading fails. Default: the node client. */
+  updateClient?: UpdateClient | null;
   /** Displays the shell reports; the first is the primary one. None: no display at all. */
   displays?: Display[];
   /** Where the pointer is; default the primary display's centre. */
@@ -733,6 +742,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     keychain,
+    shellVersion: MEMORY_SHELL_VERSION,
+    loadUpdateClient: (loadOptions) => {
+      log('loadUpdateClient');
+      if (options.updateClient === null) throw new Error('no update client in this shell');
+      return options.updateClient ?? createUpdateClientLoader(app)(loadOptions);
+    },
     images: options.images ?? sharpImages,
     ...desktop.ports,
   };

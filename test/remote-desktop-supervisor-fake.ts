@@ -1,0 +1,56 @@
+// A stand-in of the viewer-bridge supervisor for unit tests of the session code: it answers
+// like the real one (not ready: nothing written) and records what was written.
+import type { BridgeExitNotice, BridgeStartResult } from '../app/main/remote-desktop/remote-desktop-bridge.js';
+import type { ControlFrame } from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
+
+export const VIEWER_FP = `sha256:${'A'.repeat(43)}`;
+const FP = VIEWER_FP;
+
+/** A supervisor that answers like the real one and records what the controller writes. */
+export function fakeSupervisor(log: string[]) {
+  const exitListeners: Array<(n: BridgeExitNotice) => void> = [];
+  const frameListeners: Array<(f: ControlFrame) => void> = [];
+  const sent: Array<Record<string, unknown>> = [];
+  const supervisor = {
+    ready: true,
+    autoKey: true,
+    startResult: { ok: true } as BridgeStartResult,
+    shutdownCalls: [] as unknown[],
+    sent,
+    async start() {
+      return supervisor.startResult;
+    },
+    send(frame: unknown) {
+      if (!supervisor.ready) return false;
+      const f = frame as Record<string, unknown>;
+      sent.push(f);
+      log.push(`bridge:${f.type}${f.reason ? `:${f.reason}` : ''}`);
+      if (f.type === 'session-key-request' && supervisor.autoKey) {
+        queueMicrotask(() => supervisor.report({ type: 'session-key', sessionId: f.sessionId, viewerKeyFingerprint: FP, requestId: f.requestId }));
+      }
+      return true;
+    },
+    async shutdown(options: unknown) {
+      supervisor.shutdownCalls.push(options);
+      return { ok: true as const, forced: false };
+    },
+    getStatus: () => ({ state: supervisor.ready ? ('ready' as const) : ('stopped' as const), reason: null, correlationId: null }),
+    getDiagnostics: () => [],
+    onExit(listener: (n: BridgeExitNotice) => void) {
+      exitListeners.push(listener);
+      return () => {};
+    },
+    onFrame(listener: (f: ControlFrame) => void) {
+      frameListeners.push(listener);
+      return () => {};
+    },
+    report(frame: Record<string, unknown>) {
+      for (const l of frameListeners) l(frame as ControlFrame);
+    },
+    exit(notice: BridgeExitNotice) {
+      for (const l of exitListeners) l(notice);
+    },
+  };
+  return supervisor;
+}
+
