@@ -76,6 +76,7 @@ import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { runRegistrationPass } from './registration-pass.js';
+import { wireStagingLab } from './staging-lab-wiring.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -741,6 +742,15 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   load.mainWindows.createWindow();
   const safeHandle = createSafeHandle(platform.handlers);
   const remoteDesktop = wireRemoteDesktop(run, late, load);
+  // Development runs only: the staging lab, handed to the sign-in token forwarding.
+  const stagingLab = wireStagingLab({
+    app,
+    getAppUrl: run.getAppUrl,
+    getMainWindow: run.getMainWindow,
+    onIdentityFenceChange: (listener) => load.memoryBridge.onIdentityFenceChange(listener),
+    log,
+    env: run.env,
+  });
   runRegistrationPass({
     platform,
     getProfileDir: () => load.userDataDir,
@@ -757,7 +767,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     localToken: load.agentLocalToken,
     agentOrigin: run.agentOrigin,
     browserConfig: load.browserConfig,
-    onStagingLabSetupFailure: () => log.warn('[staging-lab-setup] Result could not be recorded'),
+    labSetup: stagingLab.labSetup,
+    onStagingLabSetupFailure: stagingLab.onSetupFailure,
     safeHandle,
     isDev,
     resourcesPath: app.resourcesPath,

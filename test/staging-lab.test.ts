@@ -20,6 +20,7 @@ import { createSafeHandle } from '../app/main/telemetry/sentry-lite.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/index.js';
 import type { AppWindow } from '../app/platform/ports.js';
 import { wireStagingLab } from '../app/staging-lab-wiring.js';
+import { startHost } from '../app/main.js';
 
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 const SESSION = 'sess_labRun1';
@@ -163,5 +164,24 @@ describe('the staging lab through agent:set-clerk-token', () => {
     await memory.handles.request(window.page, 'agent:set-clerk-token', [{ endpoint: LAB_GRAPHQL, token, sessionId: SESSION, orgId: LAB_ORG }]);
     await waitFor(() => (lines.length > 0 ? true : null), { timeoutMs: 20_000 });
     expect(lines).toEqual(['warn [staging-lab-setup] Result could not be recorded']);
+  });
+});
+
+describe('the host\'s wiring of the staging lab', () => {
+  const run = async () => {
+    const intentFile = path.join(dir, 'intent.json');
+    fs.writeFileSync(intentFile, JSON.stringify(labIntent(Date.now())));
+    const lines: string[] = [];
+    const keep = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    const memory = createMemoryPlatform({ root: dir });
+    const env = { QUORVELIN_STAGING_LAB_SETUP_INTENT: intentFile, QUORVELIN_STAGING_LAB_SETUP_SHA256: '0'.repeat(64) };
+    const host = startHost({ platform: memory.platform, env, bridgeScript: () => '', log: { log: keep, info: keep, warn: keep, error: keep }, installErrorReporter: () => {}, startAgent: false });
+    await memory.handles.ready();
+    await host.started;
+    return lines.filter((line) => line.includes('[staging-lab-setup]'));
+  };
+
+  it('reports a refused intent once in a development run', async () => {
+    expect(await run()).toEqual(['[staging-lab-setup] {"complete":false,"code":"launch-intent-refused"}']);
   });
 });
