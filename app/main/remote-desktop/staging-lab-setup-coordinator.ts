@@ -5,6 +5,7 @@
 import type { AppWindow, PageFrame, PageHandle, PageRequestEvent } from '../../platform/ports.js';
 import { DEV_APP_HOST, STAGING_WEB_APP_HOST } from '../shared/build-settings.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
+import { originOf } from '../shared/url-origin.js';
 import {
   decodeTokenPayload,
   setupStagingLabAccess,
@@ -92,15 +93,7 @@ export function createInertStagingLab(): StagingLabSetup {
   };
 }
 
-export function originOf(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
+export { originOf };
 
 const isSafeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
