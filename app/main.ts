@@ -390,7 +390,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 
   // Where links may go, and crashed pages: one policy and one recovery for every window.
   const navigationPolicy = createExternalNavigationPolicy({ shell: platform.shell, isPackaged: app.isPackaged, logger: log });
-  const crashRecovery = createRendererCrashRecovery({ isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false });
+  const crashRecovery = createRendererCrashRecovery({ isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false, log });
   app.on('child-process-gone', (details) => crashRecovery.handleChildProcessGone(details));
 
   // The private memory bridge, which holds the identity fence.
