@@ -18,6 +18,7 @@ import {
   labIntent,
   labWorld,
 } from '../../../dev/staging-services/lab-world.js';
+import type { Timers } from '../shared/timers.js';
 import { createStagingLabSetupFromLaunch } from './staging-lab-setup-launch.js';
 import { orgTokenClaims, whitelistReceipt, type StagingLabSetup, type StagingLabStatus } from './staging-lab-setup-coordinator.js';
 
@@ -34,7 +35,7 @@ let statuses: StagingLabStatus[];
 let lab: StagingLabSetup;
 let token: string;
 
-async function start(mode: 'apply' | 'preview' = 'apply') {
+async function start(mode: 'apply' | 'preview' = 'apply', timers?: Timers) {
   const text = JSON.stringify(labIntent(Date.now(), { mode }));
   fs.writeFileSync(intentFile, text);
   lab = createStagingLabSetupFromLaunch({
@@ -47,6 +48,7 @@ async function start(mode: 'apply' | 'preview' = 'apply') {
       QUORVELIN_STAGING_LAB_SETUP_SHA256: createHash('sha256').update(text).digest('hex'),
     },
     onStatus: (status) => statuses.push(status),
+    ...(timers ? { timers } : {}),
   });
 }
 
@@ -227,6 +229,16 @@ describe('the coordinator on the memory shell, against the staging stand-in', ()
       expect(services.requests.some((r) => r.route === 'folder-policy:put')).toBe(false);
       expect(services.folders.some((f) => f.id === labIntent(0).folderId)).toBe(true);
       expect(statuses).toEqual([{ complete: false, runId: LAB_RUN_ID, mode: 'apply', code: 'setup-failed' }]);
+    });
+
+    it('gives the whole set-up 120 s and then records where it stopped', async () => {
+      const armed: Array<{ callback: () => void; ms: number }> = [];
+      await start('apply', { setTimeout: (callback, ms) => armed.push({ callback, ms }), clearTimeout: () => {} });
+      admit();
+      services.setMisbehaviour({ kind: 'slow', route: 'endpoint' });
+      during('endpoint', () => armed.filter((t) => t.ms === 120_000).forEach((t) => t.callback()));
+      await expect(handOver()).resolves.toEqual({ started: true, complete: false });
+      expect(result()).toMatchObject({ code: 'setup-failed', receipt: { phase: 'admin-preflight' } });
     });
 
     it('records a refused policy write with its status and writes nothing secret anywhere', async () => {
