@@ -8,6 +8,7 @@ import type { AppWindow, PageHandle, PageHandlerRegistry, PageRequestEvent } fro
 import type { RemoteDesktopSessionController } from './remote-desktop-session-controller.js';
 import { isCanonicalId } from './remote-desktop-session-registry.js';
 import { isRecord } from '../shared/value-guards.js';
+import { originOf } from '../shared/url-origin.js';
 
 export const CHANNEL_PREFIX = 'remote-desktop-bridge:';
 
@@ -174,17 +175,6 @@ export interface RemoteDesktopBridgeIpcOptions {
   allowedCanonicalIdsFor?: (windowId: number) => readonly string[] | null | undefined;
   credentials?: { offerAccessToken(request: { canonicalId: string; accessToken: string }): boolean };
   newCorrelationId?: () => string;
-}
-
-function originOf(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const origin = new URL(url).origin;
-    // Opaque origins all serialise as "null"; two of them are not the same origin.
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 const REQUIRED = ['handlers', 'windowForSender', 'isAppWindow', 'appOrigin', 'controller'] as const;
