@@ -26,6 +26,7 @@ import {
   TRANSPORT_CLEANUP_SCRIPT,
   type TransportNames,
 } from './page-transport.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const MAX_REQUESTS_IN_FLIGHT = 1_024;
 export const DEFAULT_NAVIGATION_TIMEOUT_MS = 60_000;
@@ -85,8 +86,6 @@ interface LoadWaiter {
   readonly timer: NodeJS.Timeout;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

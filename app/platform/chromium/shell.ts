@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   AppLifecycle,
+  DesktopShell,
   Display,
   DisplaysPort,
   ImagesPort,
@@ -43,6 +44,8 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Encryption to use instead of the Secret Service one (tests and benchmarks). */
   keychain?: KeychainEncryption;
+  /** Opens links and reveals files instead of the desktop's programs (tests). */
+  desktopShell?: DesktopShell;
   /** Names the Secret Service item of the default keychain. */
   keychainApplicationId?: string;
   /** Replaces process.exit (tests that run the host in their own process). */
@@ -470,7 +473,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     session: session.session,
     handlers,
     messaging: { createChannel: () => ports.createChannel() },
-    shell: createLinuxDesktopShell({ log: { warn: log } }),
+    shell: options.desktopShell ?? createLinuxDesktopShell({ log: { warn: log } }),
     processMetrics: {
       getAppMetrics: () => sampleMetrics(),
       // The protocol does not map a page to its renderer process.

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** Host windows open on this address plus a nonce, so their attachment is told from the page's own opens. */
@@ -42,8 +43,6 @@ export interface TargetBrokerOptions {
   log(line: string): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function readAttachment(params: Record<string, unknown>): Attachment | null {
