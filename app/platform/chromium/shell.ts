@@ -361,6 +361,15 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       connection,
       pageOfTarget: (targetId) => pagesByTarget.get(targetId) ?? null,
       pagesOpeningWindows: () => [...pagesByTarget.values()].filter((page) => !page.isDestroyed() && page.hasPendingWindowOpen()),
+      adoptWindow: (opener, attachment, windowOptions) => {
+        const adopted = windows.adopt(windowOptions, async (page) => {
+          pagesByTarget.set(attachment.targetId, page);
+          pagesBySession.set(attachment.sessionId, page);
+          await page.attach(attachment.targetId, attachment.sessionId);
+        });
+        // Before the paused popup runs: the opener's host installs its hooks here.
+        opener.windowCreated(adopted);
+      },
       log,
     });
     await broker.start();

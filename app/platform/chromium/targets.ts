@@ -3,6 +3,7 @@
 // decided what it is: a window or view the host asked for, a window a page wants to
 // open (the page's window-open handler decides), a target the browser started with,
 // or one the user opened in the browser, which is left alone.
+import type { WindowOptions } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
 
@@ -22,6 +23,8 @@ export interface TargetBrokerOptions {
   pageOfTarget(targetId: string): ChromiumPage | null;
   /** Our pages that announced a window they are about to open. */
   pagesOpeningWindows(): ChromiumPage[];
+  /** Makes an allowed window with options a window the shell drives (no bridge). */
+  adoptWindow?(opener: ChromiumPage, attachment: Attachment, options: WindowOptions): void;
   log(line: string): void;
 }
 
@@ -165,6 +168,10 @@ export class TargetBroker {
     const decision = opener.decideWindowOpen(request);
     if (decision.action === 'deny') {
       this.refuse(attachment);
+      return;
+    }
+    if (decision.window && this.options.adoptWindow) {
+      this.options.adoptWindow(opener, attachment, decision.window);
       return;
     }
     this.release(attachment.sessionId, attachment.waiting);
