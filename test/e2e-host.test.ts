@@ -197,6 +197,15 @@ describe('the host on Chromium, end to end', () => {
     signIn.destroy();
   });
 
+  it('answers process metrics from the browser, without a page process id', async () => {
+    await page('desktopApi.getAllProcessMetrics()');
+    const metrics = (await page('desktopApi.getAllProcessMetrics()')) as { currentWindowPid: number; processes: Array<{ pid: number; type: string; memoryKb: number; cpuPercent: number }> };
+    expect(metrics.currentWindowPid).toBe(-1);
+    expect(metrics.processes.some((p) => p.type === 'browser' && p.memoryKb > 0)).toBe(true);
+    expect(metrics.processes.every((p) => Number.isFinite(p.cpuPercent) && p.cpuPercent >= 0)).toBe(true);
+    expect(await page('desktopApi.getAppResourceUsage()')).toBeNull();
+  });
+
   it('grants the camera to the app origin', async () => {
     expect(await page('navigator.permissions.query({ name: "camera" }).then((s) => s.state)')).toBe('granted');
   });
