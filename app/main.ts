@@ -3,7 +3,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
-import { createFileLogger } from './platform/node/file-logger.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -68,7 +67,8 @@ import {
   createRemoteDesktopSessionController,
   type RemoteDesktopSessionController,
 } from './main/remote-desktop/remote-desktop-session-controller.js';
-import { spawn as nodeSpawn } from 'node:child_process';
+import { spawnProcess } from './platform/node/child-processes.js';
+import { createLocalStreamServer, createPeerProcessCheck } from './platform/node/local-sockets.js';
 import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
 import { createAgentLocalToken } from './main/agent/agent-credentials.js';
 import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
@@ -76,6 +76,11 @@ import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { runRegistrationPass } from './registration-pass.js';
+import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
+import { createNativeShortcutManager, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
+import { createProcedureTriggers, type ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
+import type { RunText } from './platform/node/command-runner.js';
+import { wireStagingLab } from './staging-lab-wiring.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -102,6 +107,8 @@ export interface HostOptions {
   startAgent?: boolean;
   /** The agent sidecar's loopback port; 8905 unless a test runs its own sidecar. */
   agentPort?: number;
+  /** Runner of the macOS and Windows desktop tools (tests answer by argv). */
+  runText?: RunText;
   /** Remote-desktop broker origin per release channel; the build's unless a test runs a stand-in broker. */
   remoteDesktopBrokerOrigins?: Readonly<Record<string, string>>;
   /** The remote-desktop broker client's HTTP client; the process-wide fetch unless a test supplies one. */
@@ -142,6 +149,8 @@ export interface HostStateView {
   readonly agent: AgentSupervisor | null;
   readonly memoryBridge: SidecarPrivateMemoryBridge | null;
   readonly quit: QuitSequence | null;
+  readonly shortcutManager: NativeShortcutManager | null;
+  readonly procedureTriggers: ProcedureTriggers | null;
   readonly updater: UpdaterController | null;
 }
 
@@ -178,6 +187,10 @@ interface LateParts {
   remoteDesktopGrants: BrokerClient | null;
   loopbackCertificatePem: string | null;
   handlersRegistered: boolean;
+  shortcutManager: NativeShortcutManager | null;
+  procedureTriggers: ProcedureTriggers | null;
+  /** The file logger of trigger lines, made once the profile directory is fixed. */
+  procedureTriggerMainLogger: LevelLogger | null;
 }
 
 /** What the load sequence hands the ready body. */
@@ -237,6 +250,9 @@ export function startHost(options: HostOptions): Host {
     remoteDesktopGrants: null,
     loopbackCertificatePem: null,
     handlersRegistered: false,
+    shortcutManager: null,
+    procedureTriggers: null,
+    procedureTriggerMainLogger: null,
   };
   const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
   let loadResult: LoadResult | null = null;
@@ -297,6 +313,12 @@ export function startHost(options: HostOptions): Host {
     },
     get quit() {
       return late.quit;
+    },
+    get shortcutManager() {
+      return late.shortcutManager;
+    },
+    get procedureTriggers() {
+      return late.procedureTriggers;
     },
     get updater() {
       return loadResult?.outcome === 'running' ? loadResult.updater : null;
@@ -424,7 +446,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 
   // Engine setup, all before ready: the profile directory's name, the Windows model id,
   // macOS screen-share loopback audio kept off.
-  configureRuntimeAppIdentity({ app, isDev });
+  const identity = configureRuntimeAppIdentity({ app, isDev });
+  late.procedureTriggerMainLogger = makeProcedureTriggerLogger(identity.logsPath, log);
   if (platform.os === 'win32') app.setAppUserModelId(getAppUserModelId(isDev));
   if (platform.os === 'darwin') app.appendSwitch('disable-features', 'MacCatapLoopbackAudioForScreenShare');
   // The production app host resolves to the loopback server, whose certificate the
@@ -670,6 +693,9 @@ function wireQuitSequence(
     stopAgent: () => agent.stopAgent(),
     stopHelper: () => agent.stopHelper(),
     stopAgentForInstall: () => agent.stopAgentForInstall(),
+    stopForegroundWatcher: () => late.procedureTriggers?.stopForegroundAppTriggerWatcher(),
+    // Only the manager's own accelerators; before a manager exists, everything.
+    unregisterShortcuts: () => (late.shortcutManager ? late.shortcutManager.unregisterManagedShortcuts() : run.platform.globalShortcuts.unregisterAll()),
     isInstallingUpdate: () => updater.isInstallingUpdate(),
     shouldInstallOnQuit: () => updater.shouldInstallOnQuit(),
     installUpdate: () => updater.install(),
@@ -703,6 +729,9 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // Packaged: the app scheme serves the export.
   const outDir = path.join(app.resourcesPath, 'out');
   if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
+
+  // The system-wide shortcuts, registered before any window exists.
+  wireDesktopContext(run, late, load);
 
   // The desk helper (macOS), which the agent dials, then the agent sidecar; the host
   // waits for neither to answer.
@@ -739,8 +768,18 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // its handler. The main window first, then the remote-desktop objects (the viewer bridge
   // starts on the first connect, never here), then every handler.
   load.mainWindows.createWindow();
+  late.procedureTriggers?.startForegroundAppTriggerWatcher();
   const safeHandle = createSafeHandle(platform.handlers);
   const remoteDesktop = wireRemoteDesktop(run, late, load);
+  // Development runs only: the staging lab, handed to the sign-in token forwarding.
+  const stagingLab = wireStagingLab({
+    app,
+    getAppUrl: run.getAppUrl,
+    getMainWindow: run.getMainWindow,
+    onIdentityFenceChange: (listener) => load.memoryBridge.onIdentityFenceChange(listener),
+    log,
+    env: run.env,
+  });
   runRegistrationPass({
     platform,
     getProfileDir: () => load.userDataDir,
@@ -757,7 +796,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     localToken: load.agentLocalToken,
     agentOrigin: run.agentOrigin,
     browserConfig: load.browserConfig,
-    onStagingLabSetupFailure: () => log.warn('[staging-lab-setup] Result could not be recorded'),
+    labSetup: stagingLab.labSetup,
+    onStagingLabSetupFailure: stagingLab.onSetupFailure,
     safeHandle,
     isDev,
     resourcesPath: app.resourcesPath,
@@ -772,6 +812,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     updater: load.updater,
     identifyAnalytics: (payload) => run.analytics.identify(payload),
     logger: log,
+    procedureTriggers: late.procedureTriggers!,
   });
   late.handlersRegistered = true;
   return { outcome: 'running', prodServer };
@@ -787,7 +828,9 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
   const channel = remoteDesktopChannel(isDev);
   const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
   const remoteDesktopBridge = createRemoteDesktopBridge({
-    spawn: options.spawn ?? nodeSpawn,
+    spawn: options.spawn ?? spawnProcess,
+    createFrameServer: createLocalStreamServer,
+    checkPeerProcess: createPeerProcessCheck({ platform: platform.os, onUnavailable: (line) => run.log.warn(`[remote-desktop] ${line}`) }),
     platform: platform.os,
     isPackaged: () => app.isPackaged,
     appDataPath: app.getPath('appData'),
@@ -854,4 +897,55 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
     credentials: grants,
   });
   return { bridge: remoteDesktopBridge, pageCalls };
+}
+
+/** The drop-down window's setting until the drop-down window itself lands. */
+const DEFAULT_QUAKE_CONFIG = Object.freeze({ enabled: false, hotkey: 'CommandOrControl+`', heightPercent: 50 });
+
+function makeProcedureTriggerLogger(logsPath: string, log: NonNullable<HostOptions['log']>): LevelLogger {
+  try {
+    return createFileLogger({ directory: logsPath, fileName: 'main.log', fileLevel: 'info', console: { debug: log.log, info: log.info, warn: log.warn, error: log.error } });
+  } catch (error) {
+    log.warn('[main] file logger unavailable; trigger lines go to the console:', error);
+    return { debug: log.log, info: log.info, warn: log.warn, error: log.error };
+  }
+}
+
+/** The procedure triggers and the shortcut manager, whose first pass runs at once. */
+function wireDesktopContext(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>): void {
+  const { platform, log } = run;
+  const isKivoraSender = createKivoraSenderCheck({
+    windowForSender: createWindowForSender(platform),
+    isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+    appOrigin: run.getAppUrl,
+  });
+  const triggers = createProcedureTriggers({
+    platform,
+    getMainWindow: run.getMainWindow,
+    showAndFocusMainWindow: () => load.mainWindows.showAndFocusMainWindow(),
+    getShortcutManager: () => late.shortcutManager,
+    isKivoraSender,
+    triggerLogger: late.procedureTriggerMainLogger ?? log,
+    logger: log,
+    // The application menu's rebuild joins here when the menu lands.
+    onShortcutConfigChanged: () => undefined,
+    osPlatform: platform.os,
+    ...(run.options.runText ? { runText: run.options.runText } : {}),
+  });
+  late.procedureTriggers = triggers;
+  const manager = createNativeShortcutManager({
+    app: platform.app,
+    getQuakeConfig: () => DEFAULT_QUAKE_CONFIG,
+    globalShortcuts: platform.globalShortcuts,
+    logger: log,
+    onAppContextNewChat: () => void triggers.requestRendererNewChatWithForegroundContext(),
+    onGlobalNewChat: () => {
+      if (!load.mainWindows.isMainWindowFocused()) triggers.requestRendererNewChat();
+    },
+    onProcedureShortcut: (rule) => triggers.publishProcedureShortcutTrigger(rule),
+    // The drop-down window's toggle joins here when it lands.
+    onQuake: () => undefined,
+  });
+  late.shortcutManager = manager;
+  manager.registerAll().catch((error: unknown) => log.warn('[shortcuts] registration pass failed:', error));
 }

@@ -17,6 +17,7 @@ import type { SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-me
 import { registerSidecarPrivateMemoryIpc } from './main/agent/sidecar-private-memory-ipc.js';
 import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler/dashboard-app-compiler-ipc.js';
 import type { RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
+import type { ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
 import type { AnalyticsIdentityPayload } from './main/telemetry/analytics-identity.js';
 import { registerAnalyticsIpc } from './main/telemetry/amplitude-lite.js';
 import { registerUpdaterIpc, type UpdaterController } from './main/telemetry/updater.js';
@@ -36,6 +37,7 @@ export interface RegistrationPassOptions {
   isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   memoryBridge: SidecarPrivateMemoryBridge;
   remoteDesktopBridge: RemoteDesktopBridge;
+  procedureTriggers: Pick<ProcedureTriggers, 'registerProcedureTriggerIpc'>;
   platform: Platform;
   getProfileDir: () => string;
   /** The Kivora sender rule: an app window's top frame on the app origin. */
@@ -112,6 +114,7 @@ const ROWS: readonly Row[] = [
   (o) => registerSidecarHttpProxyIpc({ safeHandle: o.safeHandle, isKivoraSender: o.isKivoraSender, proxy: o.httpProxy }),
   (o) => registerSidecarWsTokenIpc({ safeHandle: o.safeHandle, isKivoraSender: o.isKivoraSender, token: o.wsToken }),
   // Desktop context and procedure triggers
+  (o) => o.procedureTriggers.registerProcedureTriggerIpc(o.safeHandle),
   // Kivora app compiler
   (o) => registerDashboardAppCompilerIpc({ isDev: o.isDev, resourcesPath: o.resourcesPath, safeHandle: o.safeHandle, workingDirectory: o.workingDirectory }),
   // Updates and telemetry
@@ -140,6 +143,7 @@ const REQUIRED = [
   'remoteDesktopPageCalls',
   'updater',
   'identifyAnalytics',
+  'procedureTriggers',
 ] as const;
 
 export function runRegistrationPass(options: RegistrationPassOptions): void {

@@ -15,13 +15,10 @@ await esbuild.build({ ...node, entryPoints: [path.join(root, 'app/launch.ts')], 
 // The update install helper runs from the installed folder while the host is gone, so it
 // carries its own copy of every package it uses.
 await esbuild.build({
+  ...node,
+  packages: 'bundle',
   entryPoints: [path.join(root, 'app/platform/node/update-install-helper.ts')],
   outfile: path.join(out, 'update-install-helper.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  logLevel: 'warning',
 });
 
 // The page texts come from the host's own build functions, bundled once for this script.

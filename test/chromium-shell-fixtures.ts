@@ -57,7 +57,7 @@ export interface ShellUnderTest extends ChromiumShell {
 /** A headless shell in a throwaway profile; switches are appended before ready. */
 export async function startShell(
   switches: ReadonlyArray<{ name: string; value?: string }> = [],
-  extra: { ready?: boolean } = {},
+  extra: { ready?: boolean; display?: string } = {},
 ): Promise<ShellUnderTest> {
   const profile = tempDir('kivora-chromium-');
   const logs: string[] = [];
@@ -66,9 +66,9 @@ export async function startShell(
     isPackaged: true,
     version: '9.9.9',
     resourcesPath: profile.dir,
-    headless: true,
+    headless: extra.display === undefined,
     argv: ['host'],
-    env: { ...process.env, XDG_CONFIG_HOME: profile.dir },
+    env: { ...process.env, XDG_CONFIG_HOME: profile.dir, ...(extra.display !== undefined ? { DISPLAY: extra.display } : {}) },
     keychain: createMemoryPlatform().platform.keychain,
     exitProcess: (code) => exits.push(code),
     log: (line) => logs.push(line),

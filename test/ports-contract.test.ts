@@ -443,4 +443,10 @@ describe.each([
       expect(listed[0]!.thumbnail.getSize()).toEqual({ width: 2, height: 2 });
     });
   });
+
+  describe('the shell', () => {
+    it('names its version once ready', () => {
+      expect(driver.platform.shellVersion).toMatch(/^(?:MemoryShell|(?:Headless)?Chrome)\/\d+(?:\.\d+)+$/);
+    });
+  });
 });

@@ -1,39 +1,108 @@
-// A private Xvfb server for tests of the X11 desktop services; it picks its own free
-// display number (-displayfd) so parallel runs never meet.
+// A private X server for the headed suites: Xvfb on a display it picks itself, its
+// screen kept in a file (-fbdir) so a test can save what a user would have seen.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { deflateSync } from 'node:zlib';
 
-export interface XvfbServer {
+export interface VirtualScreen {
   readonly display: string;
+  /** The whole screen as a PNG. */
+  screenshot(): Buffer;
   stop(): Promise<void>;
 }
 
-export async function startXvfb(width = 1280, height = 800): Promise<XvfbServer> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
+/** The name the desktop-services tests use. */
+export type XvfbServer = VirtualScreen;
+
+export async function startXvfb(width = 1280, height = 800): Promise<VirtualScreen> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kivora-xvfb-'));
+  const child: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-fbdir', dir],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  child.stderr?.resume();
+  const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+    (child.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
       if (text.includes('\n')) {
         clearTimeout(timer);
-        resolve(`:${text.trim()}`);
+        resolve(text.trim());
       }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited (${code}); is the xvfb package installed?`));
     });
   });
   return {
-    display,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    display: `:${number}`,
+    screenshot: () => xwdToPng(readFileSync(path.join(dir, 'Xvfb_screen0'))),
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
+}
+
+/** Xvfb's screen file (XWD, 32 bits per pixel) as an RGB PNG. */
+function xwdToPng(xwd: Buffer): Buffer {
+  const field = (index: number) => xwd.readUInt32BE(index * 4);
+  const headerSize = field(0);
+  const [width, height] = [field(4), field(5)];
+  const [byteOrder, bitsPerPixel, bytesPerLine, colormapEntries] = [field(7), field(11), field(12), field(19)];
+  if (bitsPerPixel !== 32) throw new Error(`unexpected XWD depth ${bitsPerPixel}`);
+  const start = headerSize + colormapEntries * 12;
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * 4;
+      const pixel = byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
+      const out = y * (width * 3 + 1) + 1 + x * 3;
+      raw[out] = (pixel >> 16) & 0xff;
+      raw[out + 1] = (pixel >> 8) & 0xff;
+      raw[out + 2] = pixel & 0xff;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
 }
 
 /** A second, independent X client: "another program" on the same display. */

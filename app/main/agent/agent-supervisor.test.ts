@@ -272,7 +272,8 @@ describe('start', () => {
 
     await waitForRing(sup, /^listening on 127\.0\.0\.1:\d+$/);
     expect(logger.lines).toContain(`[agent] Starting: ${layout.agentPath}`);
-    expect(logger.lines.some((l) => /^\[agent\] listening on/.test(l))).toBe(true);
+    // the console copy of a line may come a turn after the ring's
+    await waitFor(() => logger.lines.find((l) => /^\[agent\] listening on/.test(l)) ?? null, { timeoutMs: 5_000, what: 'the console line' });
 
     sup.startAgent();
     expect(heldPid(sup)).toBe(pid);

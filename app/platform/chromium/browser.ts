@@ -72,7 +72,7 @@ const JOINED_SWITCHES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 // Set by the shell itself; a host switch of the same name would break the pipe or the profile.
-const RESERVED_SWITCHES = new Set(['remote-debugging-pipe', 'remote-debugging-port', 'user-data-dir', 'headless']);
+const RESERVED_SWITCHES = new Set(['remote-debugging-pipe', 'remote-debugging-port', 'user-data-dir', 'headless', 'app']);
 
 /**
  * Features the shell turns off. Documents whose headers the host rewrites are answered by
@@ -82,6 +82,8 @@ const RESERVED_SWITCHES = new Set(['remote-debugging-pipe', 'remote-debugging-po
 export const SHELL_DISABLED_FEATURES: readonly string[] = Object.freeze(['LocalNetworkAccessChecks']);
 
 const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/;
+/** An empty document: the start window shows nothing until the host loads its page. */
+export const START_WINDOW_URL = 'data:text/html,';
 
 export function buildChromiumArgs(options: ChromiumArgsOptions): string[] {
   const joined = new Map<string, string[]>();
@@ -121,13 +123,17 @@ export function buildChromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-backgrounding-occluded-windows',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu');
-  // The sandbox cannot start as root; anyone else keeps it.
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  // The sandbox cannot start as root; anyone else keeps it. The browser's warning bar
+  // about that switch would sit inside the host's windows, so it is turned off with it.
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   for (const [name, parts] of joined) {
     const unique = [...new Set(parts)];
     if (unique.length > 0) args.push(`--${name}=${unique.join(JOINED_SWITCHES[name])}`);
   }
   for (const [name, value] of single) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  // The browser starts with one application window (no tab strip, address bar or menu),
+  // which becomes the host's first window; the others are opened from it.
+  args.push(`--app=${START_WINDOW_URL}`);
   return args;
 }
 

@@ -27,6 +27,7 @@ import {
   TRANSPORT_CLEANUP_SCRIPT,
   type TransportNames,
 } from './page-transport.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const MAX_REQUESTS_IN_FLIGHT = 1_024;
 export const DEFAULT_NAVIGATION_TIMEOUT_MS = 60_000;
@@ -49,6 +50,8 @@ export interface PageContext {
   forgetFrame(frameId: string, page: ChromiumPage): void;
   /** A frame committed a document (its origin's permissions are decided then). */
   frameCommitted?(page: ChromiumPage, url: string, isMainFrame: boolean): void;
+  /** A certificate error of one of the page's loads, to be decided by the session's hook. */
+  certificateError?(page: ChromiumPage, params: Record<string, unknown>): void;
   log(line: string): void;
 }
 
@@ -84,8 +87,6 @@ interface LoadWaiter {
   readonly timer: NodeJS.Timeout;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -132,6 +133,7 @@ export class ChromiumPage implements PageHandle {
   private readonly emitter = new Emitter<PageEvents>();
   private destroyed = false;
   private target: { targetId: string; sessionId: string } | null = null;
+  private contextId: string | null = null;
   private readyResolve!: () => void;
   private readyReject!: (error: Error) => void;
   /** Settles once the target exists and its scripts and domains are set up. */
@@ -149,6 +151,7 @@ export class ChromiumPage implements PageHandle {
   private hostNavigations: Array<{ url: string; expires: number }> = [];
   private readonly seenNavigations = new RecentSet(MAX_TRACKED_IDS);
   private readonly abortedNavigations = new RecentSet(MAX_TRACKED_IDS);
+  private readonly refusedCertificates = new Map<string, { errorText: string; at: number }>();
   private readonly reportedFailures = new RecentSet(MAX_TRACKED_IDS);
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private windowOpens: Array<WindowOpenRequest & { at: number }> = [];
@@ -235,7 +238,7 @@ export class ChromiumPage implements PageHandle {
       return waiter.promise;
     }
     const loaderId = text(result.loaderId) || null;
-    const errorText = text(result.errorText);
+    const errorText = this.withCertificateCause(text(result.errorText), target);
     if (errorText) {
       this.reportFailure(loaderId, errorText, target, true);
       this.dropWaiter(waiter, new Error(`${netErrorName(errorText)} (${netErrorCode(errorText)}) loading '${urlForMessage(target)}'`));
@@ -301,6 +304,11 @@ export class ChromiumPage implements PageHandle {
     return this.target?.sessionId ?? null;
   }
 
+  /** The browsing context the page lives in; null for the browser's default one. */
+  get browserContextId(): string | null {
+    return this.contextId;
+  }
+
   get devToolsTarget(): string | null {
     return this.devToolsTargetId;
   }
@@ -311,11 +319,12 @@ export class ChromiumPage implements PageHandle {
   }
 
   /** Sets up the freshly attached (and paused) target, then lets it run. */
-  async attach(targetId: string, sessionId: string): Promise<void> {
+  async attach(targetId: string, sessionId: string, browserContextId: string | null = null): Promise<void> {
     if (this.destroyed) throw new Error('Page is destroyed');
     const connection = this.context.connection();
     if (!connection) throw new Error('the browser is not running');
     this.target = { targetId, sessionId };
+    this.contextId = browserContextId;
     this.frames.set(targetId, { parentId: null, url: '' });
     this.context.registerFrame(targetId, this);
     const { names } = this.context;
@@ -325,6 +334,10 @@ export class ChromiumPage implements PageHandle {
       send('Page.enable'),
       send('Runtime.enable'),
       send('Network.enable', { maxTotalBufferSize: 1 << 20, maxResourceBufferSize: 1 << 19 }),
+      // Every certificate error of this page comes to the host to decide; a browser that
+      // no longer offers the override fails the page here rather than trusting by itself.
+      send('Security.enable'),
+      send('Security.setOverrideCertificateErrors', { override: true }),
       send('Runtime.addBinding', { name: names.binding }),
       send('Page.addScriptToEvaluateOnNewDocument', { source: buildInstallerScript({ names, transport: this.hasBridge }) }),
     ];
@@ -509,6 +522,8 @@ export class ChromiumPage implements PageHandle {
         return this.onLoad();
       case 'Page.windowOpen':
         return this.onWindowOpen(params);
+      case 'Security.certificateError':
+        return this.context.certificateError?.(this, params);
       case 'Network.requestWillBeSent':
         if (params.type === 'Document' && typeof params.requestId === 'string') {
           if (this.documentRequests.size >= MAX_TRACKED_IDS) this.documentRequests.delete(this.documentRequests.keys().next().value as string);
@@ -792,7 +807,21 @@ export class ChromiumPage implements PageHandle {
     const request = this.documentRequests.get(requestId);
     this.documentRequests.delete(requestId);
     if (!request || this.abortedNavigations.has(requestId)) return;
-    this.reportFailure(requestId, text(params.errorText) || 'net::ERR_FAILED', request.url, request.frameId === this.target?.targetId);
+    const errorText = this.withCertificateCause(text(params.errorText) || 'net::ERR_FAILED', request.url);
+    this.reportFailure(requestId, errorText, request.url, request.frameId === this.target?.targetId);
+  }
+
+  /** The host refused a certificate of this page: the load that fails with it is cancelled, not aborted. */
+  certificateRefused(url: string, errorType: string): void {
+    if (this.refusedCertificates.size >= 64) this.refusedCertificates.delete(this.refusedCertificates.keys().next().value as string);
+    this.refusedCertificates.set(withoutFragment(url), { errorText: `net::${netErrorName(errorType)}`, at: Date.now() });
+  }
+
+  /** A load the browser reports as aborted after a refused certificate failed with that certificate's error. */
+  private withCertificateCause(errorText: string, url: string): string {
+    if (netErrorName(errorText) !== 'ERR_ABORTED') return errorText;
+    const refused = this.refusedCertificates.get(withoutFragment(url));
+    return refused && Date.now() - refused.at < 60_000 ? refused.errorText : errorText;
   }
 
   private reportFailure(loaderId: string | null, errorText: string, url: string, isMainFrame: boolean): void {

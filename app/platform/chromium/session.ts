@@ -3,6 +3,7 @@
 // over the Storage domain, and honest answers for the hooks the protocol cannot serve.
 import type {
   BrowsingSession,
+  CertificateErrorHook,
   Cookie,
   CookieDetails,
   HeadersReceivedHook,
@@ -15,14 +16,16 @@ import type {
 } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 /** A document whose rewritten headers cannot be applied is refused, never served without them. */
 export const MAX_REWRITTEN_BODY_BYTES = 64 * 1024 * 1024;
 const BODY_TIMEOUT_MS = 30_000;
 
+export const CERTIFICATE_SUPPORT_DETAIL =
+  'decided per page over the Security domain; the error carries no certificate, so certificatePem is empty (the loopback certificate is trusted by its key through ignore-certificate-errors-spki-list)';
+
 export const UNSUPPORTED = Object.freeze({
-  certificateError:
-    'the DevTools protocol offers no per-request certificate decision; the browser trusts only what the ignore-certificate-errors-spki-list switch names',
   scheme: 'Chromium never requests URLs of a scheme it does not know, so no handler can answer them',
   displayMedia: 'the DevTools protocol has no screen-share request hook; the browser keeps its own picker',
 });
@@ -38,6 +41,8 @@ export interface SessionContext {
   isRefusedFrame(frameId: string): boolean;
   /** Every frame of the host's pages with its committed URL. */
   openFrames(): Array<{ url: string; page: ChromiumPage; isMainFrame: boolean }>;
+  /** Browsing contexts of the shell's own beside the default one (the embedded views'). */
+  extraBrowserContexts(): readonly string[];
   log(line: string): void;
 }
 
@@ -49,6 +54,8 @@ export interface ChromiumSession {
   onRequestPaused(params: Record<string, unknown>): void;
   /** A frame of a host page committed a document. */
   frameCommitted(page: ChromiumPage, url: string, isMainFrame: boolean): void;
+  /** A Security.certificateError of a host page. */
+  onCertificateError(page: ChromiumPage, params: Record<string, unknown>): void;
 }
 
 /**
@@ -87,10 +94,10 @@ export function permissionOrigin(url: string): string | null {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const browserContextOf = (page: PageHandle | null): string | null =>
+  (page as { browserContextId?: string | null } | null)?.browserContextId ?? null;
 
 interface HeaderEntry {
   name: string;
@@ -225,6 +232,7 @@ function httpUrl(value: unknown): string {
 
 export function createChromiumSession(context: SessionContext): ChromiumSession {
   let headersHook: HeadersReceivedHook | null = null;
+  let certificateHook: CertificateErrorHook | null = null;
   const schemes = new Set<string>();
   let permissionCheckHook: PermissionCheckHook | null = null;
   let permissionRequestHook: PermissionRequestHook | null = null;
@@ -266,8 +274,14 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
         const granted = await askHook(details);
         const connection = context.connection();
         if (!connection || generation !== permissionGeneration) return;
+        const browserContextId = browserContextOf(page);
         await connection
-          .send('Browser.setPermission', { permission: kind.descriptor, setting: granted ? 'granted' : 'denied', origin })
+          .send('Browser.setPermission', {
+            permission: kind.descriptor,
+            setting: granted ? 'granted' : 'denied',
+            origin,
+            ...(browserContextId ? { browserContextId } : {}),
+          })
           .catch((error: unknown) => {
             context.log(`[chromium] could not set ${String(kind.descriptor.name)} for ${origin}: ${messageOf(error)}`);
           });
@@ -280,13 +294,15 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     if (!permissionCheckHook && !permissionRequestHook) return Promise.resolve();
     const origin = permissionOrigin(url);
     if (!origin) return Promise.resolve();
-    const known = decided.get(origin);
+    // Permissions are kept per browsing context: the views' own context is decided apart.
+    const key = `${browserContextOf(page) ?? ''} ${origin}`;
+    const known = decided.get(key);
     if (known) return known;
     if (decided.size >= MAX_DECIDED_ORIGINS) decided.delete(decided.keys().next().value as string);
     const work = decideOrigin(origin, url, page, isMainFrame).catch((error: unknown) => {
       context.log(`[chromium] could not decide permissions for ${origin}: ${messageOf(error)}`);
     });
-    decided.set(origin, work);
+    decided.set(key, work);
     return work;
   };
 
@@ -296,9 +312,11 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     const connection = context.connection();
     if (!permissionCheckHook && !permissionRequestHook) {
       // Chromium decides by itself again.
-      connection?.send('Browser.resetPermissions', {}).catch((error: unknown) => {
-        context.log(`[chromium] could not reset permissions: ${messageOf(error)}`);
-      });
+      for (const browserContextId of [undefined, ...context.extraBrowserContexts()]) {
+        connection?.send('Browser.resetPermissions', browserContextId ? { browserContextId } : {}).catch((error: unknown) => {
+          context.log(`[chromium] could not reset permissions: ${messageOf(error)}`);
+        });
+      }
     } else if (connection) {
       for (const frame of context.openFrames()) void ensureDecided(frame.url, frame.page, frame.isMainFrame);
     }
@@ -437,7 +455,10 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
       permissionCheckHook = typeof hook === 'function' ? hook : null;
       return permissionHooksChanged();
     },
-    setCertificateErrorHook: (): HookSupport => Object.freeze({ supported: false, detail: UNSUPPORTED.certificateError }),
+    setCertificateErrorHook(hook) {
+      certificateHook = typeof hook === 'function' ? hook : null;
+      return Object.freeze({ supported: true, detail: CERTIFICATE_SUPPORT_DETAIL });
+    },
     setDisplayMediaRequestHook: (): HookSupport => Object.freeze({ supported: false, detail: UNSUPPORTED.displayMedia }),
     registerSchemeHandler(scheme: string, handler: SchemeHandler): HookSupport {
       if (typeof handler !== 'function') throw new TypeError('registerSchemeHandler requires a handler');
@@ -515,9 +536,31 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     },
   };
 
+  /** Without a hook, or when it fails, the load is refused: the browser's own default. */
+  const onCertificateError = (page: ChromiumPage, params: Record<string, unknown>): void => {
+    const eventId = params.eventId;
+    const sessionId = page.sessionId;
+    const connection = context.connection();
+    if (typeof eventId !== 'number' || !sessionId || !connection) return;
+    let trusted = false;
+    const hook = certificateHook;
+    if (hook) {
+      try {
+        trusted = hook(Object.freeze({ url: text(params.requestURL), error: text(params.errorType), certificatePem: '', page })) === true;
+      } catch (error) {
+        context.log(`[chromium] certificate hook failed: ${messageOf(error)}; refused`);
+      }
+    }
+    if (!trusted) page.certificateRefused(text(params.requestURL), text(params.errorType));
+    connection
+      .send('Security.handleCertificateError', { eventId, action: trusted ? 'continue' : 'cancel' }, { sessionId })
+      .catch((error: unknown) => context.log(`[chromium] could not answer a certificate error: ${messageOf(error)}`));
+  };
+
   return {
     session,
     fetchPatterns: patterns,
+    onCertificateError,
     onRequestPaused,
     frameCommitted: (page, url, isMainFrame) => void ensureDecided(url, page, isMainFrame),
   };

@@ -30,7 +30,7 @@ import { createPortRelay } from './messaging.js';
 import { ChromiumPage, DEFAULT_NAVIGATION_TIMEOUT_MS, type PageContext } from './pages.js';
 import { createTransportNames, type TransportNames } from './page-transport.js';
 import { createChromiumSession } from './session.js';
-import { TargetBroker } from './targets.js';
+import { TargetBroker, type Attachment } from './targets.js';
 import { createWindowsPort, WindowRegistry, type WindowHost } from './windows.js';
 
 export interface ChromiumPlatformOptions {
@@ -142,7 +142,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   let launching: Promise<void> | null = null;
   let shellVersion = 'unknown';
   let stopping = false;
-  let firstWindowOpened = false;
+  let viewContext: Promise<string> | null = null;
   let primaryDisplay: Display = DEFAULT_DISPLAY;
   let nextPageId = 1;
   const pagesByTarget = new Map<string, ChromiumPage>();
@@ -192,6 +192,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       if (pagesByFrame.get(frameId) === page) pagesByFrame.delete(frameId);
     },
     frameCommitted: (page, url, isMainFrame) => session.frameCommitted(page, url, isMainFrame),
+    certificateError: (page, params) => session.onCertificateError(page, params),
     log,
   };
 
@@ -211,34 +212,63 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     page.destroy();
   };
 
+  const adopt = async (page: ChromiumPage, attachment: Attachment, browserContextId: string | null): Promise<void> => {
+    pagesByTarget.set(attachment.targetId, page);
+    pagesBySession.set(attachment.sessionId, page);
+    if (page.isDestroyed()) {
+      forgetPage(page);
+      await connection?.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
+      return;
+    }
+    try {
+      await page.attach(attachment.targetId, attachment.sessionId, browserContextId);
+    } catch (error) {
+      forgetPage(page);
+      connection?.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
+      throw error;
+    }
+  };
+
   const windowHost: WindowHost = {
     connection: () => connection,
     headless: () => headless === true,
     newPage(bridgeScript) {
       return new ChromiumPage({ id: nextPageId++, context: pageContext, bridgeScript });
     },
-    async openTarget(page, params) {
+    async openWindow(page) {
       if (!broker || !connection) throw new Error('the browser is not running');
-      const attachment = await broker.create(params);
-      pagesByTarget.set(attachment.targetId, page);
-      pagesBySession.set(attachment.sessionId, page);
-      if (page.isDestroyed()) {
-        forgetPage(page);
-        await connection.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
-        return;
+      // The browser's own start-up window is an application window: the first host window takes it.
+      let attachment = broker.takeStartWindow();
+      if (!attachment) {
+        const opener = registry
+          .live()
+          .map((window) => window.page)
+          .find((candidate) => candidate !== page && candidate.targetId !== null && pagesByTarget.get(candidate.targetId) === candidate);
+        if (opener) {
+          await opener.ready;
+          attachment = await broker.openFrom(opener);
+        } else {
+          // Only an application window can open another; with none left the browser gives a tabbed one.
+          log('[chromium] no application window is open to open another from: this one is a browser window');
+          attachment = await broker.create({ url: 'about:blank', newWindow: true });
+        }
       }
-      try {
-        await page.attach(attachment.targetId, attachment.sessionId);
-      } catch (error) {
-        forgetPage(page);
-        connection?.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
-        throw error;
-      }
-      if (!firstWindowOpened) {
-        firstWindowOpened = true;
-        // The browser's own start-up tab goes once a window of ours keeps the browser open.
-        broker.closeInitialTargets();
-      }
+      await adopt(page, attachment, null);
+    },
+    async openView(page) {
+      if (!broker || !connection) throw new Error('the browser is not running');
+      // Views get a browsing context of their own: a certificate a view accepts for a device
+      // must not carry over to a host window that loads the same address.
+      viewContext ??= connection
+        .send<{ browserContextId?: string }>('Target.createBrowserContext', { disposeOnDetach: true })
+        .then((answer) => {
+          if (typeof answer.browserContextId !== 'string') throw new Error('the browser made no browsing context');
+          return answer.browserContextId;
+        });
+      viewContext.catch(() => (viewContext = null));
+      const browserContextId = await viewContext;
+      const attachment = await broker.createHidden({ url: 'about:blank', browserContextId });
+      await adopt(page, attachment, browserContextId);
     },
     closeTarget(page) {
       const targetId = page.targetId;
@@ -274,6 +304,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       [...new Set(pagesByFrame.values())]
         .filter((page) => !page.isDestroyed())
         .flatMap((page) => page.frameList().map((frame) => ({ url: frame.url, page, isMainFrame: frame.isTopFrame }))),
+    extraBrowserContexts: () => [...new Set([...pagesByTarget.values()].map((page) => page.browserContextId).filter((id): id is string => id !== null))],
     log,
   });
 
@@ -362,11 +393,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       pageOfTarget: (targetId) => pagesByTarget.get(targetId) ?? null,
       pagesOpeningWindows: () => [...pagesByTarget.values()].filter((page) => !page.isDestroyed() && page.hasPendingWindowOpen()),
       adoptWindow: (opener, attachment, windowOptions) => {
-        const adopted = windows.adopt(windowOptions, async (page) => {
-          pagesByTarget.set(attachment.targetId, page);
-          pagesBySession.set(attachment.sessionId, page);
-          await page.attach(attachment.targetId, attachment.sessionId);
-        });
+        const adopted = windows.adopt(windowOptions, (page) => adopt(page, attachment, null));
         // Before the paused popup runs: the opener's host installs its hooks here.
         opener.windowCreated(adopted);
       },

@@ -1,13 +1,31 @@
 // Page targets of the browser as the shell sees them. Every new page target attaches
 // paused (auto-attach with wait-for-debugger), so nothing runs before the shell has
-// decided what it is: a window or view the host asked for, a window a page wants to
-// open (the page's window-open handler decides), a target the browser started with,
-// or one the user opened in the browser, which is left alone.
+// decided what it is: the application window the browser started with (the host's first
+// window), a window the host opened from one of its application windows, a view, a
+// window a page wants to open (the page's window-open handler decides), or anything
+// else (a tab the user opened with the browser's own shortcuts), which is closed at once.
+import { randomUUID } from 'node:crypto';
 import type { WindowOptions } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const ATTACH_TIMEOUT_MS = 10_000;
+/** Host windows open on this address plus a nonce, so their attachment is told from the page's own opens. */
+const HOST_WINDOW_URL = 'about:blank#kivora-window-';
+const MAX_HOST_OPENS = 64;
+const ISOLATED_WORLD = 'kivora-host-open';
+
+/** Origin and path of a URL for the log: no query, fragment or credentials. */
+export function originAndPath(url: string): string {
+  if (url === '') return 'about:blank';
+  try {
+    const parsed = new URL(url);
+    return parsed.origin !== 'null' ? `${parsed.origin}${parsed.pathname}` : `${parsed.protocol}${parsed.pathname}`.slice(0, 64);
+  } catch {
+    return 'an address that does not parse';
+  }
+}
 
 export interface Attachment {
   readonly targetId: string;
@@ -28,8 +46,6 @@ export interface TargetBrokerOptions {
   log(line: string): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function readAttachment(params: Record<string, unknown>): Attachment | null {
@@ -51,6 +67,9 @@ export class TargetBroker {
   private readonly unclaimed = new Map<string, Attachment>();
   private readonly claims = new Map<string, (attachment: Attachment) => void>();
   private readonly initial: Attachment[] = [];
+  private startWindow: Attachment | null = null;
+  private readonly hidden = new Set<string>();
+  private readonly hostOpens = new Map<string, (attachment: Attachment) => void>();
   private readonly pageTargets = new Set<string>();
   private readonly refused = new Set<string>();
 
@@ -79,14 +98,82 @@ export class TargetBroker {
   }
 
   initialTargets(): readonly Attachment[] {
-    return this.initial;
+    return this.startWindow ? [this.startWindow, ...this.initial] : this.initial;
   }
 
-  /** Closes the targets the browser opened by itself (once the host has a window of its own). */
-  closeInitialTargets(): void {
+  /**
+   * The application window the browser started with, for the host's first window; null
+   * once taken or gone. Anything else the browser started with is closed.
+   */
+  takeStartWindow(): Attachment | null {
     for (const attachment of this.initial.splice(0)) {
       this.options.connection.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
     }
+    const start = this.startWindow;
+    this.startWindow = null;
+    return start && this.pageTargets.has(start.targetId) ? start : null;
+  }
+
+  /**
+   * Opens an application window from one of the host's application windows: a popup of an
+   * application window has no browser chrome and attaches paused. The call runs in a world
+   * of its own, where the page's scripts cannot see or replace window.open.
+   */
+  async openFrom(opener: ChromiumPage): Promise<Attachment> {
+    const { connection } = this.options;
+    const frameId = opener.targetId;
+    const sessionId = opener.sessionId;
+    if (!frameId || !sessionId) throw new Error('the opening window is not attached');
+    if (this.hostOpens.size >= MAX_HOST_OPENS) throw new Error('too many windows are being opened');
+    const url = HOST_WINDOW_URL + randomUUID();
+    const attached = new Promise<Attachment>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.hostOpens.delete(url);
+        reject(new Error(`the window was not attached within ${ATTACH_TIMEOUT_MS} ms`));
+      }, ATTACH_TIMEOUT_MS);
+      timer.unref();
+      this.hostOpens.set(url, (attachment) => {
+        clearTimeout(timer);
+        resolve(attachment);
+      });
+    });
+    attached.catch(() => undefined);
+    try {
+      const world = await connection.send<{ executionContextId?: number }>(
+        'Page.createIsolatedWorld',
+        { frameId, worldName: ISOLATED_WORLD, grantUniveralAccess: false },
+        { sessionId },
+      );
+      if (typeof world.executionContextId !== 'number') throw new Error('the browser made no world to open from');
+      await connection.send(
+        'Runtime.evaluate',
+        {
+          expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener')`,
+          contextId: world.executionContextId,
+          userGesture: true,
+          returnByValue: true,
+        },
+        { sessionId },
+      );
+    } catch (error) {
+      this.hostOpens.delete(url);
+      throw error;
+    }
+    return attached;
+  }
+
+  /** Creates a target that no window shows (a view) and attaches it. */
+  async createHidden(params: Record<string, unknown>): Promise<Attachment> {
+    const { connection } = this.options;
+    const created = await connection.send<{ targetId?: string }>('Target.createTarget', { ...params, hidden: true });
+    const targetId = created.targetId;
+    if (typeof targetId !== 'string') throw new Error('the browser made no target');
+    this.pageTargets.add(targetId);
+    // Such targets are not of type page; their attachment is this call's, not one to let go.
+    this.hidden.add(targetId);
+    const answer = await connection.send<{ sessionId?: string }>('Target.attachToTarget', { targetId, flatten: true });
+    if (typeof answer.sessionId !== 'string') throw new Error(`target ${targetId} could not be attached`);
+    return { targetId, sessionId: answer.sessionId, url: 'about:blank', openerId: null, waiting: false };
   }
 
   /** Creates a page target and answers its paused attachment. */
@@ -121,11 +208,14 @@ export class TargetBroker {
 
   forget(targetId: string): void {
     this.pageTargets.delete(targetId);
+    this.hidden.delete(targetId);
     this.unclaimed.delete(targetId);
     this.refused.delete(targetId);
   }
 
   onAttached(params: Record<string, unknown>): void {
+    const info = isRecord(params.targetInfo) ? params.targetInfo : null;
+    if (info && typeof info.targetId === 'string' && this.hidden.has(info.targetId)) return;
     const attachment = readAttachment(params);
     if (!attachment) {
       // Only page targets are asked for; anything else is let go untouched.
@@ -134,7 +224,8 @@ export class TargetBroker {
     }
     this.pageTargets.add(attachment.targetId);
     if (this.starting && !attachment.waiting) {
-      this.initial.push(attachment);
+      if (!this.startWindow && attachment.url.startsWith('data:')) this.startWindow = attachment;
+      else this.initial.push(attachment);
       return;
     }
     const claim = this.claims.get(attachment.targetId);
@@ -145,7 +236,19 @@ export class TargetBroker {
     }
     const opener = attachment.openerId ? this.options.pageOfTarget(attachment.openerId) : null;
     if (opener) {
-      this.decideOpen(opener, attachment);
+      // The opener's windowOpen event comes just before the attachment it caused.
+      const request = opener.takeWindowOpen();
+      const hostOpen = request ? this.hostOpens.get(request.url) : undefined;
+      if (request && hostOpen) {
+        this.hostOpens.delete(request.url);
+        hostOpen(attachment);
+        return;
+      }
+      this.decideOpen(opener, attachment, request);
+      return;
+    }
+    if (attachment.url.startsWith('devtools://')) {
+      this.release(attachment.sessionId, attachment.waiting);
       return;
     }
     // It may be one the host is creating right now; decided once those are answered.
@@ -158,13 +261,18 @@ export class TargetBroker {
       this.unclaimed.delete(attachment.targetId);
       // Windows opened without an opener (noopener links) still come from one of our pages.
       const opener = this.options.pagesOpeningWindows()[0];
-      if (opener) this.decideOpen(opener, attachment);
-      else this.release(attachment.sessionId, attachment.waiting);
+      if (opener) {
+        this.decideOpen(opener, attachment, opener.takeWindowOpen());
+      } else {
+        // Neither opened nor allowed by the host (the browser's own new-tab or new-window command).
+        this.options.log(`[chromium] closed a page the host did not open: ${originAndPath(attachment.url)}`);
+        this.refuse(attachment);
+      }
     }
   }
 
-  private decideOpen(opener: ChromiumPage, attachment: Attachment): void {
-    const request = opener.takeWindowOpen() ?? { url: attachment.url, frameName: '', disposition: 'new-window' };
+  private decideOpen(opener: ChromiumPage, attachment: Attachment, taken: ReturnType<ChromiumPage['takeWindowOpen']>): void {
+    const request = taken ?? { url: attachment.url, frameName: '', disposition: 'new-window' };
     const decision = opener.decideWindowOpen(request);
     if (decision.action === 'deny') {
       this.refuse(attachment);

@@ -23,8 +23,10 @@ export interface WindowHost {
   headless(): boolean;
   /** A new page, registered with the shell; null bridge: the page gets none. */
   newPage(bridgeScript: string | null): ChromiumPage;
-  /** Makes the target for a page and attaches it; rejects when it cannot. */
-  openTarget(page: ChromiumPage, params: Record<string, unknown>): Promise<void>;
+  /** Opens an application window for a page and attaches it; rejects when it cannot. */
+  openWindow(page: ChromiumPage): Promise<void>;
+  /** Makes a target no window shows for a view's page and attaches it. */
+  openView(page: ChromiumPage): Promise<void>;
   /** Closes a page's target (after the host closed the page). */
   closeTarget(page: ChromiumPage): void;
   /** The last live window closed (not during a quit: the host decides). */
@@ -90,9 +92,16 @@ export class ChromiumWindow implements AppWindow {
     };
   }
 
-  /** The target exists: read where the browser put the window. */
-  attached(): void {
-    this.enqueue('read bounds', async (connection, windowId) => {
+  /** The target exists: place the window as asked, then read where the browser put it. */
+  attached(placed: { x: boolean; y: boolean }): void {
+    this.enqueue('place', async (connection, windowId) => {
+      const { x, y, width, height } = this.bounds;
+      const bounds = { ...(placed.x ? { left: x } : {}), ...(placed.y ? { top: y } : {}), width, height };
+      await connection.send('Browser.setWindowBounds', { windowId, bounds });
+      // A window made hidden starts minimized where someone could see it.
+      if (!this.visible && !this.host.headless()) {
+        await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      }
       const answer = await connection.send<{ bounds?: Record<string, unknown> }>('Browser.getWindowBounds', { windowId });
       const b = answer.bounds ?? {};
       this.bounds = {
@@ -300,8 +309,8 @@ export class ChromiumWindow implements AppWindow {
 
 /**
  * An embedded view: a separate page target without the bridge. The protocol cannot place
- * one target inside another's window, so the view is a background tab of the browser;
- * its bounds and visibility are recorded, not shown.
+ * one target inside another's window, so the view is a target no window shows, in a
+ * browsing context of the views' own; its bounds and visibility are recorded, not shown.
  */
 export class ChromiumView implements EmbeddedView {
   private destroyed = false;
@@ -414,21 +423,9 @@ export function createWindowsPort(host: WindowHost, registry: WindowRegistry): C
       const page = host.newPage(bridge);
       const window = new ChromiumWindow(nextWindowId++, page, options, host, registry);
       registry.add(window);
-      const shown = options.show !== false;
-      const bounds = window.getBounds();
-      const params: Record<string, unknown> = {
-        url: 'about:blank',
-        newWindow: true,
-        background: !shown,
-        width: bounds.width,
-        height: bounds.height,
-        ...(coordinate(options.x) !== undefined ? { left: bounds.x } : {}),
-        ...(coordinate(options.y) !== undefined ? { top: bounds.y } : {}),
-        // A window made hidden starts minimized where someone could see it.
-        ...(!shown && !host.headless() ? { windowState: 'minimized' } : {}),
-      };
-      host.openTarget(page, params).then(
-        () => window.attached(),
+      const placed = { x: coordinate(options.x) !== undefined, y: coordinate(options.y) !== undefined };
+      host.openWindow(page).then(
+        () => window.attached(placed),
         (error: unknown) => {
           host.log(`[chromium] window ${window.id} could not be opened: ${messageOf(error)}`);
           window.targetGone();
@@ -443,7 +440,7 @@ export function createWindowsPort(host: WindowHost, registry: WindowRegistry): C
       registry.add(window);
       attach(page).then(
         () => {
-          window.attached();
+          window.attached({ x: false, y: false });
           window.setBounds({ width: window.options.width, height: window.options.height });
         },
         (error: unknown) => {
@@ -466,7 +463,7 @@ export function createWindowsPort(host: WindowHost, registry: WindowRegistry): C
       const page = host.newPage(null);
       const view = new ChromiumView(nextViewId++, page, owner, host, registry);
       registry.addView(view, owner);
-      host.openTarget(page, { url: 'about:blank', newWindow: false, background: true }).catch((error: unknown) => {
+      host.openView(page).catch((error: unknown) => {
         host.log(`[chromium] embedded view ${view.id} could not be opened: ${messageOf(error)}`);
         view.targetGone();
       });

@@ -79,7 +79,7 @@ describe('update client against the feed stand-in', () => {
     await result.downloadPromise;
     expect(names(seen)).toEqual(['checking-for-update', 'update-available', 'download-progress', 'update-downloaded']);
     const downloaded = seen.at(-1)![1];
-    expect(downloaded).toEqual({ version: '1.1.0', releaseUrgency: 'security', releasePolicy: { urgency: 'Security ', notes: 'n' }, releaseDate: '2026-12-01T00:00:00.000Z' });
+    expect(downloaded).toEqual({ version: '1.1.0', releaseUrgency: 'security', releasePolicy: { urgency: 'Security ', notes: 'n', nested: { a: 1 } }, releaseDate: '2026-12-01T00:00:00.000Z' });
     const percents = seen.filter(([n]) => n === 'download-progress').map(([, p]) => (p as { percent: number }).percent);
     expect(percents.at(-1)).toBe(100);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);

@@ -20,6 +20,7 @@ import type {
   UpdateInfo,
 } from '../ports.js';
 import { Emitter } from '../memory/emitter.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const METADATA_FILE = 'latest.json';
 export const MAX_METADATA_BYTES = 64 * 1024;
@@ -31,8 +32,6 @@ export const DOWNLOAD_DEADLINE_MS = 30 * 60_000;
 export const STAGED_RELEASE_FILE = 'release.json';
 export const STAGED_ARTIFACT_FILE = 'artifact.tar.gz';
 export const INSTALL_PLAN_FILE = 'install-plan.json';
-const MAX_POLICY_KEYS = 16;
-const MAX_TEXT = 256;
 
 // ---------------------------------------------------------------------------
 // Versions
@@ -71,21 +70,8 @@ export interface SignedEnvelope {
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const ARTIFACT_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
-
-// Release policies are the feed's free-form record: keep a few plain fields within bounds.
-function copyPolicy(value: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(value)) return undefined;
-  const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(value).slice(0, MAX_POLICY_KEYS)) {
-    if (key.length > 64) continue;
-    if (typeof field === 'string') out[key] = field.slice(0, MAX_TEXT);
-    else if (typeof field === 'boolean' || field === null || (typeof field === 'number' && Number.isFinite(field))) out[key] = field;
-  }
-  return out;
-}
 
 /** Checks the signature over the envelope's text, then the metadata's fields. */
 export function openEnvelope(raw: unknown, publicKey: KeyObject): Checked<ReleaseMetadata> {
@@ -120,7 +106,8 @@ export function openEnvelope(raw: unknown, publicKey: KeyObject): Checked<Releas
     version: body.version as string,
     ...(typeof body.releaseDate === 'string' ? { releaseDate: body.releaseDate.slice(0, 64) } : {}),
     ...(typeof body.releaseUrgency === 'string' ? { releaseUrgency: body.releaseUrgency.slice(0, 64) } : {}),
-    ...(isRecord(body.releasePolicy) ? { releasePolicy: copyPolicy(body.releasePolicy) } : {}),
+    // The controller bounds the policy record before it stores or shows it.
+    ...(isRecord(body.releasePolicy) ? { releasePolicy: body.releasePolicy } : {}),
     artifact: { file: artifact.file, size: artifact.size as number, sha512: artifact.sha512 },
   };
   return { ok: true, value: metadata };

@@ -104,8 +104,13 @@ describe('X11 desktop services under Xvfb', () => {
 
   it('reports the display and the pointer position', async () => {
     expect(desktop.displays.all().map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 1280, height: 800 }]);
-    await xdotool('mousemove', '321', '123');
-    await desktop.refresh();
+    await xdotool('mousemove', '--sync', '321', '123');
+    // the pointer is read afresh by refresh(); give a loaded server a few rounds to report the move
+    for (let i = 0; i < 20; i++) {
+      await desktop.refresh();
+      if (desktop.displays.cursorScreenPoint().x === 321) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     expect(desktop.displays.cursorScreenPoint()).toEqual({ x: 321, y: 123 });
   });
 });

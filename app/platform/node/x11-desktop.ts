@@ -10,10 +10,12 @@ import type {
   GlobalShortcutsPort,
   ImagesPort,
   ImageSize,
+  Platform,
   PlatformImage,
   Point,
   ShortcutCallback,
 } from '../ports.js';
+import { nearestDisplayToPoint } from '../display-geometry.js';
 
 // The package is CommonJS without type declarations; only the calls below are used.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -403,6 +405,23 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
         'X close timed out',
       ).catch(() => X.terminate?.());
       closed = true;
+    },
+  };
+}
+
+/** A shell with the X11 session's shortcuts, capture sources, displays and pointer laid over its own. */
+export function withX11Desktop(platform: Platform, desktop: X11Desktop): Platform {
+  const screens = desktop.displays;
+  return {
+    ...platform,
+    globalShortcuts: desktop.globalShortcuts,
+    captureSources: desktop.captureSources,
+    displays: {
+      ...platform.displays,
+      primary: () => screens.all()[0] ?? null,
+      all: () => screens.all(),
+      cursorScreenPoint: () => screens.cursorScreenPoint(),
+      nearestToPoint: (point) => nearestDisplayToPoint(screens.all(), point),
     },
   };
 }

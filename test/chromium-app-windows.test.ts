@@ -1,0 +1,92 @@
+// Headed, under a private Xvfb: the host's windows are application windows (no tab strip,
+// address bar or browser menu), and a tab or window the browser opens by its own
+// shortcuts is closed at once. A screenshot of the screen is kept in test-artifacts/.
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../app/platform/ports.js';
+import { startServer, startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
+import { startXvfb, type VirtualScreen } from './xvfb-fixture.js';
+
+const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-artifacts');
+const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });
+const run = promisify(execFile);
+
+const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
+  const name = (req.url ?? '/').slice(1) || 'main';
+  const colour = name === 'main' ? '#1d4ed8' : '#15803d';
+  res.end(`<!doctype html><title>${name} window</title><body style="margin:0;background:${colour};color:white;font:32px sans-serif"><p>${name} window</p>`);
+};
+
+describe('application windows in a headed browser', () => {
+  let screen: VirtualScreen;
+  let server: TestServer;
+  let shell: ShellUnderTest;
+  let main: AppWindow;
+  const url = (p: string) => `http://app.shell.test${p}`;
+  const pageTargets = async () =>
+    (await shell.handles.connection()!.send<{ targetInfos: Array<{ type: string; url: string }> }>('Target.getTargets')).targetInfos.filter(
+      (t) => t.type === 'page',
+    ).length;
+  const facts = async (win: AppWindow) =>
+    (await shell.handles.evaluate(win.page, '[outerHeight - innerHeight, outerWidth, outerHeight, typeof testBridge, document.title]')) as unknown[];
+
+  beforeAll(async () => {
+    screen = await startXvfb();
+    server = await startServer(route);
+    shell = await startShell([{ name: 'host-resolver-rules', value: `MAP *.shell.test 127.0.0.1:${server.port}` }], { display: screen.display });
+    main = shell.platform.windows.create({ width: 900, height: 640, web: WEB });
+    await main.loadURL(url('/'));
+  }, 60_000);
+  afterAll(async () => {
+    await shell?.dispose();
+    await server?.close();
+    await screen?.stop();
+  }, 30_000);
+
+  it('shows the main window and a second host window without browser chrome, sized as asked, each with the bridge', async () => {
+    const second = shell.platform.windows.create({ x: 920, y: 40, width: 340, height: 420, web: WEB });
+    await second.loadURL(url('/second'));
+    // outerHeight - innerHeight is the browser's own chrome: 0 without a window manager.
+    await waitFor(async () => JSON.stringify((await facts(second)).slice(1, 3)) === '[340,420]', 'the second window to take its bounds');
+    expect(await facts(main)).toEqual([0, 900, 640, 'object', 'main window']);
+    expect(await facts(second)).toEqual([0, 340, 420, 'object', 'second window']);
+    expect(shell.handles.args).not.toContain('--headless=new');
+
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const png = screen.screenshot();
+    writeFileSync(path.join(ARTIFACTS, 'app-windows-screen.png'), png);
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    second.close();
+  });
+
+  it.each([
+    ['the new-tab shortcut', 'ctrl+t'],
+    ['the new-window shortcut', 'ctrl+n'],
+    ['a target made over the protocol', null],
+  ] as const)('closes a page opened by %s at once, and logs where it pointed', async (_how, keys) => {
+    const before = await pageTargets();
+    const logged = shell.logs.length;
+    if (keys) {
+      let id = '';
+      // A search walks every window; one closing meanwhile fails it, so it is tried again.
+      await waitFor(async () => {
+        const found = await run('xdotool', ['search', '--name', 'main window'], { env: { ...process.env, DISPLAY: screen.display } }).catch(() => null);
+        id = found?.stdout.trim().split('\n')[0] ?? '';
+        return id !== '';
+      }, 'the main window on the screen');
+      await run('xdotool', ['windowfocus', '--sync', id, 'key', '--clearmodifiers', keys], { env: { ...process.env, DISPLAY: screen.display } });
+    } else {
+      await shell.handles.connection()!.send('Target.createTarget', { url: 'http://elsewhere.example/secret?token=abc' });
+    }
+    await waitFor(() => shell.logs.slice(logged).some((line) => line.startsWith('[chromium] closed a page the host did not open: ')), 'the page to be closed');
+    await waitFor(async () => (await pageTargets()) === before, 'the page count to return');
+    expect(shell.logs.slice(logged).join('\n')).not.toContain('token');
+    expect(main.isDestroyed()).toBe(false);
+  });
+});
