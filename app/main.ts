@@ -804,7 +804,6 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     workingDirectory: process.cwd(),
     mainWindows: load.mainWindows,
     agent: load.agent,
-    getAppVersion: () => app.getVersion(),
     isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
     memoryBridge: load.memoryBridge,
     remoteDesktopBridge: remoteDesktop.bridge,

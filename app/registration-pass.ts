@@ -32,7 +32,6 @@ export interface RegistrationPassOptions {
   workingDirectory: string;
   mainWindows: MainWindowController;
   agent: Pick<AgentSupervisor, 'formatAgentLog'>;
-  getAppVersion: () => string;
   /** The primary-window rule for identity- and memory-bound channels. */
   isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   memoryBridge: SidecarPrivateMemoryBridge;
@@ -126,7 +125,6 @@ const REQUIRED = [
   'safeHandle',
   'mainWindows',
   'agent',
-  'getAppVersion',
   'isPrimaryWindowSender',
   'memoryBridge',
   'remoteDesktopBridge',

@@ -70,6 +70,8 @@ describe('the host on Chromium, end to end', () => {
     });
     // The framed origin resolves to its own loopback server and is trusted by its key.
     shell.platform.app.appendSwitch('host-resolver-rules', `MAP other.quorvelin.example 127.0.0.1:${otherServer.port}`);
+    // The identity provider's sign-in host, served by the same server.
+    shell.platform.app.appendSwitch('host-resolver-rules', `MAP clerk.quorvelin.example 127.0.0.1:${otherServer.port}`);
     shell.platform.app.appendSwitch('ignore-certificate-errors-spki-list', spkiSha256(otherPair.cert));
 
     prodServerPort = await freePort();
@@ -176,6 +178,32 @@ describe('the host on Chromium, end to end', () => {
     await waitFor(() => openedExternal.length === 2, 'the development URL to go outside');
     expect(main.page.getURL()).toBe(APP_URL);
     expect(await page('location.href')).toBe(APP_URL);
+  });
+
+  it('opens the 480 × 720 sign-in window from the main window, under its own navigation policy', async () => {
+    const before = shell.platform.windows.all().length;
+    await page('void window.open("https://clerk.quorvelin.example/sign-in")');
+    await waitFor(() => shell.platform.windows.all().length === before + 1, 'the sign-in window');
+    const signIn = shell.platform.windows.all().find((w) => w !== main)!;
+    expect(signIn.options).toMatchObject({ width: 480, height: 720, title: 'Quorvelin Kivora Sign In' });
+    expect(signIn.options.web.bridgeScript).toBeUndefined();
+    await waitFor(() => signIn.page.getURL() === 'https://clerk.quorvelin.example/sign-in', 'the sign-in page');
+    await waitFor(async () => (await shell.handles.evaluate(signIn.page, 'typeof desktopApi').catch(() => null)) === 'undefined', 'the sign-in page to run, without the bridge');
+    openedExternal.length = 0;
+    await shell.handles.evaluate(signIn.page, 'void (location.href = "https://elsewhere.example/")');
+    await waitFor(() => openedExternal.length === 1, 'the outside link to go outside');
+    expect(openedExternal).toEqual(['https://elsewhere.example/']);
+    expect(signIn.page.getURL()).toBe('https://clerk.quorvelin.example/sign-in');
+    signIn.destroy();
+  });
+
+  it('answers process metrics from the browser, without a page process id', async () => {
+    await page('desktopApi.getAllProcessMetrics()');
+    const metrics = (await page('desktopApi.getAllProcessMetrics()')) as { currentWindowPid: number; processes: Array<{ pid: number; type: string; memoryKb: number; cpuPercent: number }> };
+    expect(metrics.currentWindowPid).toBe(-1);
+    expect(metrics.processes.some((p) => p.type === 'browser' && p.memoryKb > 0)).toBe(true);
+    expect(metrics.processes.every((p) => Number.isFinite(p.cpuPercent) && p.cpuPercent >= 0)).toBe(true);
+    expect(await page('desktopApi.getAppResourceUsage()')).toBeNull();
   });
 
   it('grants the camera to the app origin', async () => {

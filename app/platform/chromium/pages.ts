@@ -3,6 +3,7 @@
 // reports them, so every message from the page is attributed to the frame (and its
 // committed URL) the browser says sent it, never to anything the message claims.
 import type {
+  AppWindow,
   InputEvent,
   NavigationEvent,
   PageEvents,
@@ -411,6 +412,11 @@ export class ChromiumPage implements PageHandle {
     return next ? Object.freeze({ url: next.url, frameName: next.frameName, disposition: next.disposition }) : null;
   }
 
+  /** A window this page opened under an allow with window options, now driven by the shell. */
+  windowCreated(window: AppWindow): void {
+    if (!this.destroyed) this.emitter.emit('did-create-window', window);
+  }
+
   hasPendingWindowOpen(): boolean {
     const now = Date.now();
     return this.windowOpens.some((entry) => now - entry.at < 10_000);
@@ -420,7 +426,8 @@ export class ChromiumPage implements PageHandle {
     if (!this.windowOpenHandler) return { action: 'allow' };
     try {
       const answer = this.windowOpenHandler(request);
-      return answer?.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
+      if (answer?.action !== 'allow') return { action: 'deny' };
+      return answer.window ? { action: 'allow', window: answer.window } : { action: 'allow' };
     } catch (error) {
       // A failing handler must not open what it was asked about.
       this.context.log(`[chromium] window-open handler failed: ${messageOf(error)}`);

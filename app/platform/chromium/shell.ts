@@ -392,6 +392,11 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       connection,
       pageOfTarget: (targetId) => pagesByTarget.get(targetId) ?? null,
       pagesOpeningWindows: () => [...pagesByTarget.values()].filter((page) => !page.isDestroyed() && page.hasPendingWindowOpen()),
+      adoptWindow: (opener, attachment, windowOptions) => {
+        const adopted = windows.adopt(windowOptions, (page) => adopt(page, attachment, null));
+        // Before the paused popup runs: the opener's host installs its hooks here.
+        opener.windowCreated(adopted);
+      },
       log,
     });
     await broker.start();

@@ -25,6 +25,8 @@ describe('the Linux desktop shell', () => {
     const r = recorder();
     await createLinuxDesktopShell({ launch: r.launch, run: r.run }).openExternal('https://example.test/a b?q=1;rm -rf /');
     expect(r.calls).toEqual([['xdg-open', ['https://example.test/a b?q=1;rm -rf /']]]);
+    await expect(createLinuxDesktopShell({ launch: r.launch, run: r.run }).openExternal('--help')).rejects.toThrow(TypeError);
+    expect(r.calls).toHaveLength(1);
   });
 
   it('reveals a file through the file-manager service, and opens its folder when the service fails', async () => {

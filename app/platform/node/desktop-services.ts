@@ -33,7 +33,8 @@ export function createLinuxDesktopShell(options: DesktopShellOptions = {}): Desk
   const log = options.log ?? console;
   return {
     async openExternal(url: string) {
-      if (typeof url !== 'string' || url === '') throw new TypeError('openExternal requires a URL');
+      // Only a URL reaches xdg-open: text that does not parse (or would read as an option) is refused.
+      if (typeof url !== 'string' || !URL.canParse(url) || url.startsWith('-')) throw new TypeError('openExternal requires a URL');
       await launch('xdg-open', [url]);
     },
     showItemInFolder(fullPath: string) {
