@@ -77,7 +77,8 @@ import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/wind
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { runRegistrationPass } from './registration-pass.js';
 import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
-import { createNativeShortcutManager, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
+import { acceleratorModifierError, createNativeShortcutManager, DEFAULT_SHORTCUT_CONFIG, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
+import { createPeriphery, type Periphery } from './periphery.js';
 import { createProcedureTriggers, type ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
 import type { RunText } from './platform/node/command-runner.js';
 import { wireStagingLab } from './staging-lab-wiring.js';
@@ -152,6 +153,7 @@ export interface HostStateView {
   readonly shortcutManager: NativeShortcutManager | null;
   readonly procedureTriggers: ProcedureTriggers | null;
   readonly updater: UpdaterController | null;
+  readonly periphery: Periphery | null;
 }
 
 /** What every stage reads and nothing changes: the options resolved once. */
@@ -191,6 +193,7 @@ interface LateParts {
   procedureTriggers: ProcedureTriggers | null;
   /** The file logger of trigger lines, made once the profile directory is fixed. */
   procedureTriggerMainLogger: LevelLogger | null;
+  periphery: Periphery | null;
 }
 
 /** What the load sequence hands the ready body. */
@@ -253,6 +256,7 @@ export function startHost(options: HostOptions): Host {
     shortcutManager: null,
     procedureTriggers: null,
     procedureTriggerMainLogger: null,
+    periphery: null,
   };
   const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
   let loadResult: LoadResult | null = null;
@@ -322,6 +326,9 @@ export function startHost(options: HostOptions): Host {
     },
     get updater() {
       return loadResult?.outcome === 'running' ? loadResult.updater : null;
+    },
+    get periphery() {
+      return late.periphery;
     },
   };
 
@@ -509,6 +516,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     if (platform.os !== 'darwin') app.quit();
   });
   app.on('activate', () => {
+    late.periphery?.alerts.clearAppBadge();
     // Before the ready body opens the first window (it may be waiting for the loopback
     // server), an early window would load a page nobody serves yet and whose handlers
     // are not registered.
@@ -546,14 +554,17 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     restoreIdentity: () => memoryBridge.restoreIdentity(),
     isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false,
     isInstallingUpdate: () => updater.isInstallingUpdate(),
+    // The tray is rebuilt on every status change; the status itself is not shown.
+    onStatusChange: () => void late.periphery?.tray.updateTrayMenu(),
     logger: log,
   });
   late.agent = agent;
 
   // The update client (none when it cannot be loaded) and the controller every quit asks.
+  const updateClient = loadUpdateClient(run);
   const updater = createUpdaterController({
     app,
-    updateClient: loadUpdateClient(run),
+    updateClient,
     getMainWindow,
     isDev,
     logger: log,
@@ -573,6 +584,33 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 
   late.quit = wireQuitSequence(run, late, { launchTime, agent, updater, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
 
+  // Menus, tray, drop-down window, notifications and the context menu; the ready body
+  // installs the menu and the tray.
+  const periphery = createPeriphery({
+    platform,
+    isDev,
+    displayName: run.displayName,
+    projectRoot: run.projectRoot,
+    appVersion: run.appVersion,
+    profileDir: userDataDir,
+    getAppUrl: run.getAppUrl,
+    bridgeScript: options.bridgeScript,
+    getMainWindow,
+    showAndFocusMainWindow: () => late.mainWindows?.showAndFocusMainWindow(),
+    getShortcutConfig: () => late.shortcutManager?.getConfig() ?? null,
+    defaultShortcutConfig: DEFAULT_SHORTCUT_CONFIG,
+    onNewChatWithCurrentApp: () => void late.procedureTriggers?.requestRendererNewChatWithForegroundContext(),
+    registerQuakeShortcut: () => late.shortcutManager?.registerAll(),
+    hotkeyError: acceleratorModifierError,
+    ...(updateClient ? { checkForUpdates: () => updater.check() } : {}),
+    releaseWindow: (windowId) => late.remoteDesktopSessions?.releaseWindow(windowId),
+    navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
+    installWindowOpenHook: (page, source) => navigationPolicy.installWindowOpenHook(page, source),
+    attachCrashRecovery: (win, label) => crashRecovery.instrumentRendererCrashes(win, label),
+    log,
+  });
+  late.periphery = periphery;
+
   // The main-window controller; the ready body opens the first window.
   const mainWindows = createMainWindowController({
     platform,
@@ -585,6 +623,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     log,
     quitApp: () => app.quit(),
     onClose: (event, win) => void closeFlush.handle(event, win),
+    onFocus: () => periphery.alerts.clearAppBadge(),
+    attachContextMenu: (page) => void periphery.contextMenu.attach(page),
     onClosed: (windowId) => {
       tabs.mainWindowClosed();
       closeFlush.reset();
@@ -692,6 +732,7 @@ function wireQuitSequence(
     drainBrokerSessionEnds: async (timeoutMs) => late.remoteDesktopGrants?.drainSessionEnds(timeoutMs),
     stopAgent: () => agent.stopAgent(),
     stopHelper: () => agent.stopHelper(),
+    destroyQuakeWindow: () => late.periphery?.quake.destroyQuakeWindow(),
     stopAgentForInstall: () => agent.stopAgentForInstall(),
     stopForegroundWatcher: () => late.procedureTriggers?.stopForegroundAppTriggerWatcher(),
     // Only the manager's own accelerators; before a manager exists, everything.
@@ -729,6 +770,9 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // Packaged: the app scheme serves the export.
   const outDir = path.join(app.resourcesPath, 'out');
   if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
+
+  // The application menu (default shortcuts until the manager exists), then the tray.
+  await late.periphery?.atReady();
 
   // The system-wide shortcuts, registered before any window exists.
   wireDesktopContext(run, late, load);
@@ -785,7 +829,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     getProfileDir: () => load.userDataDir,
     isKivoraSender: createKivoraSenderCheck({
       windowForSender: createWindowForSender(platform),
-      isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+      isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow, getQuakeWindow: () => late.periphery?.quake.getQuakeWindow() ?? null }),
       appOrigin: run.getAppUrl,
     }),
     runCommand: runBoundedCommand,
@@ -812,6 +856,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     identifyAnalytics: (payload) => run.analytics.identify(payload),
     logger: log,
     procedureTriggers: late.procedureTriggers!,
+    periphery: late.periphery,
   });
   late.handlersRegistered = true;
   return { outcome: 'running', prodServer };
@@ -915,7 +960,7 @@ function wireDesktopContext(run: HostRun, late: LateParts, load: Extract<LoadRes
   const { platform, log } = run;
   const isKivoraSender = createKivoraSenderCheck({
     windowForSender: createWindowForSender(platform),
-    isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+    isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow, getQuakeWindow: () => late.periphery?.quake.getQuakeWindow() ?? null }),
     appOrigin: run.getAppUrl,
   });
   const triggers = createProcedureTriggers({
@@ -926,15 +971,14 @@ function wireDesktopContext(run: HostRun, late: LateParts, load: Extract<LoadRes
     isKivoraSender,
     triggerLogger: late.procedureTriggerMainLogger ?? log,
     logger: log,
-    // The application menu's rebuild joins here when the menu lands.
-    onShortcutConfigChanged: () => undefined,
+    onShortcutConfigChanged: () => late.periphery?.appMenu.rebuildApplicationMenu(),
     osPlatform: platform.os,
     ...(run.options.runText ? { runText: run.options.runText } : {}),
   });
   late.procedureTriggers = triggers;
   const manager = createNativeShortcutManager({
     app: platform.app,
-    getQuakeConfig: () => DEFAULT_QUAKE_CONFIG,
+    getQuakeConfig: () => late.periphery?.quake.getQuakeConfig() ?? DEFAULT_QUAKE_CONFIG,
     globalShortcuts: platform.globalShortcuts,
     logger: log,
     onAppContextNewChat: () => void triggers.requestRendererNewChatWithForegroundContext(),
@@ -942,9 +986,13 @@ function wireDesktopContext(run: HostRun, late: LateParts, load: Extract<LoadRes
       if (!load.mainWindows.isMainWindowFocused()) triggers.requestRendererNewChat();
     },
     onProcedureShortcut: (rule) => triggers.publishProcedureShortcutTrigger(rule),
-    // The drop-down window's toggle joins here when it lands.
-    onQuake: () => undefined,
+    onQuake: () => late.periphery?.quake.toggleQuakeWindow(),
   });
   late.shortcutManager = manager;
-  manager.registerAll().catch((error: unknown) => log.warn('[shortcuts] registration pass failed:', error));
+  // The stored drop-down setting is read before the first pass; the menu then shows the configured accelerators.
+  late.periphery?.quake.loadQuakeConfig();
+  manager
+    .registerAll()
+    .catch((error: unknown) => log.warn('[shortcuts] registration pass failed:', error))
+    .finally(() => late.periphery?.appMenu.rebuildApplicationMenu());
 }

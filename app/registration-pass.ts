@@ -58,6 +58,8 @@ export interface RegistrationPassOptions {
   /** Takes a validated analytics identity. */
   identifyAnalytics: (payload: AnalyticsIdentityPayload) => void;
   logger?: { warn(...args: unknown[]): void };
+  /** The menu, tray, alerts and drop-down window channels. */
+  periphery?: { registerIpc(safeHandle: SafeHandle): void } | null;
 }
 
 type Row = (options: RegistrationPassOptions) => void;
@@ -88,6 +90,7 @@ const ROWS: readonly Row[] = [
   // Deep-link deliveries and their buffers
   // Detached tab windows
   // Menus, tray, notifications, drop-down window and the tab flush
+  (o) => o.periphery?.registerIpc(o.safeHandle),
   // Agent sidecar integration
   (o) => registerAgentLogIpc({ safeHandle: o.safeHandle, formatAgentLog: () => o.agent.formatAgentLog() }),
   (o) => registerSidecarPrivateMemoryIpc({ safeHandle: o.safeHandle, isPrimaryWindowSender: o.isPrimaryWindowSender, bridge: o.memoryBridge }),

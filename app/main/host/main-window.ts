@@ -35,6 +35,8 @@ export interface MainWindowOptions {
   onClosed?: (windowId: number) => void;
   onMainFrameNavigated?: (window: AppWindow) => void;
   onFocus?: (window: AppWindow) => void;
+  /** The editable-field context menu, attached to the page as the window opens. */
+  attachContextMenu?: (page: PageHandle) => void;
   attachCrashRecovery?: (window: AppWindow, label: string) => void;
   navigationPolicy?: (event: NavigationEvent, source: string) => void;
   installWindowOpenHook?: (page: PageHandle, source: string) => void;
@@ -146,6 +148,7 @@ export function createMainWindowController(options: MainWindowOptions) {
     page.on('did-finish-load', showOnce);
     page.on('did-navigate', () => options.onMainFrameNavigated?.(win));
     win.on('focus', () => options.onFocus?.(win));
+    options.attachContextMenu?.(page);
 
     const appUrl = options.getAppUrl();
     if (options.isDev) {
