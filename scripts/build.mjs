@@ -11,6 +11,9 @@ mkdirSync(out, { recursive: true });
 
 const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
 await esbuild.build({ ...node, entryPoints: [path.join(root, 'app/launch.ts')], outfile: path.join(out, 'launch.js'), sourcemap: true });
+// The citation diagnostics app: its own entry and its own page bridge.
+await esbuild.build({ ...node, entryPoints: [path.join(root, 'app/citation-diagnostic-launch.ts')], outfile: path.join(out, 'citation-diagnostic.js'), sourcemap: true });
+await esbuild.build({ entryPoints: [path.join(root, 'app/citation-diagnostic-bridge.ts')], outfile: path.join(out, 'citation-diagnostic-bridge.js'), bundle: true, format: 'iife', platform: 'browser', target: ['es2020'], logLevel: 'warning' });
 
 // The update install helper runs from the installed folder while the host is gone, so it
 // carries its own copy of every package it uses.
@@ -28,7 +31,7 @@ try {
   const { buildPageScripts } = await import(pathToFileURL(tool).href);
   const texts = await buildPageScripts(root);
   for (const [name, text] of Object.entries(texts)) writeFileSync(path.join(out, name), text);
-  console.log(`built build/launch.js, build/update-install-helper.js, ${Object.keys(texts).map((name) => `build/${name}`).join(', ')}`);
+  console.log(`built build/launch.js, build/citation-diagnostic.js, build/update-install-helper.js, ${Object.keys(texts).map((name) => `build/${name}`).join(', ')}`);
 } finally {
   rmSync(tool, { force: true });
 }

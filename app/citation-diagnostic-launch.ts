@@ -1,0 +1,60 @@
+// Process entry of the citation diagnostics app (built to build/citation-diagnostic.js),
+// started by the development launcher in place of the host. The development host is
+// pinned to the loopback server and its certificate trusted by its key alone.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import tls from 'node:tls';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DEV_APP_PORT } from './main/host/app-origin.js';
+import { startCitationDiagnostics } from './main/host/citation-diagnostic-main.js';
+import { spkiSha256 } from './main/host/prod-server.js';
+import { DEV_APP_HOST } from './main/shared/build-settings.js';
+import type { Platform } from './platform/ports.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The certificate the loopback development server presents, read once with a bound. */
+export function readLoopbackCertificate(port: number, timeoutMs = 3_000): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = tls.connect({ host: '127.0.0.1', port, servername: DEV_APP_HOST, rejectUnauthorized: false });
+    const done = (pem: string | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(pem);
+    };
+    const timer = setTimeout(() => done(null), timeoutMs);
+    socket.once('secureConnect', () => {
+      const raw = socket.getPeerCertificate(false)?.raw;
+      done(raw ? `-----BEGIN CERTIFICATE-----\n${raw.toString('base64').replace(/(.{64})/g, '$1\n').trim()}\n-----END CERTIFICATE-----\n` : null);
+    });
+    socket.once('error', () => done(null));
+  });
+}
+
+/** The engine switches: the development host resolves to loopback, trusted by its key. */
+export async function pinDevelopmentServer(platform: Platform, port = DEV_APP_PORT): Promise<boolean> {
+  platform.app.appendSwitch('host-resolver-rules', `MAP ${DEV_APP_HOST} 127.0.0.1`);
+  const pem = await readLoopbackCertificate(port);
+  if (!pem) return false;
+  platform.app.appendSwitch('ignore-certificate-errors-spki-list', spkiSha256(pem));
+  return true;
+}
+
+export function loadDiagnosticBridge(): string {
+  return readFileSync(path.join(here, 'citation-diagnostic-bridge.js'), 'utf8');
+}
+
+export async function launchCitationDiagnostics(): Promise<void> {
+  const { createChromiumPlatform } = await import('./platform/chromium/index.js');
+  const platform = await createChromiumPlatform({ isPackaged: false, version: '0.0.0', resourcesPath: here, headless: null, argv: process.argv.slice(1) });
+  if (!(await pinDevelopmentServer(platform))) console.warn('[citation-diagnostic] no development server answers on the loopback address');
+  const run = await startCitationDiagnostics({ platform, env: process.env, bridgeScript: loadDiagnosticBridge() });
+  if (run.exitCode === null) console.log('[citation-diagnostic] running');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href && existsSync(path.join(here, 'citation-diagnostic-bridge.js'))) {
+  launchCitationDiagnostics().catch((error: unknown) => {
+    console.error('[citation-diagnostic] could not start:', error);
+    process.exit(1);
+  });
+}
