@@ -3,7 +3,7 @@
 // losing second instance never starts a browser), drives it over the debugging pipe,
 // and stops it, with its whole process group, when the app exits.
 import { createMenuModel } from '../menu-model.js';
-import { createModelTray } from '../node/tray-model.js';
+import { createStatusNotifierTray } from '../node/status-notifier-tray.js';
 import { createBusNotifications } from '../node/notifications.js';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
@@ -37,8 +37,8 @@ import { TargetBroker, type Attachment } from './targets.js';
 import { createWindowsPort, WindowRegistry, type WindowHost } from './windows.js';
 
 export interface ChromiumPlatformOptions {
-  /** The application name notifications carry; default the product name. */
-  notificationAppName?: string;
+  /** The name notifications and the tray carry; default the product name. */
+  productName?: string;
   isPackaged: boolean;
   version: string;
   resourcesPath: string;
@@ -160,7 +160,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   const keychain: KeychainEncryption = options.keychain ?? { ...secretService!.keychain, prepare: () => secretService!.prepare() };
 
   // Notifications go to the desktop's server on the session bus, asked once at start.
-  const notifications = createBusNotifications({ appName: options.notificationAppName ?? 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => log(a.map(String).join(' ')) } });
+  const notifications = createBusNotifications({ appName: options.productName ?? 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => log(a.map(String).join(' ')) } });
   const stopBrowser = async () => {
     notifications.close();
     stopping = true;
@@ -499,7 +499,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
 
   const platform: Platform = {
     menus,
-    tray: createModelTray(),
+    tray: createStatusNotifierTray({ appId: 'quorvelin-kivora', title: options.productName ?? 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => log(a.map(String).join(' ')) } }),
     notifications,
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
     osRelease: os.release(),

@@ -1,0 +1,68 @@
+// The tray as a status-notifier item on a real session bus, read and clicked by the
+// watcher stand-in as a panel would.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startStatusNotifierWatcher, type StatusNotifierWatcher } from '../dev/status-notifier-watcher/service.js';
+import { createMenuModel } from '../app/platform/menu-model.js';
+import { sharpImages } from '../app/platform/node/images.js';
+import { createStatusNotifierTray } from '../app/platform/node/status-notifier-tray.js';
+import type { TrayIcon } from '../app/platform/ports.js';
+
+const hasBus = !!process.env.DBUS_SESSION_BUS_ADDRESS;
+const waitFor = async (check: () => boolean, ms = 3_000) => {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe.skipIf(!hasBus).sequential('status-notifier tray on the session bus', () => {
+  let watcher: StatusNotifierWatcher | null = null;
+  let icon: TrayIcon | null = null;
+  afterEach(async () => {
+    icon?.destroy();
+    icon = null;
+    await watcher?.stop();
+    watcher = null;
+  });
+
+  it('with no watcher the tray is a model and says so once', async () => {
+    const warnings: string[] = [];
+    const tray = createStatusNotifierTray({ appId: 'kivora', title: 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => warnings.push(a.join(' ')) } });
+    icon = tray.create(sharpImages.empty());
+    await (icon as TrayIcon & { ready: Promise<void> }).ready;
+    const second = tray.create(sharpImages.empty());
+    await (second as TrayIcon & { ready: Promise<void> }).ready;
+    second.destroy();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('no status-notifier watcher');
+  });
+
+  it('registers; the panel reads icon, tool tip and menu, then activates and clicks', async () => {
+    watcher = await startStatusNotifierWatcher();
+    const clicks: string[] = [];
+    const menus = createMenuModel({ popup: () => false, runRole: () => undefined });
+    const image = sharpImages.fromPixels({ width: 2, height: 1, data: new Uint8Array([255, 0, 0, 255, 0, 0, 255, 128]) });
+    icon = createStatusNotifierTray({ appId: 'kivora', title: 'Quorvelin Kivora', log: { warn() {} } }).create(image);
+    icon.on('click', () => clicks.push('activate'));
+    icon.setToolTip('Quorvelin Kivora - Kivora idle');
+    icon.setContextMenu(
+      menus.buildFromTemplate([
+        { label: 'Open Kivora', click: () => clicks.push('open') },
+        { type: 'separator' },
+        { label: 'No recent chats', enabled: false },
+      ]),
+    );
+    const registration = await watcher.waitForRegistration();
+    expect(registration.service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
+    const seen = await watcher.readItem(registration.service);
+    expect(seen.title).toBe('Quorvelin Kivora');
+    expect(seen.toolTip).toEqual({ title: 'Quorvelin Kivora', text: 'Quorvelin Kivora - Kivora idle' });
+    expect(seen.icon).toEqual([{ width: 2, height: 1, firstArgb: 'ffff0000' }]);
+    expect(seen.menu.map((n) => [n.label, n.type, n.enabled])).toEqual([['Open Kivora', 'standard', true], ['', 'separator', true], ['No recent chats', 'standard', false]]);
+    await watcher.activate(registration.service);
+    await watcher.clickMenuItem(registration.service, seen.menuPath, seen.menu[0]!.id);
+    await waitFor(() => clicks.length === 2);
+    expect(clicks).toEqual(['activate', 'open']);
+  });
+});
