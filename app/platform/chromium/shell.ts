@@ -2,7 +2,7 @@
 // host's first wait for the ready event (every engine switch is known by then, and a
 // losing second instance never starts a browser), drives it over the debugging pipe,
 // and stops it, with its whole process group, when the app exits.
-import { createMenuModel } from '../menu-model.js';
+import { createMenuModel, runAccelerator } from '../menu-model.js';
 import { createStatusNotifierTray } from '../node/status-notifier-tray.js';
 import { createBusNotifications } from '../node/notifications.js';
 import { mkdirSync } from 'node:fs';
@@ -483,7 +483,9 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   });
 
   // No native menu is reachable over the protocol: the model is kept, popups answer false.
+  const osName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
   const menus = createMenuModel({
+    os: osName,
     popup: () => false,
     runRole(role) {
       const page = windows.focused()?.page;
@@ -496,6 +498,12 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       }
     },
   });
+
+  // The application menu's accelerators, from key presses the shell's own script reports
+  // for the window the browser names.
+  registry.onAdded = (window) => {
+    window.page.on('before-input-event', (input) => void runAccelerator(menus.getApplicationMenu(), input, osName));
+  };
 
   const platform: Platform = {
     menus,

@@ -382,9 +382,13 @@ export class WindowRegistry {
   private readonly byPage = new Map<ChromiumPage, ChromiumWindow>();
   private readonly viewsByPage = new Map<ChromiumPage, ChromiumView>();
 
+  /** Called for every window added (the shell's accelerator watch). */
+  onAdded: ((window: ChromiumWindow) => void) | null = null;
+
   add(window: ChromiumWindow): void {
     this.windows.push(window);
     this.byPage.set(window.page, window);
+    this.onAdded?.(window);
   }
 
   remove(window: ChromiumWindow): void {

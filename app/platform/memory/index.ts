@@ -229,7 +229,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   ];
   let cursorPoint = options.cursorPoint ?? null;
   const desktop = createMemoryDesktop(options.desktop);
-  const periphery = createMemoryPeriphery({ notificationsSupported: options.notificationsSupported, badge: options.os !== 'linux' && options.os !== undefined });
+  const periphery = createMemoryPeriphery({ os: options.os ?? 'linux', notificationsSupported: options.notificationsSupported, badge: options.os !== 'linux' && options.os !== undefined });
 
   // ---- pages and windows -------------------------------------------------
   let nextPageId = 1;

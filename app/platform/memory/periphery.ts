@@ -1,7 +1,7 @@
 // The memory shell's menus, tray, notifications and badge: models a test reads and
 // clicks as the user, or answers as the operating system.
 import { createMenuModel } from '../menu-model.js';
-import type { Menu, MenuPopupOptions, MenuRole, MenusPort, NotificationOptions, NotificationsPort, PlatformImage, PlatformNotification, TrayIcon, TrayPort } from '../ports.js';
+import type { Menu, MenuPopupOptions, OsName, MenuRole, MenusPort, NotificationOptions, NotificationsPort, PlatformImage, PlatformNotification, TrayIcon, TrayPort } from '../ports.js';
 import { Emitter } from './emitter.js';
 
 export interface MemoryTray extends TrayIcon {
@@ -34,7 +34,7 @@ export interface MemoryPeripheryHandles {
   readonly learnedWords: readonly string[];
 }
 
-export function createMemoryPeriphery(options: { notificationsSupported?: boolean; badge?: boolean; onRole?: (role: MenuRole) => void } = {}) {
+export function createMemoryPeriphery(options: { notificationsSupported?: boolean; badge?: boolean; onRole?: (role: MenuRole) => void; os?: OsName } = {}) {
   const popups: Array<{ menu: Menu; options: MenuPopupOptions }> = [];
   const roleInvocations: MenuRole[] = [];
   const trays: MemoryTray[] = [];
@@ -44,6 +44,7 @@ export function createMemoryPeriphery(options: { notificationsSupported?: boolea
   let notificationsSupported = options.notificationsSupported ?? true;
 
   const menus: MenusPort = createMenuModel({
+    os: options.os ?? 'linux',
     popup(menu, popupOptions) {
       popups.push({ menu, options: popupOptions });
       return true;
