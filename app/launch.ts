@@ -11,6 +11,8 @@ import { createSecretServiceKeychain } from './platform/node/keychain.js';
 import { getAppUserModelId } from './main/host/app-identity.js';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page-bridge-build.js';
 import { startHost } from './main.js';
+import { markStartup } from './platform/node/startup-marks.js';
+import { urlForLog } from './main/host/app-origin.js';
 
 export interface LaunchArguments {
   shell: 'memory' | 'chromium';
@@ -61,6 +63,7 @@ async function loadBridgeBundle(): Promise<string> {
 }
 
 export async function launch(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  markStartup('modules-loaded');
   const args = parseLaunchArguments(argv);
   const resourcesPath = args.resourcesPath ?? path.join(here, '..', 'resources');
   const version = readVersion();
@@ -115,7 +118,15 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const outcome = await host.started;
-  if (outcome === 'running') console.log('[main] host running');
+  if (outcome !== 'running') return;
+  console.log('[main] host running');
+  // One line when the main page is up, so a headless run can tell where to look (origin and path only).
+  const main = host.getMainWindow();
+  const off = main?.page.on('did-finish-load', () => {
+    off?.();
+    markStartup('page-loaded');
+    console.log(`[main] page loaded: ${urlForLog(main.page.getURL())}`);
+  });
 }
 
 // Run as the process entry; imported (by tests), it starts nothing.

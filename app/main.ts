@@ -62,6 +62,7 @@ import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { runRegistrationPass } from './registration-pass.js';
+import { markStartup } from './platform/node/startup-marks.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -169,6 +170,7 @@ type LoadResult =
       readonly memoryBridge: SidecarPrivateMemoryBridge;
       readonly agent: AgentSupervisor;
       readonly mainWindows: MainWindowController;
+      readonly prodServerStart: Promise<StartProdServerResult> | null;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -405,6 +407,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     exitDoomedInstance(run);
     return { outcome: 'lost-lock', launchDeepLink };
   }
+  markStartup('lock-held');
 
   // The loopback certificate is trusted by the engine by its key alone, so its pair is
   // needed before ready; only the lock holder makes or reads it.
@@ -417,7 +420,23 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
       return { outcome: 'stopped', launchDeepLink };
     }
     app.appendSwitch(SPKI_ALLOW_LIST_SWITCH, spkiSha256(certificatePair.cert));
+    markStartup('certificate-ready');
   }
+  // Every engine switch is known now: the shell may start its browser while the rest of the
+  // start runs (the keychain read and the server's listen go beside it).
+  app.whenReady().catch(() => undefined);
+  // The loopback server starts listening beside the browser start; its outcome is awaited
+  // (and a failure reported) where the ready body has always waited for it. No page can
+  // request anything before a window exists.
+  const prodServerStart = isDev
+    ? null
+    : startProdServer({
+        outDir: path.join(app.resourcesPath, 'out'),
+        certDir: path.join(userDataDir, 'cert'),
+        port: run.prodServerPort,
+        certificate: certificatePair ?? undefined,
+        logger: log,
+      });
 
   // A second launch brings the main window forward; its link is logged by scheme and route only.
   app.on('second-instance', (details) => {
@@ -492,7 +511,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   });
   late.mainWindows = mainWindows;
 
-  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows };
+  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows, prodServerStart };
 }
 
 function exitDoomedInstance(run: HostRun): void {
@@ -554,6 +573,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     return { outcome: 'stopped', prodServer: null };
   }
   log.info('[auth] keychain encryption is available');
+  markStartup('keychain-read');
 
   // Packaged: the app scheme serves the export.
   const outDir = path.join(app.resourcesPath, 'out');
@@ -569,13 +589,15 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // Packaged: the loopback server, awaited before any window opens.
   let prodServer: StartProdServerResult | null = null;
   if (!isDev) {
-    prodServer = await startProdServer({
-      outDir,
-      certDir: path.join(load.userDataDir, 'cert'),
-      port: run.prodServerPort,
-      certificate: load.certificatePair ?? undefined,
-      logger: log,
-    });
+    prodServer = await (load.prodServerStart ??
+      startProdServer({
+        outDir,
+        certDir: path.join(load.userDataDir, 'cert'),
+        port: run.prodServerPort,
+        certificate: load.certificatePair ?? undefined,
+        logger: log,
+      }));
+    markStartup('server-listening');
     if (!prodServer.ok) {
       // What this body started goes down with the exit.
       load.agent.killAgentTree('SIGKILL');
@@ -589,6 +611,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // its handler. The main window first, then the remote-desktop objects (the viewer bridge
   // starts on the first connect, never here), then every handler.
   load.mainWindows.createWindow();
+  markStartup('window-created');
   const safeHandle = createSafeHandle(platform.handlers);
   const remoteDesktop = wireRemoteDesktop(run, late, load);
   runRegistrationPass({

@@ -14,6 +14,7 @@ import type {
 } from '../ports.js';
 import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
+import { markStartup } from '../node/startup-marks.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { buildChromiumArgs, findChromium, launchChromium, type ChromiumProcess, type ExitInfo } from './browser.js';
 import { createHandlerRegistry } from '../handler-registry.js';
@@ -366,6 +367,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     });
     browser = await launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
+    markStartup('browser-connected');
     connection = browser.connection;
     connection.onEvent(onBrowserEvent);
     connection.onClose(onBrowserGone);
@@ -375,9 +377,9 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       pagesOpeningWindows: () => [...pagesByTarget.values()].filter((page) => !page.isDestroyed() && page.hasPendingWindowOpen()),
       log,
     });
-    await broker.start();
-    await connection.send('Fetch.enable', { patterns: session.fetchPatterns() });
+    await Promise.all([broker.start(), connection.send('Fetch.enable', { patterns: session.fetchPatterns() })]);
     await readPrimaryDisplay(broker, connection);
+    markStartup('browser-ready');
   };
 
   const startOnce = (): Promise<void> => {
