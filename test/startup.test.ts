@@ -122,6 +122,23 @@ describe('load sequence and ready body', () => {
     expect(indexOf(memory.handles.calls, 'windows.create')).toBe(-1);
   });
 
+  it('still fails on the keychain first when the loopback server, started beside the browser, cannot listen either', async () => {
+    const blocker = (await import('node:net')).createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as { port: number }).port;
+    const root = tempDir('kivora-start-');
+    const memory = createMemoryPlatform({ root, isPackaged: true, resourcesPath: path.join(root, 'res'), keychainAvailable: false });
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: port, log: quiet, installErrorReporter: () => {}, startAgent: false });
+    await host.loaded;
+    await memory.handles.ready();
+    expect(await host.started).toBe('stopped');
+    blocker.close();
+    expect(memory.handles.errorBoxes).toEqual([{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]);
+    await waitUntil(() => memory.handles.exitCode !== null);
+    expect(memory.handles.exitCode).toBe(0);
+    expect(indexOf(memory.handles.calls, 'windows.create')).toBe(-1);
+  });
+
   it('an exception during the load reports, shows the failure and exits', async () => {
     const root = tempDir('kivora-start-');
     const memory = createMemoryPlatform({ root });
