@@ -8,6 +8,10 @@ import type { Platform } from './platform/ports.js';
 import { createMemoryPlatform } from './platform/memory/index.js';
 import { createNodeLifecycle } from './platform/node/lifecycle.js';
 import { createSecretServiceKeychain } from './platform/node/keychain.js';
+import { createUpdateClientLoader } from './platform/node/update-client.js';
+import { sharpImages } from './platform/node/images.js';
+import { runText } from './platform/node/command-runner.js';
+import { connectX11Desktop, withX11Desktop, x11DisplayOf, type X11Desktop } from './platform/node/x11-desktop.js';
 import { getAppUserModelId } from './main/host/app-identity.js';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page-bridge-build.js';
 import { startHost } from './main.js';
@@ -19,11 +23,19 @@ export interface LaunchArguments {
   headless: boolean | null;
   packaged: boolean;
   resourcesPath: string | null;
+  /** Loopback server and agent sidecar ports; the defaults unless a test runs beside other hosts. */
+  prodServerPort: number | null;
+  agentPort: number | null;
   rest: string[];
 }
 
+const portArgument = (text: string): number | null => {
+  const port = Number(text);
+  return Number.isInteger(port) && port > 0 && port < 65_536 ? port : null;
+};
+
 export function parseLaunchArguments(argv: readonly string[]): LaunchArguments {
-  const parsed: LaunchArguments = { shell: 'chromium', headless: null, packaged: false, resourcesPath: null, rest: [] };
+  const parsed: LaunchArguments = { shell: 'chromium', headless: null, packaged: false, resourcesPath: null, prodServerPort: null, agentPort: null, rest: [] };
   for (const arg of argv) {
     if (arg === '--shell=memory') parsed.shell = 'memory';
     else if (arg === '--shell=chromium') parsed.shell = 'chromium';
@@ -31,6 +43,8 @@ export function parseLaunchArguments(argv: readonly string[]): LaunchArguments {
     else if (arg === '--headed') parsed.headless = false;
     else if (arg === '--packaged') parsed.packaged = true;
     else if (arg.startsWith('--resources=')) parsed.resourcesPath = path.resolve(arg.slice('--resources='.length));
+    else if (arg.startsWith('--prod-server-port=') && portArgument(arg.slice('--prod-server-port='.length))) parsed.prodServerPort = portArgument(arg.slice('--prod-server-port='.length));
+    else if (arg.startsWith('--agent-port=') && portArgument(arg.slice('--agent-port='.length))) parsed.agentPort = portArgument(arg.slice('--agent-port='.length));
     else parsed.rest.push(arg);
   }
   return parsed;
@@ -76,10 +90,22 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
   const secretService = createSecretServiceKeychain({ applicationId: getAppUserModelId(!args.packaged) });
   const keychain = { ...secretService.keychain, prepare: secretService.prepare };
 
+  // System-wide shortcuts, capture sources, displays and the pointer come from the X11
+  // session when there is one; without it (headless, Wayland only) the shells answer
+  // that they have none.
+  const x11Display = x11DisplayOf(process.env);
+  let x11: X11Desktop | null = null;
+  if (x11Display) {
+    x11 = await connectX11Desktop({ display: x11Display, images: sharpImages }).catch((error: unknown) => {
+      console.warn(`[main] X11 desktop services unavailable on ${x11Display}: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+  }
+
   let platform: Platform;
   if (args.shell === 'memory') {
     console.log('[main] running on the in-memory shell: no window is shown');
-    const memory = createMemoryPlatform({ isPackaged: args.packaged, version, resourcesPath });
+    const memory = createMemoryPlatform({ isPackaged: args.packaged, version, resourcesPath, images: sharpImages });
     // Nothing else holds the event loop open in this shell.
     const keepAlive = setInterval(() => {}, 1 << 30);
     const lifecycle = createNodeLifecycle({
@@ -95,12 +121,15 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     });
     // No window here, so message boxes go to the console.
     const dialogs = {
+      ...memory.platform.dialogs,
       showErrorBox(title: string, content: string) {
         memory.platform.dialogs.showErrorBox(title, content);
         console.error(`[dialog] ${title}\n${content}`);
       },
     };
-    platform = { ...memory.platform, app: lifecycle, dialogs, keychain };
+    // The update client stages under this run's profile and quits this lifecycle.
+    platform = { ...memory.platform, app: lifecycle, dialogs, keychain, loadUpdateClient: createUpdateClientLoader(lifecycle) };
+    if (x11) platform = withX11Desktop(platform, x11);
   } else {
     const { createChromiumPlatform } = await import('./platform/chromium/index.js');
     platform = await createChromiumPlatform({
@@ -110,10 +139,24 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       headless: args.headless,
       argv: [process.argv[1] ?? 'host', ...args.rest],
       keychain,
+      images: sharpImages,
+      ...(x11 ? { desktop: { globalShortcuts: x11.globalShortcuts, captureSources: x11.captureSources, displays: x11.displays } } : {}),
     });
   }
+  if (x11) {
+    const desktop = x11;
+    platform.app.on('will-quit', () => void desktop.close());
+  }
 
-  const host = startHost({ platform, bridgeScript: () => bridgeScript, projectRoot: here });
+  // The one runner of outside tools (the desktop probes on macOS and Windows), in either shell.
+  const host = startHost({
+    platform,
+    bridgeScript: () => bridgeScript,
+    projectRoot: here,
+    runText,
+    ...(args.prodServerPort ? { prodServerPort: args.prodServerPort } : {}),
+    ...(args.agentPort ? { agentPort: args.agentPort } : {}),
+  });
   const stop = () => platform.app.quit();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -2,7 +2,7 @@
 // subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform } from './platform/ports.js';
+import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -34,10 +34,23 @@ import {
   type StartProdServerResult,
 } from './main/host/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
-import { createAppWindowPredicate, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
+import { createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
+import { createExternalNavigationPolicy, type ExternalNavigationPolicy } from './main/host/external-navigation.js';
+import { installPermissionHooks } from './main/host/permission-policy.js';
+import { registerDisplayMediaRequestHandler } from './main/host/display-media.js';
+import { createRendererCrashRecovery, type CrashRecovery } from './main/host/renderer-crash-recovery.js';
+import { runBoundedCommand } from './platform/node/command-runner.js';
+import { createSidecarSchedulingBridge, type SidecarSchedulingBridge } from './main/agent/sidecar-scheduling-bridge.js';
+import { createSidecarEgressOrgSettings, type SidecarEgressOrgSettings } from './main/agent/sidecar-egress-org-settings.js';
+import { createSidecarHttpProxy, type SidecarHttpProxy } from './main/agent/sidecar-http-proxy.js';
+import { createSidecarWsToken } from './main/agent/sidecar-ws-token.js';
+import { createBrowserConfig, type BrowserConfigService } from './main/agent/browser-config.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
+import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
+import { createUpdaterController, type UpdaterController } from './main/telemetry/updater.js';
+import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from './main/shared/build-settings.js';
 import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
 import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
 import {
@@ -54,15 +67,21 @@ import {
   createRemoteDesktopSessionController,
   type RemoteDesktopSessionController,
 } from './main/remote-desktop/remote-desktop-session-controller.js';
-import { spawn as nodeSpawn } from 'node:child_process';
+import { spawnProcess } from './platform/node/child-processes.js';
+import { createLocalStreamServer, createPeerProcessCheck } from './platform/node/local-sockets.js';
 import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
-import { createAgentLocalToken, mintRunSecret } from './main/agent/agent-credentials.js';
+import { createAgentLocalToken } from './main/agent/agent-credentials.js';
 import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
 import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { runRegistrationPass } from './registration-pass.js';
 import { markStartup } from './platform/node/startup-marks.js';
+import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
+import { createNativeShortcutManager, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
+import { createProcedureTriggers, type ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
+import type { RunText } from './platform/node/command-runner.js';
+import { wireStagingLab } from './staging-lab-wiring.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -89,13 +108,20 @@ export interface HostOptions {
   startAgent?: boolean;
   /** The agent sidecar's loopback port; 8905 unless a test runs its own sidecar. */
   agentPort?: number;
+  /** Runner of the macOS and Windows desktop tools (tests answer by argv). */
+  runText?: RunText;
   /** Remote-desktop broker origin per release channel; the build's unless a test runs a stand-in broker. */
   remoteDesktopBrokerOrigins?: Readonly<Record<string, string>>;
   /** The remote-desktop broker client's HTTP client; the process-wide fetch unless a test supplies one. */
   remoteDesktopBrokerFetch?: BrokerFetchImpl;
   /** Remote-desktop relay table (channel, then region, to host:port); the build's unless a test gives one. */
   remoteDesktopRelayHosts?: RelayTable;
+  /** The product-analytics reporter; the process-wide one by default. */
+  analytics?: HostAnalytics;
 }
+
+/** What the host uses of the analytics reporter. */
+export type HostAnalytics = Pick<typeof hostAnalytics, 'install' | 'track' | 'identify' | 'flush' | 'configureAnalytics'>;
 
 export type HostOutcome = 'running' | 'lost-lock' | 'stopped';
 
@@ -124,6 +150,9 @@ export interface HostStateView {
   readonly agent: AgentSupervisor | null;
   readonly memoryBridge: SidecarPrivateMemoryBridge | null;
   readonly quit: QuitSequence | null;
+  readonly shortcutManager: NativeShortcutManager | null;
+  readonly procedureTriggers: ProcedureTriggers | null;
+  readonly updater: UpdaterController | null;
 }
 
 /** What every stage reads and nothing changes: the options resolved once. */
@@ -142,6 +171,7 @@ interface HostRun {
   readonly appVersion: string;
   readonly getAppUrl: () => string;
   readonly getMainWindow: () => AppWindow | null;
+  readonly analytics: HostAnalytics;
 }
 
 /**
@@ -158,6 +188,10 @@ interface LateParts {
   remoteDesktopGrants: BrokerClient | null;
   loopbackCertificatePem: string | null;
   handlersRegistered: boolean;
+  shortcutManager: NativeShortcutManager | null;
+  procedureTriggers: ProcedureTriggers | null;
+  /** The file logger of trigger lines, made once the profile directory is fixed. */
+  procedureTriggerMainLogger: LevelLogger | null;
 }
 
 /** What the load sequence hands the ready body. */
@@ -171,6 +205,15 @@ type LoadResult =
       readonly agent: AgentSupervisor;
       readonly mainWindows: MainWindowController;
       readonly prodServerStart: Promise<StartProdServerResult> | null;
+      readonly agentLocalToken: string;
+      readonly agentWsToken: string;
+      readonly schedulingBridge: SidecarSchedulingBridge;
+      readonly egress: SidecarEgressOrgSettings;
+      readonly httpProxy: SidecarHttpProxy;
+      readonly browserConfig: BrowserConfigService;
+      readonly navigationPolicy: ExternalNavigationPolicy;
+      readonly crashRecovery: CrashRecovery;
+      readonly updater: UpdaterController;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -209,6 +252,9 @@ export function startHost(options: HostOptions): Host {
     remoteDesktopGrants: null,
     loopbackCertificatePem: null,
     handlersRegistered: false,
+    shortcutManager: null,
+    procedureTriggers: null,
+    procedureTriggerMainLogger: null,
   };
   const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
   let loadResult: LoadResult | null = null;
@@ -270,6 +316,15 @@ export function startHost(options: HostOptions): Host {
     get quit() {
       return late.quit;
     },
+    get shortcutManager() {
+      return late.shortcutManager;
+    },
+    get procedureTriggers() {
+      return late.procedureTriggers;
+    },
+    get updater() {
+      return loadResult?.outcome === 'running' ? loadResult.updater : null;
+    },
   };
 
   return {
@@ -308,6 +363,7 @@ function resolveRun(options: HostOptions, getMainWindow: () => AppWindow | null)
     appVersion: app.getVersion(),
     getAppUrl: () => appUrlFor(isDev, env),
     getMainWindow,
+    analytics: options.analytics ?? hostAnalytics,
   };
 }
 
@@ -333,6 +389,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   // then the native crash reporter, which must start before ready.
   (options.installErrorReporter ?? installErrorReporter)(run.appVersion, run.releaseEnvironment);
   installCrashReporter({ dsn: DSN, release: run.appVersion, environment: run.releaseEnvironment, reporter: platform.crashReporter, logger: log });
+  stampShellVersion(run);
+  run.analytics.install(run.appVersion, run.releaseEnvironment, { shellVersion: platform.shellVersion });
   // The session length reported at quit counts from here.
   const launchTime = Date.now();
 
@@ -351,7 +409,12 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   // Per-run credentials: the loopback capability and the WebSocket secret, kept for the
   // whole run through sidecar restarts, only in memory and in the sidecar's environment.
   const agentLocalToken = createAgentLocalToken();
-  const agentWsToken = mintRunSecret();
+  const agentWsToken = createSidecarWsToken();
+
+  // Where links may go, and crashed pages: one policy and one recovery for every window.
+  const navigationPolicy = createExternalNavigationPolicy({ shell: platform.shell, isPackaged: app.isPackaged, logger: log });
+  const crashRecovery = createRendererCrashRecovery({ isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false, log });
+  app.on('child-process-gone', (details) => crashRecovery.handleChildProcessGone(details));
 
   // The private memory bridge, which holds the identity fence.
   const memoryBridge = createSidecarPrivateMemoryBridge({
@@ -361,10 +424,19 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     origin: run.agentOrigin,
     log,
   });
-  // The host's own fence listener, before any other: a ready identity tells the main
-  // page that the scheduler may replay (the relay itself opens on the page's answer).
+  // The scheduler relay and the sidecar brokers, on the same capability and origin.
+  const schedulingBridge = createSidecarSchedulingBridge({ getMainWindow, identityBridge: memoryBridge, localToken: agentLocalToken, origin: run.agentOrigin, log });
+  const egress = createSidecarEgressOrgSettings({ localToken: agentLocalToken, agentOrigin: run.agentOrigin, log });
+  const httpProxy = createSidecarHttpProxy({ localToken: agentLocalToken, proxyUrl: `${run.agentOrigin}/proxy/http` });
+  // The host's own fence listener, before any other: a ready identity re-applies the org's
+  // egress opt-ins and tells the main page that the scheduler may replay (the relay itself
+  // opens on the page's answer); any other event ends the relay.
   memoryBridge.onIdentityFenceChange((event) => {
-    if (event.state !== 'ready') return;
+    if (event.state !== 'ready') {
+      schedulingBridge.stop();
+      return;
+    }
+    void egress.republish();
     const main = getMainWindow();
     if (main && !main.isDestroyed()) {
       main.page.send('agent:scheduler-ready', { generation: event.generation, identity: event.identity });
@@ -376,7 +448,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 
   // Engine setup, all before ready: the profile directory's name, the Windows model id,
   // macOS screen-share loopback audio kept off.
-  configureRuntimeAppIdentity({ app, isDev });
+  const identity = configureRuntimeAppIdentity({ app, isDev });
+  late.procedureTriggerMainLogger = makeProcedureTriggerLogger(identity.logsPath, log);
   if (platform.os === 'win32') app.setAppUserModelId(getAppUserModelId(isDev));
   if (platform.os === 'darwin') app.appendSwitch('disable-features', 'MacCatapLoopbackAudioForScreenShare');
   // The production app host resolves to the loopback server, whose certificate the
@@ -461,8 +534,24 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     if (late.handlersRegistered && platform.windows.all().length === 0) late.mainWindows?.createWindow();
   });
 
+  // The browser-engine setting and the stale Chrome reaper; the supervisor reads both.
+  const browserConfig = createBrowserConfig({
+    getProfileDir: () => userDataDir,
+    os: platform.os,
+    env,
+    log,
+    getBundledChromeDir: () => late.agent?.getBundledChromeDir() ?? '',
+    hasAgentProcess: () => (late.agent?.getAgentProcess() ?? null) !== null,
+    appendAgentLog: (stream, message) => late.agent?.appendAgentLog(stream, message),
+    clearCrashLoopGuard: () => late.agent?.clearCrashLoopGuard(),
+    restartAgent: () => late.agent?.restartAgent(),
+  });
+
   // The agent supervisor; the ready body starts the sidecar.
   const agent = createAgentSupervisor({
+    getBrowserEngine: () => browserConfig.getBrowserEngine(),
+    findSystemChromePath: () => browserConfig.findSystemChromePath(),
+    reapStaleChrome: () => browserConfig.reapStaleAgentChrome(),
     releaseEnvironment: run.releaseEnvironment,
     localToken: agentLocalToken,
     wsToken: agentWsToken,
@@ -475,9 +564,20 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     restartIdentityFence: () => memoryBridge.restart(),
     restoreIdentity: () => memoryBridge.restoreIdentity(),
     isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false,
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
   late.agent = agent;
+
+  // The update client (none when it cannot be loaded) and the controller every quit asks.
+  const updater = createUpdaterController({
+    app,
+    updateClient: loadUpdateClient(run),
+    getMainWindow,
+    isDev,
+    logger: log,
+    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'warn' }),
+  });
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
   const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
@@ -486,10 +586,11 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     flushTabs: tabs.flushTabsIfNeeded,
     closeRuntimeSessions,
     quitApp: () => app.quit(),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
     logger: log,
   });
 
-  late.quit = wireQuitSequence(run, late, { launchTime, agent, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
+  late.quit = wireQuitSequence(run, late, { launchTime, agent, updater, flushTabsIfNeeded: tabs.flushTabsIfNeeded, closeRuntimeSessions });
 
   // The main-window controller; the ready body opens the first window.
   const mainWindows = createMainWindowController({
@@ -508,10 +609,67 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
       closeFlush.reset();
       late.remoteDesktopSessions?.releaseWindow(windowId);
     },
+    navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
+    installWindowOpenHook: (page, source) => navigationPolicy.installWindowOpenHook(page, source),
+    installPermissionHooks: () => installSessionPolicies(run),
+    // A crash after the main window's tab flush began is its close, not something to cure.
+    attachCrashRecovery: (win, label) => crashRecovery.instrumentRendererCrashes(win, label, { isClosing: () => tabs.tabsFlushed }),
   });
   late.mainWindows = mainWindows;
 
-  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows, prodServerStart };
+  return {
+    outcome: 'running',
+    launchDeepLink,
+    userDataDir,
+    certificatePair,
+    memoryBridge,
+    agent,
+    mainWindows,
+    agentLocalToken,
+    agentWsToken,
+    schedulingBridge,
+    egress,
+    httpProxy,
+    browserConfig,
+    navigationPolicy,
+    crashRecovery,
+    updater,
+    prodServerStart,
+  };
+}
+
+/** Permissions and screen sharing on the shared session; the main window installs them as it opens. */
+function installSessionPolicies(run: HostRun): void {
+  const { platform, log } = run;
+  const permissions = installPermissionHooks(platform.session, { dialogs: platform.dialogs, getMainWindow: run.getMainWindow, getAppUrl: run.getAppUrl, log });
+  if (permissions.decidesAtNavigation) log.info('[main] permissions are decided per origin at navigation: prompted permissions are refused');
+  registerDisplayMediaRequestHandler({
+    session: platform.session,
+    logger: log,
+    listSources: async (request) =>
+      ((await platform.captureSources?.getSources(request)) ?? []).map((source) => ({ id: source.id, name: source.name, displayId: source.displayId ?? '' })),
+    getPreferredDisplayId: () => {
+      const main = run.getMainWindow();
+      if (!main || main.isDestroyed()) return null;
+      const display = platform.displays.matching(main.getBounds());
+      return display ? String(display.id) : null;
+    },
+  });
+}
+
+/** The shell's version on every error report; the Chromium shell knows it once it is ready. */
+function stampShellVersion(run: HostRun): void {
+  if (run.options.installErrorReporter) return;
+  installErrorReporter(run.appVersion, run.releaseEnvironment, { shellVersion: run.platform.shellVersion });
+}
+
+function loadUpdateClient(run: HostRun): UpdateClient | null {
+  try {
+    return run.platform.loadUpdateClient({ feedUrl: UPDATE_FEED_URL, publicKey: UPDATE_FEED_PUBLIC_KEY });
+  } catch (error) {
+    run.log.warn('[updater] Update client unavailable; automatic updates are off:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
 }
 
 function exitDoomedInstance(run: HostRun): void {
@@ -532,12 +690,13 @@ function wireQuitSequence(
   parts: {
     launchTime: number;
     agent: AgentSupervisor;
+    updater: UpdaterController;
     flushTabsIfNeeded: () => Promise<unknown>;
     closeRuntimeSessions: () => Promise<unknown>;
   },
 ): QuitSequence {
   const { app } = run;
-  const { agent } = parts;
+  const { agent, updater } = parts;
   const quit = createQuitSequence({
     exit: (code) => app.exit(code),
     launchTime: parts.launchTime,
@@ -554,6 +713,14 @@ function wireQuitSequence(
     stopAgent: () => agent.stopAgent(),
     stopHelper: () => agent.stopHelper(),
     stopAgentForInstall: () => agent.stopAgentForInstall(),
+    stopForegroundWatcher: () => late.procedureTriggers?.stopForegroundAppTriggerWatcher(),
+    // Only the manager's own accelerators; before a manager exists, everything.
+    unregisterShortcuts: () => (late.shortcutManager ? late.shortcutManager.unregisterManagedShortcuts() : run.platform.globalShortcuts.unregisterAll()),
+    isInstallingUpdate: () => updater.isInstallingUpdate(),
+    shouldInstallOnQuit: () => updater.shouldInstallOnQuit(),
+    installUpdate: () => updater.install(),
+    trackAnalytics: (eventType, properties) => run.analytics.track(eventType, properties),
+    flushAnalytics: (timeoutMs) => run.analytics.flush(timeoutMs),
   });
   app.on('before-quit', (event) => void quit.handleQuitRequest(event));
   return quit;
@@ -575,16 +742,29 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   log.info('[auth] keychain encryption is available');
   markStartup('keychain-read');
 
+  // The shell has said its version by now; then the launch is counted.
+  stampShellVersion(run);
+  run.analytics.configureAnalytics({ shellVersion: platform.shellVersion });
+  run.analytics.track('app_launched', { app_version: run.appVersion, os_version: platform.osRelease || platform.os });
+
   // Packaged: the app scheme serves the export.
   const outDir = path.join(app.resourcesPath, 'out');
   if (!isDev) platform.session.registerSchemeHandler(APP_SCHEME, createAppSchemeHandler({ outDir }));
 
+  // The system-wide shortcuts, registered before any window exists.
+  wireDesktopContext(run, late, load);
+
   // The desk helper (macOS), which the agent dials, then the agent sidecar; the host
   // waits for neither to answer.
+  // The engine setting is read before the first spawn; Chrome a dead sidecar left goes first.
+  load.browserConfig.loadBrowserConfig();
   if (options.startAgent !== false) {
     load.agent.startHelper();
+    load.browserConfig.reapStaleAgentChrome();
     load.agent.startAgent();
   }
+  // Updates start after the sidecar and before the loopback server and the main window.
+  load.updater.init();
 
   // Packaged: the loopback server, awaited before any window opens.
   let prodServer: StartProdServerResult | null = null;
@@ -612,20 +792,50 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // starts on the first connect, never here), then every handler.
   load.mainWindows.createWindow();
   markStartup('window-created');
+  late.procedureTriggers?.startForegroundAppTriggerWatcher();
   const safeHandle = createSafeHandle(platform.handlers);
   const remoteDesktop = wireRemoteDesktop(run, late, load);
+  // Development runs only: the staging lab, handed to the sign-in token forwarding.
+  const stagingLab = wireStagingLab({
+    app,
+    getAppUrl: run.getAppUrl,
+    getMainWindow: run.getMainWindow,
+    onIdentityFenceChange: (listener) => load.memoryBridge.onIdentityFenceChange(listener),
+    log,
+    env: run.env,
+  });
   runRegistrationPass({
+    platform,
+    getProfileDir: () => load.userDataDir,
+    isKivoraSender: createKivoraSenderCheck({
+      windowForSender: createWindowForSender(platform),
+      isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+      appOrigin: run.getAppUrl,
+    }),
+    runCommand: runBoundedCommand,
+    schedulingBridge: load.schedulingBridge,
+    egress: load.egress,
+    httpProxy: load.httpProxy,
+    wsToken: load.agentWsToken,
+    localToken: load.agentLocalToken,
+    agentOrigin: run.agentOrigin,
+    browserConfig: load.browserConfig,
+    labSetup: stagingLab.labSetup,
+    onStagingLabSetupFailure: stagingLab.onSetupFailure,
     safeHandle,
     isDev,
     resourcesPath: app.resourcesPath,
     workingDirectory: process.cwd(),
     mainWindows: load.mainWindows,
     agent: load.agent,
-    getAppVersion: () => app.getVersion(),
     isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
     memoryBridge: load.memoryBridge,
     remoteDesktopBridge: remoteDesktop.bridge,
     remoteDesktopPageCalls: remoteDesktop.pageCalls,
+    updater: load.updater,
+    identifyAnalytics: (payload) => run.analytics.identify(payload),
+    logger: log,
+    procedureTriggers: late.procedureTriggers!,
   });
   late.handlersRegistered = true;
   return { outcome: 'running', prodServer };
@@ -641,7 +851,9 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
   const channel = remoteDesktopChannel(isDev);
   const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
   const remoteDesktopBridge = createRemoteDesktopBridge({
-    spawn: options.spawn ?? nodeSpawn,
+    spawn: options.spawn ?? spawnProcess,
+    createFrameServer: createLocalStreamServer,
+    checkPeerProcess: createPeerProcessCheck({ platform: platform.os, onUnavailable: (line) => run.log.warn(`[remote-desktop] ${line}`) }),
     platform: platform.os,
     isPackaged: () => app.isPackaged,
     appDataPath: app.getPath('appData'),
@@ -708,4 +920,55 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
     credentials: grants,
   });
   return { bridge: remoteDesktopBridge, pageCalls };
+}
+
+/** The drop-down window's setting until the drop-down window itself lands. */
+const DEFAULT_QUAKE_CONFIG = Object.freeze({ enabled: false, hotkey: 'CommandOrControl+`', heightPercent: 50 });
+
+function makeProcedureTriggerLogger(logsPath: string, log: NonNullable<HostOptions['log']>): LevelLogger {
+  try {
+    return createFileLogger({ directory: logsPath, fileName: 'main.log', fileLevel: 'info', console: { debug: log.log, info: log.info, warn: log.warn, error: log.error } });
+  } catch (error) {
+    log.warn('[main] file logger unavailable; trigger lines go to the console:', error);
+    return { debug: log.log, info: log.info, warn: log.warn, error: log.error };
+  }
+}
+
+/** The procedure triggers and the shortcut manager, whose first pass runs at once. */
+function wireDesktopContext(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>): void {
+  const { platform, log } = run;
+  const isKivoraSender = createKivoraSenderCheck({
+    windowForSender: createWindowForSender(platform),
+    isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+    appOrigin: run.getAppUrl,
+  });
+  const triggers = createProcedureTriggers({
+    platform,
+    getMainWindow: run.getMainWindow,
+    showAndFocusMainWindow: () => load.mainWindows.showAndFocusMainWindow(),
+    getShortcutManager: () => late.shortcutManager,
+    isKivoraSender,
+    triggerLogger: late.procedureTriggerMainLogger ?? log,
+    logger: log,
+    // The application menu's rebuild joins here when the menu lands.
+    onShortcutConfigChanged: () => undefined,
+    osPlatform: platform.os,
+    ...(run.options.runText ? { runText: run.options.runText } : {}),
+  });
+  late.procedureTriggers = triggers;
+  const manager = createNativeShortcutManager({
+    app: platform.app,
+    getQuakeConfig: () => DEFAULT_QUAKE_CONFIG,
+    globalShortcuts: platform.globalShortcuts,
+    logger: log,
+    onAppContextNewChat: () => void triggers.requestRendererNewChatWithForegroundContext(),
+    onGlobalNewChat: () => {
+      if (!load.mainWindows.isMainWindowFocused()) triggers.requestRendererNewChat();
+    },
+    onProcedureShortcut: (rule) => triggers.publishProcedureShortcutTrigger(rule),
+    // The drop-down window's toggle joins here when it lands.
+    onQuake: () => undefined,
+  });
+  late.shortcutManager = manager;
+  manager.registerAll().catch((error: unknown) => log.warn('[shortcuts] registration pass failed:', error));
 }

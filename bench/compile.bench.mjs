@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
@@ -32,7 +32,7 @@ try {
       `export { compileWithBundler, compileResultCache } from ${module('app/main/dashboard-app-compiler/pipeline.ts')};`,
       `export { bundlerOptions, reactModulePaths, resolveUiKitPath } from ${module('app/main/dashboard-app-compiler/bundling.ts')};`,
       `export { generateEntryModule } from ${module('app/main/dashboard-app-compiler/entry-module.ts')};`,
-      `export { KIVORA_APP_SDK_SOURCE } from ${module('app/main/dashboard-app-compiler/sdk-runtime.ts')};`,
+      `export { loadKivoraAppSdkRuntime } from ${module('app/main/dashboard-app-compiler/sdk-runtime.ts')};`,
       `export { joinUserPath, loaderForPath, resolveUserModule, userDirectoryOf } from ${module('app/main/dashboard-app-compiler/sandbox-plugin.ts')};`,
       `export { appBaseStylesheet } from ${module('app/main/dashboard-app-compiler/base-stylesheet.ts')};`,
       `export { loadKivoraAppFixture } from ${module('test/fixtures/kivora-apps/load-fixture.ts')};`,
@@ -41,6 +41,9 @@ try {
   const bundled = path.join(work, 'compiler.mjs');
   await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: bundled, logLevel: 'error' });
   const c = await import(pathToFileURL(bundled).href);
+  // The bundled compiler looks for the SDK runtime beside itself, as the built host does.
+  const sdkRuntime = await c.loadKivoraAppSdkRuntime(transform, { directory: path.join(root, 'app/main/dashboard-app-compiler') });
+  writeFileSync(path.join(work, 'kivora-app-sdk.js'), sdkRuntime);
 
   const fixture = c.loadKivoraAppFixture('incident-board', path.join(root, 'test/fixtures/kivora-apps'));
   const lines = Object.values(fixture.files).reduce((n, text) => n + text.split('\n').length, 0);
@@ -63,7 +66,7 @@ try {
         const found = c.resolveUserModule(files, c.joinUserPath(c.userDirectoryOf(a.importer), a.path));
         return found && { path: found.path, namespace: 'u' };
       });
-      b.onLoad({ filter: /.*/, namespace: 's' }, () => ({ contents: c.KIVORA_APP_SDK_SOURCE, loader: 'tsx' }));
+      b.onLoad({ filter: /.*/, namespace: 's' }, () => ({ contents: sdkRuntime, loader: 'js' }));
       b.onLoad({ filter: /.*/, namespace: 'u' }, (a) =>
         a.path === '__kivora_app_entry.tsx'
           ? { contents: c.generateEntryModule(fixture.manifest.entry), loader: 'tsx' }

@@ -10,9 +10,15 @@ command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
+command -v ps >/dev/null 2>&1 || need+=(procps)
 # Headed suites run under a private X server and press keys into it.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+# The frame endpoint's peer check reads the kernel's socket listing with ss.
+command -v ss >/dev/null 2>&1 || need+=(iproute2)
 [ -n "${KIVORA_EXTRA_PACKAGES:-}" ] && need+=(${KIVORA_EXTRA_PACKAGES})
 
 if [ ${#need[@]} -eq 0 ]; then exit 0; fi

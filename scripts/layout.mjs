@@ -1,8 +1,9 @@
-// Lays out a packaged-layout resources directory: what an installed host finds beside
-// its executable. Used by the run command and by end-to-end tests.
-//   node scripts/layout.mjs [target]   (default .run/resources)
+// Lays out a packaged-layout run: the resources directory an installed host finds beside
+// its executable, and the installed application folder (the built host, its version and the
+// update install helper). Used by the run command and by end-to-end tests.
+//   node scripts/layout.mjs [resources [app]]   (default .run/resources; the app folder only when named)
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,7 +48,29 @@ export function layoutResources(target = path.join(root, '.run', 'resources')) {
   return target;
 }
 
+
+/**
+ * The installed application folder an update replaces as a whole: the built host, the
+ * install helper beside it and a package.json naming the version the host reports.
+ */
+export function layoutApp(target = path.join(root, '.run', 'kivora-desktop'), options = {}) {
+  const buildDir = options.buildDir ?? path.join(root, 'build');
+  const version = options.version ?? JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+  rmSync(target, { recursive: true, force: true });
+  mkdirSync(target, { recursive: true });
+  // Every built script: the entry, the install helper and the texts that run in pages.
+  for (const file of readdirSync(buildDir).filter((name) => name.endsWith('.js') && !name.startsWith('.'))) {
+    cpSync(path.join(buildDir, file), path.join(target, file));
+  }
+  writeFileSync(path.join(target, 'package.json'), JSON.stringify({ name: 'kivora-desktop', version, private: true, type: 'module' }, null, 2) + '\n');
+  return target;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const target = layoutResources(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
   console.log(`laid out ${path.relative(root, target) || target}`);
+  if (process.argv[3]) {
+    const app = layoutApp(path.resolve(process.argv[3]));
+    console.log(`laid out ${path.relative(root, app) || app}`);
+  }
 }

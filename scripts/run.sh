@@ -7,24 +7,24 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-system.sh
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then npm ci --no-audit --no-fund; fi
 npm run --silent build
-node scripts/layout.mjs .run/resources
+node scripts/layout.mjs .run/resources .run/kivora-desktop
 
 args=(--packaged --resources=.run/resources "$@")
 # The host refuses to start without a keyring. With none running, start a private
 # one for this run only: secrets stored in it are gone when the run ends.
 if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] && secret-tool search --all kivora-probe 1 >/dev/null 2>&1; then
-  exec node build/launch.js "${args[@]}"
+  exec node .run/kivora-desktop/launch.js "${args[@]}"
 fi
 echo "[run] No Secret Service is running: starting a private keyring for this run (secrets last only until it ends)."
 keyring_home=$(mktemp -d)
 XDG_RUNTIME_DIR="$keyring_home/run" XDG_DATA_HOME="$keyring_home/data" dbus-run-session -- bash -c '
   mkdir -p "$XDG_RUNTIME_DIR" && chmod 700 "$XDG_RUNTIME_DIR"
   head -c 24 /dev/urandom | base64 | tr -d "\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
-  exec node build/launch.js "$@"
+  exec node .run/kivora-desktop/launch.js "$@"
 ' run "${args[@]}" &
 session=$!
 # A stop signal to this script reaches the host, which then ends everything it started.
-stop() { pkill -TERM -P "$session" -f "build/launch.js" 2>/dev/null || true; }
+stop() { pkill -TERM -P "$session" -f ".run/kivora-desktop/launch.js" 2>/dev/null || true; }
 trap stop TERM INT HUP
 status=0
 wait "$session" || status=$?

@@ -19,6 +19,7 @@ import {
 import { openFileDescriptorCount } from '../app/platform/node/child-processes.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
 import { AGENT_CRASHLOOP_MAX, createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
+import { mulberry32 } from './seeded-random.js';
 
 const LONG = process.env.KIVORA_AGENT_SOAK === '1';
 const MISBEHAVIOUR = ['QUORVELIN_STANDIN_CRASH_AT_START', 'QUORVELIN_STANDIN_CRASH_AFTER_MS', 'QUORVELIN_STANDIN_IGNORE_SIGTERM'];
@@ -27,18 +28,6 @@ const MODES: ReadonlyArray<Record<string, string>> = [
   { QUORVELIN_STANDIN_CRASH_AFTER_MS: '60' },
   { QUORVELIN_STANDIN_CRASH_AFTER_MS: '300', QUORVELIN_STANDIN_IGNORE_SIGTERM: '1' },
 ];
-
-/** Small seeded generator, so a failing run can be repeated. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const cleanups: Array<() => void> = [];
@@ -91,7 +80,7 @@ async function soak(durationMs: number, seed: number) {
   await sleep(100);
   const fdBefore = openFileDescriptorCount();
 
-  const random = seeded(seed);
+  const random = mulberry32(seed);
   const deadline = Date.now() + durationMs;
   let maxAlive = 0;
   let maxRecentExits = 0;

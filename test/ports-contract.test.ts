@@ -4,7 +4,8 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, HeadersReceivedDetails, PageHandle, Platform, TransferablePort } from '../app/platform/ports.js';
-import { createMemoryPlatform, type MemoryPage } from '../app/platform/memory/index.js';
+import { createMemoryPlatform, type MemoryHandles, type MemoryPage } from '../app/platform/memory/index.js';
+import { PNG } from 'pngjs';
 import { startServer, startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
@@ -25,6 +26,8 @@ interface ShellDriver {
   /** A document response of the page passes the headers hook; whether the page then runs under the answer's policy. */
   documentResponse(page: PageHandle): Promise<{ pageUnderAnsweredPolicy: boolean }>;
   dispose(): Promise<void>;
+  /** The memory shell's handles for its desktop model; null where the shell has no model (refusals). */
+  readonly desktopModel: MemoryHandles | null;
 }
 
 const POLICY = "script-src 'none'";
@@ -72,6 +75,7 @@ async function memoryDriver(): Promise<ShellDriver> {
       return { pageUnderAnsweredPolicy: Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'content-security-policy' && v.includes(POLICY)) };
     },
     async dispose() {},
+    desktopModel: handles,
   };
 }
 
@@ -130,6 +134,7 @@ async function chromiumDriver(): Promise<ShellDriver> {
       await shell.dispose();
       await server.close();
     },
+    desktopModel: null,
   };
 }
 
@@ -348,6 +353,100 @@ describe.each([
       expect((await cookies.get({ url: driver.cookieUrl })).map((c) => c.name)).toEqual(['other']);
       await cookies.remove(driver.cookieUrl, 'other');
       win.destroy();
+    });
+
+    it('reports whether it takes the screen-share hook, in the hook-support form', () => {
+      const support = driver.platform.session.setDisplayMediaRequestHook((_request, answer) => answer({}));
+      expect(typeof support.supported).toBe('boolean');
+      driver.platform.session.setDisplayMediaRequestHook(null);
+    });
+  });
+
+  describe('process metrics', () => {
+    it('lists processes with a pid, a type, a CPU share and a working set; a page pid is a pid or unknown', async () => {
+      const win = await openPage();
+      for (const entry of await driver.platform.processMetrics.getAppMetrics()) {
+        expect(Number.isSafeInteger(entry.pid) && entry.pid > 0).toBe(true);
+        expect(typeof entry.type).toBe('string');
+        expect(Number.isFinite(entry.cpuPercent) && entry.cpuPercent >= 0).toBe(true);
+        expect(Number.isFinite(entry.workingSetKb) && entry.workingSetKb >= 0).toBe(true);
+      }
+      const pid = driver.platform.processMetrics.pageProcessId(win.page);
+      expect(pid === null || (Number.isSafeInteger(pid) && pid > 0)).toBe(true);
+      win.destroy();
+    });
+  });
+
+  describe('desktop services', () => {
+    it('images: pixels survive a crop and a PNG round trip; an empty crop is empty', async () => {
+      const { images } = driver.platform;
+      const data = new Uint8Array(4 * 3 * 4);
+      for (let i = 0; i < 12; i++) data.set(i % 4 === 1 ? [255, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+      const image = images.fromPixels({ width: 4, height: 3, data });
+      const crop = image.crop({ x: 1, y: 0, width: 1, height: 3 });
+      expect(crop.getSize()).toEqual({ width: 1, height: 3 });
+      const png = PNG.sync.read(await crop.toPNG());
+      expect([...png.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+      expect(image.crop({ x: 9, y: 9, width: 2, height: 2 }).isEmpty()).toBe(true);
+      const back = await images.fromDataURL(await image.toDataURL());
+      expect(back.getSize()).toEqual({ width: 4, height: 3 });
+    });
+
+    it('displays: every display has bounds, the cursor is on one, and a far point finds the nearest', () => {
+      const { displays } = driver.platform;
+      const all = displays.all();
+      expect(all.length).toBeGreaterThan(0);
+      expect(all[0]).toEqual(displays.primary());
+      const cursor = displays.cursorScreenPoint();
+      const under = displays.nearestToPoint(cursor)!;
+      expect(cursor.x).toBeGreaterThanOrEqual(under.bounds.x);
+      expect(cursor.x).toBeLessThanOrEqual(under.bounds.x + under.bounds.width);
+      expect(displays.nearestToPoint({ x: -100_000, y: -100_000 })).toEqual(all.find((d) => d.bounds.x === Math.min(...all.map((a) => a.bounds.x))));
+    });
+
+    it('system-wide shortcuts: registered and pressed, a taken one refused, or the session says it has none', async () => {
+      const { globalShortcuts } = driver.platform;
+      const model = driver.desktopModel;
+      if (!model) {
+        expect(() => globalShortcuts.register('CommandOrControl+Alt+K', () => undefined)).toThrow('System-wide shortcuts are not available in this session');
+        expect(globalShortcuts.isRegistered('CommandOrControl+Alt+K')).toBe(false);
+        return;
+      }
+      let pressed = 0;
+      expect(await globalShortcuts.register('CommandOrControl+Alt+K', () => void pressed++)).toBe(true);
+      expect(globalShortcuts.isRegistered('CommandOrControl+Alt+K')).toBe(true);
+      model.pressShortcut('CommandOrControl+Alt+K');
+      expect(pressed).toBe(1);
+      model.refuseShortcut('CommandOrControl+Alt+J');
+      expect(await globalShortcuts.register('CommandOrControl+Alt+J', () => undefined)).toBe(false);
+      globalShortcuts.unregisterAll();
+      expect(globalShortcuts.isRegistered('CommandOrControl+Alt+K')).toBe(false);
+    });
+
+    it('capture sources: listed with thumbnails, or absent without a display server; no file icons or preferences here', async () => {
+      const { captureSources, images, fileIcons, systemPreferences } = driver.platform;
+      expect(await fileIcons.getFileIcon('/usr/bin/env', { size: 'normal' })).toBeNull();
+      expect(systemPreferences.isTrustedAccessibilityClient(false)).toBeNull();
+      expect(systemPreferences.getMediaAccessStatus('screen')).toBeNull();
+      const model = driver.desktopModel;
+      if (!model) {
+        expect(captureSources).toBeUndefined();
+        return;
+      }
+      const thumbnail = images.fromPixels({ width: 2, height: 2, data: new Uint8Array(16).fill(200) });
+      model.setCaptureSources([
+        { id: 'window:42:0', name: 'Editor', thumbnail },
+        { id: 'screen:1:0', name: 'Screen 1', displayId: '1', thumbnail },
+      ]);
+      const listed = await captureSources!.getSources({ types: ['window'], thumbnailSize: { width: 10, height: 10 } });
+      expect(listed.map((s) => s.id)).toEqual(['window:42:0']);
+      expect(listed[0]!.thumbnail.getSize()).toEqual({ width: 2, height: 2 });
+    });
+  });
+
+  describe('the shell', () => {
+    it('names its version once ready', () => {
+      expect(driver.platform.shellVersion).toMatch(/^(?:MemoryShell|(?:Headless)?Chrome)\/\d+(?:\.\d+)+$/);
     });
   });
 });

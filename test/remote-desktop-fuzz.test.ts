@@ -25,6 +25,7 @@ import {
   validateFrameEnvelope,
   validateFrameHello,
 } from '../app/main/remote-desktop/remote-desktop-frame-protocol.js';
+import { int, mulberry32, pick, type Rng } from './seeded-random.js';
 
 const SEED = process.env.KIVORA_FUZZ_SEED ? Number(process.env.KIVORA_FUZZ_SEED) >>> 0 : (Date.now() ^ (process.pid << 8)) >>> 0;
 const BUDGET_MS = 550;
@@ -32,25 +33,6 @@ const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I';
 const NONCE = 'bm9uY2Utbm9uY2Utbm9uYw';
 
 console.info(`[fuzz] seed=${SEED} (replay with KIVORA_FUZZ_SEED=${SEED})`);
-
-// ---------------------------------------------------------------------------
-// A small PRNG of our own so a seed replays exactly.
-
-type Rng = () => number;
-
-function mulberry32(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const int = (rng: Rng, max: number) => Math.floor(rng() * max);
-const pick = <T>(rng: Rng, items: readonly T[]): T => items[int(rng, items.length)]!;
 
 function randomBytes(rng: Rng, n: number): Buffer {
   const out = Buffer.allocUnsafe(n);

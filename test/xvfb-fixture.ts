@@ -1,6 +1,7 @@
 // A private X server for the headed suites: Xvfb on a display it picks itself, its
 // screen kept in a file (-fbdir) so a test can save what a user would have seen.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,9 @@ export interface VirtualScreen {
   screenshot(): Buffer;
   stop(): Promise<void>;
 }
+
+/** The name the desktop-services tests use. */
+export type XvfbServer = VirtualScreen;
 
 export async function startXvfb(width = 1280, height = 800): Promise<VirtualScreen> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-xvfb-'));
@@ -99,4 +103,23 @@ function crc32(data: Buffer): number {
   let c = 0xffffffff;
   for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A second, independent X client: "another program" on the same display. */
+export async function otherXClient(display: string): Promise<{ X: any; root: number; call: (name: string, ...args: unknown[]) => Promise<any>; close(): Promise<void> }> {
+  const x11 = createRequire(import.meta.url)('x11');
+  const session: any = await new Promise((resolve, reject) => {
+    const client = x11.createClient({ display }, (err: unknown, d: unknown) => (err ? reject(err) : resolve(d)));
+    client.on('error', () => undefined);
+  });
+  const X = session.client;
+  const call = (name: string, ...args: unknown[]) =>
+    new Promise<any>((resolve, reject) => {
+      X[name](...args, (err: unknown, result: unknown) => {
+        if (err) reject(err);
+        else resolve(result);
+        return true;
+      });
+    });
+  return { X, root: session.screen[0].root, call, close: () => new Promise<void>((resolve) => X.close(() => resolve())) };
 }

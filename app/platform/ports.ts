@@ -35,7 +35,8 @@ export interface WindowOpenRequest {
   readonly frameName: string;
   readonly disposition: string;
 }
-export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
+/** `window`: options of the window the shell creates; the opener's page then reports it by 'did-create-window'. */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; window?: WindowOptions };
 
 export interface InputEvent {
   readonly type: 'keyDown' | 'keyUp';
@@ -55,6 +56,11 @@ export interface PageEvents {
   'did-navigate': (url: string) => void;
   'will-navigate': (event: NavigationEvent) => void;
   'render-process-gone': (details: RenderGoneDetails) => void;
+  /** The page's main thread is blocked; it may recover ('responsive'). */
+  'unresponsive': () => void;
+  'responsive': () => void;
+  /** A window this page opened under an allow decision. */
+  'did-create-window': (window: AppWindow) => void;
   'destroyed': () => void;
 }
 
@@ -287,6 +293,23 @@ export interface CertificateErrorDetails {
 /** Answer true to trust the certificate for this request. */
 export type CertificateErrorHook = (details: CertificateErrorDetails) => boolean;
 
+export interface DisplayMediaRequest {
+  readonly page: PageHandle | null;
+  readonly audioRequested: boolean;
+}
+/** A capture source, as the shell's capture-source service names it. */
+export interface DisplayMediaSource {
+  readonly id: string;
+  readonly name: string;
+  readonly displayId: string;
+}
+export interface DisplayMediaResponse {
+  readonly video?: DisplayMediaSource;
+  readonly audio?: 'loopback';
+}
+/** `answer` must be called exactly once per request. */
+export type DisplayMediaRequestHook = (request: DisplayMediaRequest, answer: (response: DisplayMediaResponse) => void) => void;
+
 export interface SchemeRequest {
   readonly url: string;
   readonly method: string;
@@ -329,6 +352,8 @@ export interface CookieStore {
 export interface HookSupport {
   readonly supported: boolean;
   readonly detail?: string;
+  /** Permission hooks: the shell asks once per origin when a page navigates there, not at use. */
+  readonly decidesAtNavigation?: boolean;
 }
 
 export interface BrowsingSession {
@@ -337,6 +362,8 @@ export interface BrowsingSession {
   setPermissionCheckHook(hook: PermissionCheckHook | null): HookSupport;
   setCertificateErrorHook(hook: CertificateErrorHook | null): HookSupport;
   registerSchemeHandler(scheme: string, handler: SchemeHandler): HookSupport;
+  /** Screen-share requests of pages; the shell's own picker stays off. */
+  setDisplayMediaRequestHook(hook: DisplayMediaRequestHook | null): HookSupport;
   readonly cookies: CookieStore;
 }
 
@@ -365,6 +392,16 @@ export interface AppEvents {
   'second-instance': (details: SecondInstanceDetails) => void;
   'open-url': (url: string, event: { preventDefault(): void }) => void;
   'browser-window-focus': (window: AppWindow) => void;
+  /** An engine child process (GPU, utility, network service) ended. */
+  'child-process-gone': (details: ChildProcessGoneDetails) => void;
+}
+
+export interface ChildProcessGoneDetails {
+  readonly type: string;
+  readonly reason: string;
+  readonly exitCode: number;
+  readonly serviceName?: string;
+  readonly name?: string;
 }
 
 export interface PrivilegedScheme {
@@ -409,6 +446,52 @@ export interface AppLifecycle {
 
 export interface Dialogs {
   showErrorBox(title: string, content: string): void;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  parent?: AppWindow | null;
+}
+export interface OpenDialogOptions {
+  properties: Array<'openDirectory'>;
+  title: string;
+  defaultPath?: string;
+  parent?: AppWindow | null;
+}
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath?: string;
+  parent?: AppWindow | null;
+}
+
+/** Hands URLs and files to the desktop's own programs. */
+export interface DesktopShell {
+  /** Resolves once the URL was handed on; rejects when no program took it. */
+  openExternal(url: string): Promise<void>;
+  /** Shows the item selected in the file manager (its folder when that is all the desktop can do). */
+  showItemInFolder(fullPath: string): void;
+}
+
+export interface AppProcessMetric {
+  readonly pid: number;
+  readonly type: string;
+  readonly name?: string;
+  readonly serviceName?: string;
+  readonly cpuPercent: number;
+  readonly workingSetKb: number;
+}
+export interface ProcessMetricsPort {
+  getAppMetrics(): Promise<readonly AppProcessMetric[]>;
+  /** Operating-system id of the process that runs a page; null when the shell cannot tell. */
+  pageProcessId(page: PageHandle): number | null;
 }
 
 export interface NativeCrashReporterOptions {
@@ -434,16 +517,152 @@ export interface KeychainEncryption {
 }
 
 // ---------------------------------------------------------------------------
+// The update client
 
+/** What a release's metadata says of it. */
+export interface UpdateInfo {
+  readonly version: string;
+  readonly releaseUrgency?: string;
+  readonly releasePolicy?: Readonly<Record<string, unknown>>;
+  readonly releaseDate?: string;
+}
+
+export interface UpdateDownloadProgress {
+  /** 0 to 100, not rounded. */
+  readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: UpdateDownloadProgress) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+}
+
+export interface UpdateClientLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface UpdateCheckResult {
+  readonly updateInfo: UpdateInfo;
+  readonly isUpdateAvailable: boolean;
+  /** The automatic download this check started, if any; it never rejects. */
+  readonly downloadPromise?: Promise<void>;
+}
+
+/** Checks the packaged update feed, downloads and verifies releases, installs the staged one. */
+export interface UpdateClient {
+  /** Download a newer release as soon as a check finds it. */
+  autoDownload: boolean;
+  /** Install a staged release whenever the application quits, without being asked. */
+  autoInstallOnAppQuit: boolean;
+  logger: UpdateClientLogger | null;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  downloadUpdate(): Promise<void>;
+  /** Quits and installs the verified staged release; throws when none is staged. */
+  quitAndInstall(isSilent?: boolean, forceRunAfter?: boolean): void;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): Unsubscribe;
+}
+
+/** Loads the update client; throws when it cannot be loaded. */
+export type UpdateClientLoader = (options: { feedUrl: string; publicKey: string; logger?: UpdateClientLogger }) => UpdateClient;
+
+// ---------------------------------------------------------------------------
+
+export interface Point {
+  x: number;
+  y: number;
+}
 export interface Display {
   readonly id: number;
   readonly bounds: Rectangle;
   readonly workArea: Rectangle;
+  /** Device pixels per layout pixel; 1 when not given. */
+  readonly scaleFactor?: number;
+  readonly size?: { width: number; height: number };
 }
 export interface DisplaysPort {
   primary(): Display | null;
   /** The display that best matches a rectangle; null when there is none. */
   matching(bounds: Rectangle): Display | null;
+  /** Every display, the primary first. */
+  all(): Display[];
+  /** Where the pointer is; a shell that cannot tell answers the primary display's centre. */
+  cursorScreenPoint(): Point;
+  nearestToPoint(point: Point): Display | null;
+}
+
+// ---------------------------------------------------------------------------
+// Images, system-wide shortcuts, capture sources, file icons, system preferences
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+/** A decoded image. Pixel work that needs an encoder or a resampler is asynchronous. */
+export interface PlatformImage {
+  isEmpty(): boolean;
+  getSize(): ImageSize;
+  /** The region inside the image (clamped to it); empty when nothing is left. */
+  crop(rect: Rectangle): PlatformImage;
+  resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): Promise<PlatformImage>;
+  toPNG(): Promise<Buffer>;
+  toJPEG(quality: number): Promise<Buffer>;
+  /** PNG data URL. */
+  toDataURL(): Promise<string>;
+  /** Marks a monochrome image the shell may recolour (menu bar and tray titles). */
+  setTemplateImage(flag: boolean): void;
+  isTemplateImage(): boolean;
+}
+export interface ImagesPort {
+  /** PNG, JPEG or SVG bytes. Rejects on anything else. */
+  fromBuffer(data: Uint8Array): Promise<PlatformImage>;
+  fromPath(path: string): Promise<PlatformImage>;
+  fromDataURL(url: string): Promise<PlatformImage>;
+  /** Raw RGBA pixels, row by row. */
+  fromPixels(pixels: { width: number; height: number; data: Uint8Array }): PlatformImage;
+  empty(): PlatformImage;
+}
+
+export type ShortcutCallback = () => void;
+export interface GlobalShortcutsPort {
+  /**
+   * False: the combination is taken (another program or the system holds it). Throws on an
+   * accelerator it cannot read, or when the session offers no system-wide shortcuts.
+   */
+  register(accelerator: string, callback: ShortcutCallback): boolean | Promise<boolean>;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+export interface CaptureSource {
+  /** Windows: "window:<id>:<n>"; screens: "screen:<id>:<n>". */
+  readonly id: string;
+  readonly name: string;
+  /** Screens only: the display it shows, as text. */
+  readonly displayId?: string;
+  readonly thumbnail: PlatformImage;
+}
+export interface CaptureSourcesPort {
+  getSources(options: { types: ReadonlyArray<'window' | 'screen'>; thumbnailSize: ImageSize }): Promise<CaptureSource[]>;
+}
+
+export interface FileIconsPort {
+  /** The icon the system shows for a file; null where the system offers none. */
+  getFileIcon(path: string, options: { size: 'small' | 'normal' | 'large' }): Promise<PlatformImage | null>;
+}
+
+export interface SystemPreferencesPort {
+  /** Null: the system has no such facility. Never prompts when `prompt` is false. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean | null;
+  getMediaAccessStatus(kind: 'screen' | 'microphone' | 'camera'): string | null;
 }
 
 export interface Platform {
@@ -458,4 +677,15 @@ export interface Platform {
   readonly displays: DisplaysPort;
   readonly crashReporter: NativeCrashReporter;
   readonly keychain: KeychainEncryption;
+  readonly shell: DesktopShell;
+  readonly processMetrics: ProcessMetricsPort;
+  /** Version of the desktop web-view shell; "unknown" until the shell has said. */
+  readonly shellVersion: string;
+  readonly loadUpdateClient: UpdateClientLoader;
+  readonly images: ImagesPort;
+  readonly globalShortcuts: GlobalShortcutsPort;
+  /** Absent where no capture facility exists (no display server). */
+  readonly captureSources?: CaptureSourcesPort;
+  readonly fileIcons: FileIconsPort;
+  readonly systemPreferences: SystemPreferencesPort;
 }

@@ -22,6 +22,7 @@
 //   QUORVELIN_STANDIN_SPLIT_UTF8      "1": write multi-byte text split across two writes
 //   QUORVELIN_STANDIN_SESSIONS        JSON list of {id, type} runtime sessions
 //   QUORVELIN_STANDIN_KILL_FAIL_IDS   comma-separated session ids whose kill answers 500
+//   QUORVELIN_STANDIN_CLERK_REQUIRES_AUTH  "1": the sign-in token route refuses calls without the capability
 import { spawn } from 'node:child_process';
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -89,6 +90,7 @@ export function readConfig(env) {
     splitUtf8: flag(env, 'QUORVELIN_STANDIN_SPLIT_UTF8'),
     sessions: readSessions(env),
     killFailIds: listEnv(env, 'QUORVELIN_STANDIN_KILL_FAIL_IDS'),
+    clerkRequiresAuth: flag(env, 'QUORVELIN_STANDIN_CLERK_REQUIRES_AUTH'),
     webSearchProvider: env.QUORVELIN_WEB_SEARCH_PROVIDER || '',
   };
 }
@@ -593,7 +595,7 @@ function createSidecar(cfg) {
   function clerkToken(ctx) {
     const body = ctx.body;
     if (!isRecord(body) || !isText(body.endpoint) || !isText(body.token)) return json(ctx.res, 400, { error: 'endpoint and token are required' });
-    state.clerk = { endpoint: body.endpoint, receivedAt: Date.now() };
+    state.clerk = { endpoint: body.endpoint, receivedAt: Date.now(), withCapability: ctx.entry?.auth === 'ok' };
     return json(ctx.res, 200, { ok: true });
   }
 
@@ -629,6 +631,7 @@ function createSidecar(cfg) {
       egress: state.egress,
       indexedRows: state.indexedRows,
       clerkTokenReceived: state.clerk !== null,
+      clerkTokenWithCapability: state.clerk?.withCapability === true,
       sessions: state.sessions,
       memoryStreams: state.memoryStreams.size,
       schedulerStreams: state.schedulerStreams.size,
@@ -670,7 +673,7 @@ function createSidecar(cfg) {
     'POST /proxy/http': { auth: true, run: proxyHttp },
     'POST /api/egress/org-settings': { auth: true, run: egressSettings },
     'POST /api/extension/pairing-code': { auth: true, run: pairingCode },
-    'POST /api/auth/clerk-token': { run: clerkToken },
+    'POST /api/auth/clerk-token': { auth: cfg.clerkRequiresAuth, run: clerkToken },
     'GET /api/sessions': { run: listSessions },
     'POST /api/sessions/kill': { run: killSession },
     'GET /__standin/requests': { auth: true, test: true, run: standinRequests },
@@ -742,7 +745,7 @@ function createSidecar(cfg) {
       }
     }
     const audience = entry.audience === 'personal' || entry.audience === 'shared' ? entry.audience : null;
-    return route.run({ req, res, url, body, generation, audience });
+    return route.run({ req, res, url, body, generation, audience, entry });
   }
 
   const server = http.createServer((req, res) => {

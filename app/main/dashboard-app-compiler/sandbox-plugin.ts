@@ -11,7 +11,7 @@ import {
   USER_NAMESPACE,
 } from './constants.js';
 import { generateEntryModule } from './entry-module.js';
-import { KIVORA_APP_SDK_SOURCE } from './sdk-runtime.js';
+import { loadKivoraAppSdkRuntime } from './sdk-runtime.js';
 
 export type AppFiles = Readonly<Record<string, string>>;
 
@@ -145,7 +145,13 @@ export function createSandboxPlugin(
         return undefined;
       });
 
-      build.onLoad({ filter: /.*/, namespace: SDK_NAMESPACE }, () => ({ contents: KIVORA_APP_SDK_SOURCE, loader: 'tsx' }));
+      build.onLoad({ filter: /.*/, namespace: SDK_NAMESPACE }, async () => {
+        try {
+          return { contents: await loadKivoraAppSdkRuntime(build.esbuild.transform), loader: 'js' };
+        } catch (error) {
+          return { errors: [{ text: `Kivora App SDK runtime is unavailable: ${error instanceof Error ? error.message : String(error)}` }] };
+        }
+      });
       build.onLoad({ filter: /.*/, namespace: USER_NAMESPACE }, (args) => {
         if (args.path === ENTRY_MODULE_NAME) return { contents: entrySource, loader: 'tsx' };
         if (!Object.prototype.hasOwnProperty.call(files, args.path)) return undefined;

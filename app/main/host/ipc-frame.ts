@@ -1,13 +1,10 @@
 // The message-handler frame: the reporting wrapper, the app-window rule and the
 // sender checks that guard credential- and identity-bound channels.
-import type { AppWindow, PageHandlerRegistry, PageRequestEvent, Platform, RequestHandler, SafeHandle } from '../../platform/ports.js';
+import type { AppWindow, PageRequestEvent, Platform } from '../../platform/ports.js';
 import { originOf } from './app-origin.js';
-import { safeIpcHandle } from '../telemetry/sentry-lite.js';
 
-/** The reporting wrapper over the registry; its type admits only request channels of the bridge's table. */
-export function createSafeHandle(registry: Pick<PageHandlerRegistry, 'handle'>): SafeHandle {
-  return (channel, handler: RequestHandler) => safeIpcHandle(registry, channel, handler);
-}
+// The reporting wrapper lives with the error reporter so every subsystem's tests can use it.
+export { createSafeHandle } from '../telemetry/sentry-lite.js';
 
 export interface AppWindowPredicateOptions {
   getMainWindow: () => AppWindow | null;

@@ -20,6 +20,7 @@ function world(options: { waits?: Waits; installing?: boolean; installAtQuit?: b
   const { platform, handles } = createMemoryPlatform();
   const order: string[] = [];
   let installing = options.installing ?? false;
+  let installAtQuit = options.installAtQuit === true;
   const awaited = (name: string) => (...args: unknown[]) => {
     order.push(args.length ? `${name}(${args.join(',')})` : name);
     if (options.waits === 'hang') return new Promise(() => undefined);
@@ -39,7 +40,7 @@ function world(options: { waits?: Waits; installing?: boolean; installAtQuit?: b
     launchTime: start - 42_000,
     stopForegroundWatcher: plain('stopForegroundWatcher'),
     isInstallingUpdate: () => installing,
-    shouldInstallOnQuit: () => options.installAtQuit === true && !installing,
+    shouldInstallOnQuit: () => installAtQuit && !installing,
     installUpdate: () => {
       order.push('installUpdate');
       installing = true;
@@ -61,7 +62,15 @@ function world(options: { waits?: Waits; installing?: boolean; installAtQuit?: b
   const quit = createQuitSequence(all);
   let running: Promise<void> = Promise.resolve();
   platform.app.on('before-quit', (event) => void (running = quit.handleQuitRequest(event)));
-  return { platform, handles, order, quit, done: () => running, steps: () => order.filter((o) => !o.startsWith('warn')) };
+  return {
+    platform,
+    handles,
+    order,
+    quit,
+    done: () => running,
+    steps: () => order.filter((o) => !o.startsWith('warn')),
+    downloadUpdate: () => void (installAtQuit = true),
+  };
 }
 
 const NORMAL = [
@@ -85,6 +94,7 @@ const INSTALL = [
   `drainSessionEnds(${BROKER_DRAIN_TIMEOUT_MS})`,
   'destroyQuakeWindow',
   'stopAgentForInstall',
+  'stopHelper',
   'exit(0)',
 ];
 
@@ -124,6 +134,19 @@ describe('quit sequence', () => {
     expect(w.order.filter((o) => o.startsWith('track'))).toHaveLength(1);
     expect(w.order.filter((o) => o === 'exit(0)')).toHaveLength(1);
     expect(w.handles.exitCode).toBe(0);
+  });
+
+  it('starts no install from a second request during the normal branch', async () => {
+    const w = world({ waits: 'hang' });
+    w.platform.app.quit();
+    await vi.advanceTimersByTimeAsync(100);
+    w.downloadUpdate();
+    w.platform.app.quit();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.order).not.toContain('installUpdate');
+    expect(w.order).not.toContain('stopAgentForInstall');
+    expect(w.quit.updaterQuitInProgress).toBe(false);
+    expect(w.order.filter((o) => o === 'exit(0)')).toHaveLength(1);
   });
 
   it('holds a second request of the install branch too', async () => {

@@ -5,6 +5,7 @@
 // step can keep the host from exiting.
 import type { QuitEvent } from '../../platform/ports.js';
 import { RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS, TABS_FLUSH_TIMEOUT_MS, withinBound, type FlushTimers } from './window-close-flush.js';
+import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
 
 export const ANALYTICS_FLUSH_TIMEOUT_MS = 1_500;
@@ -15,10 +16,6 @@ export const BROKER_DRAIN_TIMEOUT_MS = 1_500;
 export const APP_QUIT_EVENT = 'app_quit';
 export const QUIT_REASONS = Object.freeze({ appQuit: 'app-quit', updaterInstall: 'updater-install' });
 
-export interface QuitLogger {
-  warn(...args: unknown[]): void;
-}
-
 export interface QuitSequenceOptions {
   /** Immediate exit of the process (no quit events). */
   exit: (code: number) => void;
@@ -26,7 +23,7 @@ export interface QuitSequenceOptions {
   launchTime?: number;
   now?: () => number;
   timers?: FlushTimers;
-  logger?: QuitLogger;
+  logger?: Pick<Logger, 'warn'>;
   // --- steps; an absent one is skipped -------------------------------------
   stopForegroundWatcher?: () => void;
   isInstallingUpdate?: () => boolean;
@@ -115,6 +112,8 @@ export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
     await wait('broker drain', options.drainBrokerSessionEnds && (() => options.drainBrokerSessionEnds!(BROKER_DRAIN_TIMEOUT_MS)), BROKER_DRAIN_TIMEOUT_MS);
     step('drop-down window', options.destroyQuakeWindow);
     step('agent', options.stopAgentForInstall);
+    // The relaunched host starts its own helper on the same socket; none may outlive this one.
+    step('desk helper', options.stopHelper);
     exit();
   }
 
@@ -142,6 +141,11 @@ export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
 
   function handleQuitRequest(event: QuitEvent): Promise<void> {
     step('foreground watcher', options.stopForegroundWatcher);
+    // The ordinary quit already runs: a second request must not start an install beside it.
+    if (quitInProgress) {
+      event.preventDefault();
+      return Promise.resolve();
+    }
     if (!isInstallingUpdate() && ask(options.shouldInstallOnQuit)) step('update install', options.installUpdate);
     if (isInstallingUpdate()) {
       event.preventDefault();
@@ -149,10 +153,6 @@ export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
       if (updaterQuitInProgress) return Promise.resolve();
       updaterQuitInProgress = true;
       return installBranch();
-    }
-    if (quitInProgress) {
-      event.preventDefault();
-      return Promise.resolve();
     }
     quitInProgress = true;
     step('analytics event', options.trackAnalytics && (() => options.trackAnalytics!(APP_QUIT_EVENT, { session_duration_ms: now() - launchTime })));

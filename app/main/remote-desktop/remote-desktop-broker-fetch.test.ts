@@ -482,6 +482,24 @@ describe('View grants', () => {
     expect(broker.awaitingApproval(ID)).toBe(false);
   });
 
+  it('a new View fetch sends its first request only once the earlier attempt\'s session is ended', async () => {
+    let endDone!: (r: Response) => void;
+    const f = client([
+      { body: grantBody() },
+      () => new Promise<Response>((resolve) => (endDone = resolve)),
+      { body: grantBody({ session: sessionRow({ id: 'bs-2' }) }) },
+    ]);
+    await f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
+    const again = f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
+    await tick();
+    expect(f.calls.map((c) => c.url.slice(ORIGIN.length))).toEqual([
+      '/managed-remote-desktop/v1/operator/session', '/managed-remote-desktop/v1/operator/session/end',
+    ]);
+    endDone(new Response('{"ok":true}'));
+    await expect(again).resolves.toMatchObject({ ok: true, lease: { grantId: 'bs-2' } });
+    expect(f.calls).toHaveLength(3);
+  });
+
   it('360 s of pending answers end in "session-refused" and the tracked session is ended', async () => {
     const f = client([]);
     const run = f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
@@ -507,6 +525,15 @@ describe('relay tickets', () => {
     await f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
     await expect(f.broker.fetchRelayTicket({ canonicalId: ID })).resolves.toEqual(expected);
     expect(f.calls[1]!.body).toBe(`{"sessionId":"bs-1","viewerKeyFingerprint":"${FP}"}`);
+  });
+
+  it('drops a ticket whose grant was forgotten while it was fetched', async () => {
+    const f = client([{ body: grantBody() }, async () => {
+      f.broker.forget(ID);
+      return new Response(JSON.stringify({ ok: true, relayTicket: 'r.t.s', relayRegion: 'eu' }));
+    }]);
+    await f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
+    await expect(f.broker.fetchRelayTicket({ canonicalId: ID })).resolves.toEqual({ ok: false });
   });
 
   it('answers ok false without a grant', async () => {

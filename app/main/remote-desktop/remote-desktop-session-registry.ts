@@ -2,6 +2,7 @@
 // at 32: room is made only by evicting a finished session no window holds.
 import { randomUUID } from 'node:crypto';
 
+import { UNREF_TIMERS } from '../shared/timers.js';
 import type { BrokerOperator, ControlAdmission } from './remote-desktop-broker-shapes.js';
 import type { SessionLease } from './remote-desktop-session-lease.js';
 import type { SessionStatePayload } from './remote-desktop-session-state-protocol.js';
@@ -66,7 +67,7 @@ export function createSessionRegistry(input: SessionRegistryOptions): SessionReg
   const sessions = options.sessions;
   const now = options.now ?? Date.now;
   const newCorrelationId = options.newCorrelationId ?? randomUUID;
-  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const clearTimer = options.clearTimer ?? UNREF_TIMERS.clearTimeout;
 
   const cancelPendingDisconnect = (session: SessionRecord) => {
     if (session.pendingDisconnect !== null && session.pendingDisconnect !== undefined) clearTimer(session.pendingDisconnect);

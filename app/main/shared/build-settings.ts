@@ -23,6 +23,12 @@ export const MAKER_DOMAIN = 'quorvelin.example';
 /** Staging web app host (sign-in hand-off pages of staging). */
 export const STAGING_WEB_APP_HOST = 'staging.quorvelin.example';
 
+/** Windows computer name of the staging lab's one managed test device (development runs only). */
+export const STAGING_LAB_COMPUTER_NAME = 'KIVORA-LAB-W11';
+
+/** Host of the staging GraphQL endpoint the staging lab set-up talks to. */
+export const STAGING_APPSYNC_HOST = 'lab-graphql.staging.quorvelin.example';
+
 /** Hosts the page's own connections may reach besides its origin and the sidecar. */
 export const CSP_CONNECT_HOST_PATTERNS: readonly string[] = Object.freeze([
   `https://*.${MAKER_DOMAIN}`,
@@ -51,6 +57,15 @@ export const ERROR_REPORT_INGEST_HOST = 'o1.ingest.errors.quorvelin.example';
 export const ERROR_REPORT_PROJECT_ID = '4507';
 export const ERROR_REPORT_DSN = `https://${ERROR_REPORT_PUBLIC_KEY}@${ERROR_REPORT_INGEST_HOST}/${ERROR_REPORT_PROJECT_ID}`;
 
+/** Identity provider's front-end host: its sign-in pages under the maker's domain. */
+export const IDENTITY_PROVIDER_HOST = `clerk.${MAKER_DOMAIN}`;
+
+/** The identity provider's development-instance domain; any host under it serves development sign-in. */
+export const IDENTITY_PROVIDER_DEV_DOMAIN = 'clerk.accounts.dev';
+
+/** OAuth provider whose sign-in pages macOS opens in Google Chrome (its installed app would take them over). */
+export const CHROME_OAUTH_PROVIDER_HOST = 'linear.app';
+
 /**
  * Remote-desktop relay host of each release channel and region; the port is fixed by the relay.
  * A channel or region without a row has no relay.
@@ -70,3 +85,18 @@ export const REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL: Readonly<Record<string, st
   staging: 'https://rd-broker.staging.quorvelin.example',
   dev: 'https://rd-broker.dev.quorvelin.example',
 });
+
+/** Product-analytics ingest (HTTP API v2) and its project key, which ships in every build. */
+export const ANALYTICS_INGEST_URL = 'https://api2.amplitude.com/2/httpapi';
+export const ANALYTICS_API_KEY = '7f4a9c21e0b85d36a4f1c7e92b0d5a18';
+
+/**
+ * Update feed of this release line, and the Ed25519 public key (SPKI, PEM) its metadata is
+ * signed with. The matching private key stays with the release signing step; packaging
+ * rewrites both for another line. Plain HTTP is refused except to a loopback stand-in.
+ */
+export const UPDATE_FEED_URL = 'https://updates.quorvelin.example/desktop/linux-x64/';
+export const UPDATE_FEED_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAvFLhZK4IFjUt87uzqClQxuuzAlIDdzpTzG3Q7cAZn1A=
+-----END PUBLIC KEY-----
+`;

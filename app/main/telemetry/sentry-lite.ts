@@ -3,9 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { PageHandlerRegistry, RequestHandler } from '../../platform/ports.js';
+import type { PageHandlerRegistry, RequestHandler, SafeHandle } from '../../platform/ports.js';
 import { ERROR_REPORT_DSN } from '../shared/build-settings.js';
 import { normalizeReleaseEnvironment } from '../shared/release-environment.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export type ReportLevel = 'fatal' | 'error' | 'warning';
 export interface ErrorReportOptions {
@@ -405,10 +406,6 @@ interface ReadOptions {
   release: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readOptions(options: unknown): ReadOptions {
   if (typeof options === 'string') return { level: 'error', tags: {}, extra: undefined, release: options };
   if (!isRecord(options)) return { level: 'error', tags: {}, extra: undefined, release: null };
@@ -591,6 +588,11 @@ export function pendingErrorReports(): number {
 export type SafeIpcRegistry = Pick<PageHandlerRegistry, 'handle'>;
 
 /** Registers a page request handler whose failure is reported and then passed on to the page. */
+/** The reporting wrapper over the registry; its type admits only request channels of the bridge's table. */
+export function createSafeHandle(registry: Pick<PageHandlerRegistry, 'handle'>): SafeHandle {
+  return (channel, handler: RequestHandler) => safeIpcHandle(registry, channel, handler);
+}
+
 export function safeIpcHandle(registry: SafeIpcRegistry, channel: string, handler: RequestHandler): void {
   registry.handle(channel, async (event, ...args) => {
     try {

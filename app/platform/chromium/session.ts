@@ -16,6 +16,7 @@ import type {
 } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 /** A document whose rewritten headers cannot be applied is refused, never served without them. */
 export const MAX_REWRITTEN_BODY_BYTES = 64 * 1024 * 1024;
@@ -26,6 +27,7 @@ export const CERTIFICATE_SUPPORT_DETAIL =
 
 export const UNSUPPORTED = Object.freeze({
   scheme: 'Chromium never requests URLs of a scheme it does not know, so no handler can answer them',
+  displayMedia: 'the DevTools protocol has no screen-share request hook; the browser keeps its own picker',
 });
 
 export interface SessionContext {
@@ -92,8 +94,6 @@ export function permissionOrigin(url: string): string | null {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const browserContextOf = (page: PageHandle | null): string | null =>
@@ -320,7 +320,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     } else if (connection) {
       for (const frame of context.openFrames()) void ensureDecided(frame.url, frame.page, frame.isMainFrame);
     }
-    return Object.freeze({ supported: true, detail: PERMISSION_SUPPORT_DETAIL });
+    return Object.freeze({ supported: true, detail: PERMISSION_SUPPORT_DETAIL, decidesAtNavigation: true });
   };
 
   const applyPatterns = () => {
@@ -459,6 +459,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
       certificateHook = typeof hook === 'function' ? hook : null;
       return Object.freeze({ supported: true, detail: CERTIFICATE_SUPPORT_DETAIL });
     },
+    setDisplayMediaRequestHook: (): HookSupport => Object.freeze({ supported: false, detail: UNSUPPORTED.displayMedia }),
     registerSchemeHandler(scheme: string, handler: SchemeHandler): HookSupport {
       if (typeof handler !== 'function') throw new TypeError('registerSchemeHandler requires a handler');
       if (schemes.has(scheme)) throw new Error(`Scheme '${scheme}' already has a handler`);

@@ -7,7 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   AppLifecycle,
+  DesktopShell,
   Display,
+  DisplaysPort,
+  ImagesPort,
   KeychainEncryption,
   PageHandle,
   Platform,
@@ -15,6 +18,12 @@ import type {
 import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
 import { markStartup } from '../node/startup-marks.js';
+import { createLinuxDesktopShell, createZenityDialogs } from '../node/desktop-services.js';
+import { createProcessMetricsSampler } from '../node/process-metrics.js';
+import { createUpdateClientLoader } from '../node/update-client.js';
+import { sharpImages } from '../node/images.js';
+import { ABSENT_FILE_ICONS, ABSENT_GLOBAL_SHORTCUTS, ABSENT_SYSTEM_PREFERENCES } from '../node/desktop-absent.js';
+import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { buildChromiumArgs, findChromium, launchChromium, type ChromiumProcess, type ExitInfo } from './browser.js';
 import { createHandlerRegistry } from '../handler-registry.js';
@@ -36,6 +45,8 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Encryption to use instead of the Secret Service one (tests and benchmarks). */
   keychain?: KeychainEncryption;
+  /** Opens links and reveals files instead of the desktop's programs (tests). */
+  desktopShell?: DesktopShell;
   /** Names the Secret Service item of the default keychain. */
   keychainApplicationId?: string;
   /** Replaces process.exit (tests that run the host in their own process). */
@@ -45,6 +56,12 @@ export interface ChromiumPlatformOptions {
   callTimeoutMs?: number;
   /** Bound on each page load. */
   navigationTimeoutMs?: number;
+  /** Default: the sharp images. */
+  images?: ImagesPort;
+  /** Desktop services of the display server (X11), when the session has one. */
+  desktop?: Partial<Pick<Platform, 'globalShortcuts' | 'captureSources' | 'fileIcons' | 'systemPreferences'>> & {
+    displays?: Pick<DisplaysPort, 'all' | 'cursorScreenPoint'>;
+  };
 }
 
 export interface ChromiumHandles {
@@ -106,6 +123,7 @@ function readScreen(value: unknown): Display | null {
 export async function createChromiumShell(options: ChromiumPlatformOptions): Promise<ChromiumShell> {
   if (!options) throw new Error('createChromiumShell requires options');
   const env = options.env ?? process.env;
+  const desktop = options.desktop ?? {};
   const log = options.log ?? ((line: string) => console.log(line));
   const found = findChromium(env);
   if (!found.ok) throw new Error(found.error);
@@ -123,6 +141,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   let launchArgs: string[] = [];
   let headless: boolean | null = null;
   let launching: Promise<void> | null = null;
+  let shellVersion = 'unknown';
   let stopping = false;
   let viewContext: Promise<string> | null = null;
   let primaryDisplay: Display = DEFAULT_DISPLAY;
@@ -375,10 +394,17 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       connection,
       pageOfTarget: (targetId) => pagesByTarget.get(targetId) ?? null,
       pagesOpeningWindows: () => [...pagesByTarget.values()].filter((page) => !page.isDestroyed() && page.hasPendingWindowOpen()),
+      adoptWindow: (opener, attachment, windowOptions) => {
+        const adopted = windows.adopt(windowOptions, (page) => adopt(page, attachment, null));
+        // Before the paused popup runs: the opener's host installs its hooks here.
+        opener.windowCreated(adopted);
+      },
       log,
     });
     await Promise.all([broker.start(), connection.send('Fetch.enable', { patterns: session.fetchPatterns() })]);
     await readPrimaryDisplay(broker, connection);
+    const version = (await connection.send('Browser.getVersion', {}).catch(() => null)) as { product?: unknown } | null;
+    if (typeof version?.product === 'string' && version.product !== '') shellVersion = version.product;
     markStartup('browser-ready');
   };
 
@@ -432,6 +458,20 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     setAppUserModelId: (id) => lifecycle.setAppUserModelId(id),
   };
 
+  const sampleMetrics = createProcessMetricsSampler({
+    list: async () => {
+      const running = connection;
+      if (!running || running.closed) return [];
+      const answer = await running.send<{ processInfo?: unknown[] }>('SystemInfo.getProcessInfo', {}, { timeoutMs: 5_000 });
+      return (Array.isArray(answer.processInfo) ? answer.processInfo : []).flatMap((raw) => {
+        const info = raw as { id?: unknown; type?: unknown; cpuTime?: unknown };
+        return typeof info.id === 'number' && Number.isSafeInteger(info.id) && info.id > 0
+          ? [{ pid: info.id, type: typeof info.type === 'string' ? info.type : 'unknown', cpuTime: typeof info.cpuTime === 'number' ? info.cpuTime : 0 }]
+          : [];
+      });
+    },
+  });
+
   const platform: Platform = {
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
     osRelease: os.release(),
@@ -440,7 +480,14 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     session: session.session,
     handlers,
     messaging: { createChannel: () => ports.createChannel() },
+    shell: options.desktopShell ?? createLinuxDesktopShell({ log: { warn: log } }),
+    processMetrics: {
+      getAppMetrics: () => sampleMetrics(),
+      // The protocol does not map a page to its renderer process.
+      pageProcessId: () => null,
+    },
     dialogs: {
+      ...createZenityDialogs({ hasDisplay: hasDisplay(env), showErrorBox: () => {} }),
       showErrorBox(title, content) {
         // The browser offers no native dialog; the box goes to the log the user is shown.
         errorBoxes.push({ title: String(title), content: String(content) });
@@ -448,14 +495,26 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       },
     },
     displays: {
-      primary: () => primaryDisplay,
-      // The protocol tells of one screen only.
-      matching: () => primaryDisplay,
+      primary: () => desktop.displays?.all()[0] ?? primaryDisplay,
+      // The protocol tells of one screen only; the display server, when there is one, of all.
+      matching: (bounds) => (desktop.displays ? nearestDisplayToPoint(desktop.displays.all(), displayCentre({ id: 0, bounds, workArea: bounds })) : null) ?? primaryDisplay,
+      all: () => desktop.displays?.all() ?? [primaryDisplay],
+      cursorScreenPoint: () => desktop.displays?.cursorScreenPoint() ?? displayCentre(primaryDisplay),
+      nearestToPoint: (point) => nearestDisplayToPoint(desktop.displays?.all() ?? [primaryDisplay], point),
     },
     crashReporter: {
       start: () => Object.freeze({ supported: false, detail: CRASH_REPORTER_DETAIL }),
     },
     keychain,
+    get shellVersion() {
+      return shellVersion;
+    },
+    loadUpdateClient: createUpdateClientLoader(app),
+    images: options.images ?? sharpImages,
+    globalShortcuts: desktop.globalShortcuts ?? ABSENT_GLOBAL_SHORTCUTS,
+    ...(desktop.captureSources ? { captureSources: desktop.captureSources } : {}),
+    fileIcons: desktop.fileIcons ?? ABSENT_FILE_ICONS,
+    systemPreferences: desktop.systemPreferences ?? ABSENT_SYSTEM_PREFERENCES,
   };
 
   const pageOf = (page: PageHandle): ChromiumPage => {

@@ -12,8 +12,16 @@ import type {
   CloseEvent,
   Cookie,
   CookieDetails,
+  AppProcessMetric,
   Display,
+  DisplayMediaRequestHook,
+  DisplayMediaResponse,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
   EmbeddedView,
+  ImagesPort,
+  Point,
   EmbeddedViewOptions,
   HeadersReceivedDetails,
   HeadersReceivedHook,
@@ -47,9 +55,19 @@ import type {
   WindowOptions,
 } from '../ports.js';
 import { Emitter } from './emitter.js';
+import { createMemoryDesktop, type MemoryDesktopHandles, type MemoryDesktopOptions } from './desktop.js';
+import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
+import { sharpImages } from '../node/images.js';
 import { createHandlerRegistry } from '../handler-registry.js';
 import { runQuit } from '../quit-flow.js';
 import { createPageRuntime, type PageRuntime } from './page-runtime.js';
+import { createUpdateClientLoader } from '../node/update-client.js';
+import type { UpdateClient } from '../ports.js';
+
+export { createScriptedUpdateClient, type ScriptedUpdateClient } from './update-client.js';
+
+/** The fixed shell version this shell reports. */
+export const MEMORY_SHELL_VERSION = 'MemoryShell/1.0.0';
 
 export interface MemoryPlatformOptions {
   os?: OsName;
@@ -64,8 +82,15 @@ export interface MemoryPlatformOptions {
   /** False: another instance already holds the single-instance lock. */
   lockAvailable?: boolean;
   keychainAvailable?: boolean;
+  /** The update client the host loads (a scripted one in tests); null: loading fails. Default: the node client. */
+  updateClient?: UpdateClient | null;
   /** Displays the shell reports; the first is the primary one. None: no display at all. */
   displays?: Display[];
+  /** Where the pointer is; default the primary display's centre. */
+  cursorPoint?: Point;
+  /** Default: the sharp images every shell uses. */
+  images?: ImagesPort;
+  desktop?: MemoryDesktopOptions;
 }
 
 /** Everything the shell was asked to do, in order, for tests that check sequences. */
@@ -82,7 +107,10 @@ export interface MemoryPage extends PageHandle {
   readonly sent: SentEvent[];
   readonly devToolsOpened: boolean;
   readonly reloads: number;
-  /** The window-open handler the host installed, if any. */
+  /**
+   * The window-open handler the host installed, if any. An allow with window options
+   * creates that window (loading the URL) and reports it to the page's 'did-create-window'.
+   */
   windowOpen(request: WindowOpenRequest): WindowOpenDecision | undefined;
 }
 
@@ -104,7 +132,7 @@ export interface PagePortPeer {
   close(): void;
 }
 
-export interface MemoryHandles {
+export interface MemoryHandles extends MemoryDesktopHandles {
   readonly calls: CallLog;
   readonly exitCode: number | null;
   readonly switches: ReadonlyArray<{ name: string; value?: string }>;
@@ -138,6 +166,18 @@ export interface MemoryHandles {
   /** The page-side end of a port handed to a page. */
   portPeer(port: TransferablePort): PagePortPeer;
   setKeychainAvailable(available: boolean): void;
+  /** Acts as a page asking to share the screen; resolves with the host's answer. */
+  displayMediaRequest(request: { page?: PageHandle | null; audioRequested?: boolean }): Promise<DisplayMediaResponse | undefined>;
+  /** URLs handed to the default application, and paths revealed in the file manager. */
+  readonly openedExternal: readonly string[];
+  readonly shownInFolder: readonly string[];
+  /** The next openExternal calls reject with this message (null: they succeed). */
+  failOpenExternal(message: string | null): void;
+  /** Dialogs shown, oldest first, and scripted answers (a default answer cancels). */
+  readonly dialogsShown: ReadonlyArray<{ kind: 'message' | 'open' | 'save'; options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions }>;
+  answerDialogs(answers: { message?: number; open?: string[]; save?: string | null }): void;
+  setProcessMetrics(metrics: readonly AppProcessMetric[], pagePids?: ReadonlyMap<PageHandle, number>): void;
+  setCursorPoint(point: Point | null): void;
   readonly cookies: ReadonlyMap<string, Cookie & { url: string }>;
   /** Every window ever created, destroyed ones included. */
   readonly windowsCreated: readonly MemoryWindow[];
@@ -180,6 +220,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const displays: Display[] = options.displays ?? [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
   ];
+  let cursorPoint = options.cursorPoint ?? null;
+  const desktop = createMemoryDesktop(options.desktop);
 
   // ---- pages and windows -------------------------------------------------
   let nextPageId = 1;
@@ -237,7 +279,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         openHandler = handler;
       },
       windowOpen(request) {
-        return openHandler ? openHandler(request) : undefined;
+        const decision = openHandler ? openHandler(request) : undefined;
+        if (decision?.action === 'allow' && decision.window) {
+          const opened = createWindow(decision.window);
+          void opened.loadURL(request.url).catch(() => {});
+          emitter.emit('did-create-window', opened);
+        }
+        return decision;
       },
       on: (event, listener) => emitter.on(event, listener),
       destroy() {
@@ -408,6 +456,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let certificateHook: CertificateErrorHook | null = null;
   const schemeHandlers = new Map<string, SchemeHandler>();
   const cookies = new Map<string, Cookie & { url: string }>();
+  let displayMediaHook: DisplayMediaRequestHook | null = null;
   const supported: HookSupport = Object.freeze({ supported: true });
   const session: BrowsingSession = {
     setHeadersReceivedHook(hook) {
@@ -428,6 +477,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setCertificateErrorHook(hook) {
       log('session.setCertificateErrorHook');
       certificateHook = hook;
+      return supported;
+    },
+    setDisplayMediaRequestHook(hook) {
+      log('session.setDisplayMediaRequestHook');
+      displayMediaHook = hook;
       return supported;
     },
     registerSchemeHandler(scheme, handler) {
@@ -599,6 +653,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
+  const openedExternal: string[] = [];
+  const shownInFolder: string[] = [];
+  let openExternalFailure: string | null = null;
+  const dialogsShown: Array<{ kind: 'message' | 'open' | 'save'; options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions }> = [];
+  let dialogAnswers: { message?: number; open?: string[]; save?: string | null } = {};
+  let processMetricList: readonly AppProcessMetric[] = [];
+  let pagePidMap: ReadonlyMap<PageHandle, number> = new Map();
+
   const platform: Platform = {
     os: options.os ?? 'linux',
     osRelease: options.osRelease ?? '6.1.0-memory',
@@ -632,12 +694,44 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         }
         return best;
       },
+      all: () => [...displays],
+      cursorScreenPoint: () => cursorPoint ?? displayCentre(displays[0] ?? null),
+      nearestToPoint: (point) => nearestDisplayToPoint(displays, point),
     },
     dialogs: {
       showErrorBox(title, content) {
         log(`dialogs.showErrorBox ${title}`);
         errorBoxes.push({ title, content });
       },
+      async showMessageBox(box) {
+        dialogsShown.push({ kind: 'message', options: box });
+        return { response: dialogAnswers.message ?? box.cancelId };
+      },
+      async showOpenDialog(dialog) {
+        dialogsShown.push({ kind: 'open', options: dialog });
+        const paths = dialogAnswers.open ?? [];
+        return { canceled: paths.length === 0, filePaths: [...paths] };
+      },
+      async showSaveDialog(dialog) {
+        dialogsShown.push({ kind: 'save', options: dialog });
+        const chosen = dialogAnswers.save ?? null;
+        return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        log(`shell.openExternal ${url}`);
+        openedExternal.push(url);
+        if (openExternalFailure !== null) throw new Error(openExternalFailure);
+      },
+      showItemInFolder(fullPath) {
+        log(`shell.showItemInFolder ${fullPath}`);
+        shownInFolder.push(fullPath);
+      },
+    },
+    processMetrics: {
+      getAppMetrics: async () => processMetricList.map((m) => ({ ...m })),
+      pageProcessId: (page) => pagePidMap.get(page) ?? null,
     },
     crashReporter: {
       start(startOptions) {
@@ -648,9 +742,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     keychain,
+    shellVersion: MEMORY_SHELL_VERSION,
+    loadUpdateClient: (loadOptions) => {
+      log('loadUpdateClient');
+      if (options.updateClient === null) throw new Error('no update client in this shell');
+      return options.updateClient ?? createUpdateClientLoader(app)(loadOptions);
+    },
+    images: options.images ?? sharpImages,
+    ...desktop.ports,
   };
 
   const handles: MemoryHandles = {
+    ...desktop.handles,
+    setCursorPoint(point) {
+      cursorPoint = point;
+    },
     calls,
     get exitCode() {
       return exitCode;
@@ -739,6 +845,31 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     setKeychainAvailable(available) {
       keychainAvailable = available;
+    },
+    displayMediaRequest(request) {
+      if (!displayMediaHook) return Promise.resolve(undefined);
+      const hook = displayMediaHook;
+      return new Promise((resolve, reject) => {
+        let answered = false;
+        hook({ page: request.page ?? null, audioRequested: request.audioRequested ?? false }, (response) => {
+          if (answered) reject(new Error('display-media answer called twice'));
+          answered = true;
+          resolve(response);
+        });
+      });
+    },
+    openedExternal,
+    shownInFolder,
+    failOpenExternal(message) {
+      openExternalFailure = message;
+    },
+    dialogsShown,
+    answerDialogs(answers) {
+      dialogAnswers = { ...answers };
+    },
+    setProcessMetrics(metrics, pagePids) {
+      processMetricList = metrics;
+      pagePidMap = pagePids ?? new Map();
     },
     cookies,
     windowsCreated,

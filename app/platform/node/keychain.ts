@@ -4,31 +4,12 @@
 // the key is loaded (or created) once by `prepare()` before the platform reports
 // ready; until that succeeds encryption is unavailable, never faked with a
 // built-in key.
-import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createSecretKey, randomBytes as cryptoRandomBytes, type KeyObject } from 'node:crypto';
 import type { KeychainEncryption } from '../ports.js';
+import { describeError, runBoundedCommand, type CommandResult, type RunCommand } from './command-runner.js';
 
-export interface CommandResult {
-  /** Null when the process did not exit by itself (killed, failed to start). */
-  readonly exitCode: number | null;
-  readonly stdout: Buffer;
-  readonly stderr: string;
-  readonly timedOut: boolean;
-  /** Set when the program could not be started at all, e.g. "ENOENT". */
-  readonly spawnError?: string;
-  /** An output stream went over its cap and the process was killed. */
-  readonly outputOverflow?: boolean;
-}
-
-export interface RunCommandOptions {
-  /** Written to standard input, which is then closed; standard input is empty without it. */
-  readonly input?: Buffer;
-  readonly timeoutMs: number;
-  readonly env: NodeJS.ProcessEnv;
-}
-
-/** Runs a program directly (no shell) and answers a record; never rejects. */
-export type RunCommand = (command: string, args: readonly string[], options: RunCommandOptions) => Promise<CommandResult>;
+export type { CommandResult, RunCommand, RunCommandOptions } from './command-runner.js';
+export { runBoundedCommand } from './command-runner.js';
 
 export type KeychainStatus =
   | { readonly available: true }
@@ -68,7 +49,6 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = ENCRYPTED_FORMAT_PREFIX.length + IV_BYTES + TAG_BYTES;
-const OUTPUT_CAP_BYTES = 64 * 1024;
 const REASON_CAP = 300;
 // 32 bytes in standard base64 are exactly 43 characters and one "=".
 const STORED_KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
@@ -253,103 +233,9 @@ function readStoredKey(result: CommandResult): StoredKey {
   }
 }
 
-function describeError(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (typeof code === 'string') return code;
-    const message = (error as Error).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
-}
 
 /** One line of plain text for a log, capped. */
 function cleanText(text: string): string {
   const line = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
   return line.length > REASON_CAP ? `${line.slice(0, REASON_CAP)}…` : line;
 }
-
-/**
- * The production command runner: no shell, arguments as separate items, standard
- * output and error capped, and the process killed when it overruns its time-out.
- */
-export const runBoundedCommand: RunCommand = (command, args, options) =>
-  new Promise<CommandResult>((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let settled = false;
-    let timedOut = false;
-    let outputOverflow = false;
-
-    const finish = (exitCode: number | null, spawnError?: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      const stdout = Buffer.concat(out);
-      for (const chunk of out) chunk.fill(0);
-      resolve({
-        exitCode,
-        stdout,
-        stderr: Buffer.concat(err).toString('utf8'),
-        timedOut,
-        ...(spawnError ? { spawnError } : {}),
-        ...(outputOverflow ? { outputOverflow } : {}),
-      });
-    };
-
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(command, [...args], {
-        env: options.env,
-        stdio: [options.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: true,
-      });
-    } catch (error) {
-      // A bad argument (e.g. a NUL byte) throws before any process exists.
-      resolve({ exitCode: null, stdout: Buffer.alloc(0), stderr: '', timedOut: false, spawnError: describeError(error) });
-      return;
-    }
-
-    const stop = () => {
-      child.kill('SIGKILL');
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      stop();
-      // Do not wait for 'close': a descendant holding the pipes would stretch the bound.
-      finish(null);
-    }, options.timeoutMs);
-    timer.unref();
-
-    child.stdout?.on('data', (chunk: Buffer) => {
-      outBytes += chunk.length;
-      if (outBytes > OUTPUT_CAP_BYTES) {
-        outputOverflow = true;
-        chunk.fill(0);
-        stop();
-        return;
-      }
-      out.push(chunk);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errBytes += chunk.length;
-      if (errBytes > OUTPUT_CAP_BYTES) {
-        outputOverflow = true;
-        stop();
-        return;
-      }
-      err.push(chunk);
-    });
-    child.on('error', (error) => finish(null, describeError(error)));
-    child.on('close', (code) => finish(outputOverflow ? null : code));
-    if (child.stdin) {
-      // A program that exits without reading its input must not crash us with EPIPE.
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(options.input);
-    }
-  });

@@ -1,6 +1,6 @@
 import type { ChangeEvent, MouseEventHandler, ReactElement, ReactNode } from 'react';
-import { Icon } from './icon';
-import { cx, toOptions, useStableId, type Option } from './shared';
+import { Icon } from './icon.js';
+import { cx, toOptions, useStableId, type Option } from './shared.js';
 
 export type ButtonVariant = 'default' | 'accent' | 'transparent' | 'destructive';
 export type ButtonSize = 'small' | 'default' | 'large';

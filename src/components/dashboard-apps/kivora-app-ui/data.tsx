@@ -1,6 +1,6 @@
 import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { Icon } from './icon';
-import { cx } from './shared';
+import { Icon } from './icon.js';
+import { cx } from './shared.js';
 
 export interface TableColumn<Row> {
   key: string;

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { cx } from './shared';
+import { cx } from './shared.js';
 
 // A few outline glyphs in the Lucide style; unknown names draw a neutral dot.
 const PATHS: Record<string, string> = {

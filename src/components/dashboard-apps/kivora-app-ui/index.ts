@@ -1,8 +1,8 @@
 // Kivora app UI kit (@kivora/app-ui), a development stand-in of the kit that ships with
 // the client. Every element carries the kivora- classes and data attributes that the
 // app base stylesheet styles; behaviour is kept to what apps rely on.
-export { cx } from './shared';
-export { Icon } from './icon';
+export { cx } from './shared.js';
+export { Icon } from './icon.js';
 export {
   AppShell,
   JitContainer,
@@ -18,8 +18,8 @@ export {
   Tabs,
   TabsTrigger,
   TabsContent,
-} from './layout';
-export { Text, Badge, Status, Avatar, Callout, EmptyState, Tooltip, Label } from './typography';
+} from './layout.js';
+export { Text, Badge, Status, Avatar, Callout, EmptyState, Tooltip, Label } from './typography.js';
 export {
   Button,
   ButtonGroup,
@@ -32,7 +32,7 @@ export {
   Switch,
   Slider,
   Field,
-} from './controls';
+} from './controls.js';
 export {
   JitButton,
   JitInputAction,
@@ -46,7 +46,7 @@ export {
   JitCapabilityAction,
   JitImage,
   JitVideo,
-} from './jit';
-export { Dialog, AlertDialog, Menu, ContextMenu, Toaster, useToast } from './overlays';
-export { Table, List, ListItem, JitMetric, JitChart, JitTable, JitCode, JitDiff } from './data';
-export { useKivoraAudio } from './audio';
+} from './jit.js';
+export { Dialog, AlertDialog, Menu, ContextMenu, Toaster, useToast } from './overlays.js';
+export { Table, List, ListItem, JitMetric, JitChart, JitTable, JitCode, JitDiff } from './data.js';
+export { useKivoraAudio } from './audio.js';

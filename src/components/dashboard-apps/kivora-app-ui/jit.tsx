@@ -1,8 +1,8 @@
 import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { useKivoraCapability } from '@kivora/app';
-import { Field, Input, Select, Textarea, buttonClasses, type ButtonSize, type ButtonVariant } from './controls';
-import { Icon } from './icon';
-import { cx, toOptions, useStableId, type Option } from './shared';
+import { Field, Input, Select, Textarea, buttonClasses, type ButtonSize, type ButtonVariant } from './controls.js';
+import { Icon } from './icon.js';
+import { cx, toOptions, useStableId, type Option } from './shared.js';
 
 export interface JitButtonProps {
   label?: string;

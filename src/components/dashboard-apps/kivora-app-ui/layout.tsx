@@ -1,5 +1,5 @@
 import { createContext, useContext, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { cx } from './shared';
+import { cx } from './shared.js';
 
 interface BoxProps {
   children?: ReactNode;

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { buttonClasses } from './controls';
-import { cx, useStableId } from './shared';
+import { buttonClasses } from './controls.js';
+import { cx, useStableId } from './shared.js';
 
 export interface DialogProps {
   open: boolean;

@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { cx, type Tone } from './shared';
+import { cx, type Tone } from './shared.js';
 
 export type TextVariant = 'heading1' | 'heading2' | 'large' | 'regular' | 'strong' | 'small' | 'mini' | 'mono';
 export type TextColor = 'secondary' | 'tertiary' | 'accent' | 'success' | 'warning' | 'danger';

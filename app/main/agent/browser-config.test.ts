@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory/index.js';
+import { safeIpcHandle } from '../telemetry/sentry-lite.js';
+import { createBrowserConfig, parsePsOutput, profileDirOf, registerBrowserConfigIpc } from './browser-config.js';
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'browser-config-'));
+  dirs.push(dir);
+  return dir;
+};
+
+describe('the setting file', () => {
+  it.each([
+    ['{"chromeEngine":"system","x":1}', 'system'],
+    ['{"chromeEngine":"extension"}', 'extension'],
+    ['{"chromeEngine":"firefox"}', 'bundled'],
+    ['{not json', 'bundled'],
+    ['null', 'bundled'],
+    [null, 'bundled'],
+  ])('%s loads as %s', (content, engine) => {
+    const profile = tempDir();
+    if (content !== null) writeFileSync(path.join(profile, 'browser-config.json'), content);
+    const config = createBrowserConfig({ getProfileDir: () => profile });
+    config.loadBrowserConfig();
+    expect(config.getBrowserEngine()).toBe(engine);
+  });
+
+  const withChannels = (profile: string) => {
+    const calls: string[] = [];
+    const config = createBrowserConfig({
+      getProfileDir: () => profile,
+      clearCrashLoopGuard: () => calls.push('clear'),
+      restartAgent: () => calls.push('restart'),
+      log: { log: () => {}, error: (...a: unknown[]) => calls.push(a.join(' ')) },
+    });
+    const { platform, handles } = createMemoryPlatform();
+    const page = platform.windows.create({ width: 1, height: 1, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } }).page;
+    let allowed = true;
+    registerBrowserConfigIpc({ safeHandle: (channel, handler) => safeIpcHandle(platform.handlers, channel, handler), browserConfig: config, isKivoraSender: () => allowed });
+    return { calls, call: (channel: string, ...args: unknown[]) => handles.request(page, channel, args), refuse: () => void (allowed = false) };
+  };
+
+  it('set-config: another engine saves, lifts the crash-loop guard and restarts; the same or an unknown one only rewrites the file', async () => {
+    const profile = tempDir();
+    const t = withChannels(profile);
+    expect(await t.call('browser:set-config', { chromeEngine: 'bundled' })).toEqual({ chromeEngine: 'bundled' });
+    expect(await t.call('browser:set-config', { chromeEngine: 'chrome-beta' })).toEqual({ chromeEngine: 'bundled' });
+    expect(t.calls).toEqual([]);
+    expect(readFileSync(path.join(profile, 'browser-config.json'), 'utf8')).toBe('{\n  "chromeEngine": "bundled"\n}');
+    expect(await t.call('browser:set-config', { chromeEngine: 'system' })).toEqual({ chromeEngine: 'system' });
+    expect(t.calls).toEqual(['clear', 'restart']);
+    expect(await t.call('browser:get-config')).toEqual({ chromeEngine: 'system' });
+    t.refuse();
+    expect(await t.call('browser:set-config', { chromeEngine: 'extension' })).toEqual({ error: 'forbidden sender' });
+    expect(await t.call('browser:get-config')).toEqual({ chromeEngine: 'system' });
+  });
+
+  it('a failed write is logged and the change still holds', async () => {
+    const t = withChannels(path.join(tempDir(), 'missing', 'deeper'));
+    expect(await t.call('browser:set-config', { chromeEngine: 'extension' })).toEqual({ chromeEngine: 'extension' });
+    expect(t.calls[0]).toMatch(/^\[browser\] Failed to save config: ENOENT/);
+  });
+});
+
+describe('the installed Chrome', () => {
+  const fakeChrome = (dir: string, name: string, body: string) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    chmodSync(file, 0o755);
+    return file;
+  };
+
+  it('on Linux a hit on the search path wins over the fixed candidates, and its version is read', async () => {
+    const bin = tempDir();
+    const chrome = fakeChrome(bin, 'chromium', 'echo "Chromium 120.0.1 built for tests"');
+    const config = createBrowserConfig({ getProfileDir: tempDir, os: 'linux', env: { PATH: `/nonexistent::${bin}` } });
+    expect(config.findSystemChromePath()).toBe(chrome);
+    expect(await config.detectSystemChrome()).toEqual({ found: true, path: chrome, version: 'Chromium 120.0.1 built for tests' });
+  });
+
+  it('a version probe that hangs times out and keeps the path', async () => {
+    const bin = tempDir();
+    const chrome = fakeChrome(bin, 'google-chrome', 'sleep 5');
+    const config = createBrowserConfig({ getProfileDir: tempDir, os: 'linux', env: { PATH: bin }, versionTimeoutMs: 150 });
+    expect(await config.detectSystemChrome()).toEqual({ found: true, path: chrome });
+  });
+
+  it('Windows never probes the version; an unknown platform finds nothing', async () => {
+    const config = createBrowserConfig({ getProfileDir: tempDir, os: 'win32', env: { LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' } });
+    expect(await config.detectSystemChrome()).toEqual({ found: false });
+  });
+});
+
+describe('the stale Chrome reaper', () => {
+  it('parses ps lines and profile flags', () => {
+    expect(parsePsOutput('  12 1000 /x/chrome --a\nbad line\n7 0 y')).toEqual([
+      { pid: 12, uid: 1000, command: '/x/chrome --a' },
+      { pid: 7, uid: 0, command: 'y' },
+    ]);
+    expect(profileDirOf('/c --user-data-dir=/tmp/p --user-data-dir=/tmp/chromedp-runner-1 --x')).toBe('/tmp/chromedp-runner-1');
+  });
+
+  it('with the real ps: kills only this user\'s processes of this Chrome tree, and removes only their expected profile folders in the temporary folder', async () => {
+    const root = tempDir();
+    chmodSync(root, 0o755);
+    const chromeDir = path.join(root, 'chrome');
+    const tmp = path.join(root, 'tmp');
+    const elsewhere = path.join(root, 'elsewhere');
+    for (const dir of [chromeDir, tmp, elsewhere]) mkdirSync(dir);
+    const sleeper = path.join(root, 'sleeper.cjs');
+    writeFileSync(sleeper, 'setInterval(() => {}, 1000);');
+    const profile = (dir: string, name: string) => {
+      const full = path.join(dir, name);
+      mkdirSync(full);
+      return full;
+    };
+    const start = (argv0: string, profileDir: string, uid?: number) => {
+      const child = spawn(process.execPath, [sleeper, `--user-data-dir=${profileDir}`], { argv0, stdio: 'ignore', ...(uid === undefined ? {} : { uid, gid: uid }) });
+      children.push(child);
+      return child;
+    };
+    const dirs = {
+      mine: profile(tmp, 'chromedp-runner-mine'),
+      other: profile(tmp, 'chromedp-runner-other'),
+      plain: profile(tmp, 'profile-plain'),
+      outside: profile(elsewhere, 'chromedp-runner-outside'),
+      mention: profile(tmp, 'chromedp-runner-mention'),
+    };
+    const killedOnes = [
+      start(path.join(chromeDir, 'chrome'), dirs.mine),
+      start(path.join(chromeDir, 'chrome'), dirs.plain),
+      start(path.join(chromeDir, 'chrome'), dirs.outside),
+    ];
+    const kept = [start('/usr/bin/other', dirs.mention), ...(process.getuid?.() === 0 ? [start(path.join(chromeDir, 'chrome'), dirs.other, 65534)] : [])];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the unrelated process mentions the tree only later in its arguments
+    const lines: string[] = [];
+    const ring: string[] = [];
+    const config = createBrowserConfig({
+      getProfileDir: tempDir,
+      os: 'linux',
+      getBundledChromeDir: () => chromeDir,
+      hasAgentProcess: () => false,
+      appendAgentLog: (_s, m) => ring.push(m),
+      tmpDir: tmp,
+      log: { log: (l: string) => lines.push(l), error: () => {} },
+    });
+    config.reapStaleAgentChrome();
+    await Promise.all(killedOnes.map((c) => new Promise((resolve) => (c.exitCode !== null || c.signalCode ? resolve(null) : c.once('exit', resolve)))));
+    expect(killedOnes.map((c) => c.signalCode)).toEqual(['SIGKILL', 'SIGKILL', 'SIGKILL']);
+    expect(kept.every((c) => c.exitCode === null && c.signalCode === null)).toBe(true);
+    expect(lines).toEqual(['[agent] Reaped 3 stale bundled-Chrome process(es)']);
+    expect(ring).toEqual(['Reaped 3 stale Chrome process(es)']);
+    expect(existsSync(dirs.mine)).toBe(false);
+    expect([dirs.plain, dirs.outside, dirs.mention, dirs.other].every((d) => existsSync(d))).toBe(true);
+  });
+
+  it('does nothing while a sidecar is held, or on Windows', () => {
+    const listed: string[] = [];
+    for (const [osName, held] of [['linux', true], ['win32', false]] as const) {
+      createBrowserConfig({ getProfileDir: tempDir, os: osName, getBundledChromeDir: () => '/c', hasAgentProcess: () => held, listProcesses: () => (listed.push(osName), '') }).reapStaleAgentChrome();
+    }
+    expect(listed).toEqual([]);
+  });
+});

@@ -1,0 +1,261 @@
+// Which Chrome the sidecar drives (bundled, the installed one, or the browser extension),
+// the detection of an installed Chrome, and the reaper of Chrome processes a dead sidecar
+// left behind.
+import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readProcessTable } from '../../platform/node/child-processes.js';
+import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
+import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
+
+export const BROWSER_ENGINES = Object.freeze(['bundled', 'system', 'extension'] as const);
+export type BrowserEngine = (typeof BROWSER_ENGINES)[number];
+export const BROWSER_CONFIG_FILE = 'browser-config.json';
+export const VERSION_PROBE_TIMEOUT_MS = 5_000;
+export const PS_TIMEOUT_MS = 5_000;
+export const PS_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
+/** Profile folders the sidecar's Chrome runs under, directly in the per-user temporary folder. */
+const PROFILE_DIR_NAME = /^chromedp-runner[A-Za-z0-9._-]*$/;
+
+export interface BrowserConfig {
+  chromeEngine: BrowserEngine;
+}
+export type DetectionResult = { found: false } | { found: true; path: string; version?: string };
+
+const isEngine = (value: unknown): value is BrowserEngine => (BROWSER_ENGINES as readonly unknown[]).includes(value);
+
+export const LINUX_PATH_NAMES = Object.freeze(['google-chrome', 'google-chrome-stable', 'chromium', 'chromium-browser']);
+
+export function chromeCandidates(osName: OsName, env: NodeJS.ProcessEnv): string[] {
+  if (osName === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Google Chrome Canary.app/Contents/MacOS/Google Chrome Canary',
+    ];
+  }
+  if (osName === 'win32') {
+    const list = ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe'];
+    if (env.LOCALAPPDATA) list.push(path.win32.join(env.LOCALAPPDATA, 'Google\\Chrome\\Application\\chrome.exe'));
+    return list;
+  }
+  if (osName === 'linux') return ['/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
+  return [];
+}
+
+export function resolveOnPath(name: string, env: NodeJS.ProcessEnv = process.env, osName: OsName = os.platform() as OsName): string {
+  const value = env.PATH;
+  if (!value) return '';
+  const delimiter = osName === 'win32' ? ';' : ':';
+  for (const dir of value.split(delimiter).filter((entry) => entry !== '')) {
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next directory
+    }
+  }
+  return '';
+}
+
+/** A parsed `ps` line: process id, owner, command text. */
+export interface PsEntry {
+  pid: number;
+  uid: number;
+  command: string;
+}
+
+export function parsePsOutput(output: string): PsEntry[] {
+  const entries: PsEntry[] = [];
+  for (const line of output.split('\n')) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (match) entries.push({ pid: Number(match[1]), uid: Number(match[2]), command: match[3]! });
+  }
+  return entries;
+}
+
+export function profileDirOf(command: string): string | null {
+  for (const match of command.matchAll(/--user-data-dir=(\S+)/g)) if (match[1]!.includes('chromedp-runner')) return match[1]!;
+  return null;
+}
+
+export interface BrowserConfigOptions {
+  getProfileDir: () => string;
+  os?: OsName;
+  env?: NodeJS.ProcessEnv;
+  log?: Pick<Console, 'log' | 'error'>;
+  /** This installation's Chrome folder (the supervisor's). */
+  getBundledChromeDir?: () => string;
+  /** Whether a sidecar process is held; the reaper never runs beside a live one. */
+  hasAgentProcess?: () => boolean;
+  /** Supervisor ring entry. */
+  appendAgentLog?: (stream: 'stdout', message: string) => void;
+  clearCrashLoopGuard?: () => void;
+  restartAgent?: () => void;
+  /** Lists processes (defaults to /bin/ps); answers its standard output. */
+  listProcesses?: () => string;
+  /** Runs the version probe; the platform's bounded runner by default. */
+  runCommand?: RunCommand;
+  /** Signals one process; false when it could not be delivered. */
+  kill?: (pid: number) => boolean;
+  uid?: number;
+  tmpDir?: string;
+  versionTimeoutMs?: number;
+}
+
+export function createBrowserConfig(options: BrowserConfigOptions) {
+  if (typeof options?.getProfileDir !== 'function') throw new Error('createBrowserConfig requires getProfileDir');
+  const osName = options.os ?? (process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux');
+  const env = options.env ?? process.env;
+  const log = options.log ?? console;
+  let browserConfig: BrowserConfig = { chromeEngine: 'bundled' };
+  const file = () => path.join(options.getProfileDir(), BROWSER_CONFIG_FILE);
+
+  const loadBrowserConfig = () => {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file(), 'utf8'));
+      const engine = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>).chromeEngine : undefined;
+      if (isEngine(engine)) browserConfig = { chromeEngine: engine };
+    } catch {
+      // missing or unreadable: the default stands
+    }
+  };
+
+  const saveBrowserConfig = () => {
+    try {
+      writeFileSync(file(), JSON.stringify({ chromeEngine: browserConfig.chromeEngine }, null, 2));
+    } catch (error) {
+      log.error('[browser] Failed to save config:', error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const findSystemChromePath = (): string => {
+    if (osName === 'linux') {
+      for (const name of LINUX_PATH_NAMES) {
+        const hit = resolveOnPath(name, env, osName);
+        if (hit) return hit;
+      }
+    }
+    for (const candidate of chromeCandidates(osName, env)) {
+      try {
+        if (existsSync(candidate)) return candidate;
+      } catch {
+        // counts as absent
+      }
+    }
+    return '';
+  };
+
+  const detectSystemChrome = async (): Promise<DetectionResult> => {
+    const found = findSystemChromePath();
+    if (!found) return { found: false };
+    // There `chrome.exe --version` opens a tab in a running Chrome instead of printing.
+    if (osName === 'win32') return { found: true, path: found };
+    const probe = await (options.runCommand ?? runBoundedCommand)(found, ['--version'], {
+      timeoutMs: options.versionTimeoutMs ?? VERSION_PROBE_TIMEOUT_MS,
+      env,
+      maxOutputBytes: 64 * 1024,
+    });
+    const version = probe.exitCode === 0 ? probe.stdout.toString('utf8').trim() : '';
+    return version ? { found: true, path: found, version } : { found: true, path: found };
+  };
+
+  const tmpRoot = () => {
+    const dir = options.tmpDir ?? os.tmpdir();
+    try {
+      return realpathSync(dir);
+    } catch {
+      return path.resolve(dir);
+    }
+  };
+
+  /** Only a profile folder of the expected name, directly in this user's temporary folder. */
+  const removableProfileDir = (candidate: string): string | null => {
+    if (!path.isAbsolute(candidate)) return null;
+    const resolved = path.resolve(candidate);
+    if (path.dirname(resolved) !== tmpRoot() && path.dirname(resolved) !== path.resolve(options.tmpDir ?? os.tmpdir())) return null;
+    if (!PROFILE_DIR_NAME.test(path.basename(resolved))) return null;
+    try {
+      const stat = lstatSync(resolved);
+      return stat.isDirectory() && !stat.isSymbolicLink() ? resolved : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const reapStaleAgentChrome = () => {
+    if (osName === 'win32' || options.hasAgentProcess?.() === true || !options.getBundledChromeDir) return;
+    const chromeDir = options.getBundledChromeDir();
+    if (!chromeDir) return;
+    const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
+    let output: string;
+    try {
+      output = options.listProcesses
+        ? options.listProcesses()
+        : readProcessTable({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS });
+    } catch {
+      return;
+    }
+    const kill =
+      options.kill ??
+      ((pid: number) => {
+        try {
+          process.kill(pid, 'SIGKILL');
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    const prefix = chromeDir.endsWith(path.sep) ? chromeDir : chromeDir + path.sep;
+    const profileDirs = new Set<string>();
+    let killed = 0;
+    for (const entry of parsePsOutput(output)) {
+      if (!entry.command.startsWith(prefix) || entry.uid !== uid || entry.pid === process.pid) continue;
+      if (!kill(entry.pid)) continue;
+      killed += 1;
+      const dir = profileDirOf(entry.command);
+      const removable = dir ? removableProfileDir(dir) : null;
+      if (removable) profileDirs.add(removable);
+    }
+    if (killed > 0) {
+      log.log(`[agent] Reaped ${killed} stale bundled-Chrome process(es)`);
+      options.appendAgentLog?.('stdout', `Reaped ${killed} stale Chrome process(es)`);
+    }
+    for (const dir of profileDirs) rmSync(dir, { recursive: true, force: true });
+  };
+
+  const setConfig = (raw: unknown): BrowserConfig => {
+    const before = browserConfig.chromeEngine;
+    const engine = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>).chromeEngine : undefined;
+    if (isEngine(engine)) browserConfig = { chromeEngine: engine };
+    saveBrowserConfig();
+    if (browserConfig.chromeEngine !== before) {
+      options.clearCrashLoopGuard?.();
+      // The old engine's Chrome must not outlive the sidecar that drove it.
+      options.restartAgent?.();
+    }
+    return { ...browserConfig };
+  };
+
+  return {
+    loadBrowserConfig,
+    saveBrowserConfig,
+    findSystemChromePath,
+    detectSystemChrome,
+    reapStaleAgentChrome,
+    setConfig,
+    getBrowserEngine: (): BrowserEngine => browserConfig.chromeEngine,
+    getConfig: (): BrowserConfig => ({ ...browserConfig }),
+  };
+}
+
+export type BrowserConfigService = ReturnType<typeof createBrowserConfig>;
+
+export function registerBrowserConfigIpc(options: { safeHandle: SafeHandle; browserConfig: BrowserConfigService; isKivoraSender: (event: PageRequestEvent) => boolean }) {
+  const { safeHandle, browserConfig } = options;
+  safeHandle('browser:get-config', () => browserConfig.getConfig());
+  // A change restarts the sidecar: the Kivora page's call alone.
+  safeHandle('browser:set-config', (event, raw) => (options.isKivoraSender(event) ? browserConfig.setConfig(raw) : { error: 'forbidden sender' }));
+  safeHandle('browser:detect-system-chrome', () => browserConfig.detectSystemChrome());
+}

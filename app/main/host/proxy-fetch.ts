@@ -1,0 +1,159 @@
+// The page's fetch through the host, for OAuth discovery and token requests its own
+// origin policy would block. HTTPS only, on the first URL and on every redirect hop,
+// bounded in time and size.
+import { isIP } from 'node:net';
+import { urlForLog } from './app-origin.js';
+
+export const BLOCKED_HEADERS: readonly string[] = Object.freeze([
+  'host',
+  'cookie',
+  'set-cookie',
+  'connection',
+  'upgrade',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'keep-alive',
+]);
+export const PROXY_FETCH_DEFAULT_TIMEOUT_MS = 60_000;
+export const PROXY_FETCH_MAX_TIMEOUT_MS = 10 * 60_000;
+export const PROXY_FETCH_MAX_BODY_BYTES = 8 * 1024 * 1024;
+export const PROXY_FETCH_MAX_REDIRECTS = 10;
+
+export interface ProxyFetchAnswer {
+  ok: boolean;
+  status: number;
+  statusText?: string;
+  headers?: Record<string, string>;
+  body: string;
+}
+
+export type ProxyFetchImpl = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: unknown; redirect: 'manual'; signal: AbortSignal },
+) => Promise<Response>;
+
+export interface ProxyFetchOptions {
+  fetch?: ProxyFetchImpl;
+  maxBodyBytes?: number;
+  log?: Pick<Console, 'warn'>;
+}
+
+const blocked = (body: string): ProxyFetchAnswer => ({ ok: false, status: 0, body });
+
+const LOOPBACK_NAMES = new Set(['localhost', 'localhost.']);
+
+/** Loopback, private, link-local and unspecified address literals, and localhost. */
+export function isLocalNetworkHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (LOOPBACK_NAMES.has(host) || host.endsWith('.localhost')) return true;
+  const family = isIP(host);
+  if (family === 4) {
+    const [a = 0, b = 0] = host.split('.').map(Number);
+    return a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  }
+  if (family === 6) {
+    if (host === '::' || host === '::1') return true;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+    if (mapped) return isLocalNetworkHost(mapped[1]!);
+    return /^(fc|fd|fe8|fe9|fea|feb)/.test(host);
+  }
+  return false;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+async function readCapped(response: Response, maxBytes: number): Promise<string | null> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+export function createProxyFetch(options: ProxyFetchOptions = {}) {
+  const fetchImpl: ProxyFetchImpl = options.fetch ?? ((url, init) => fetch(url, init as RequestInit));
+  const maxBodyBytes = options.maxBodyBytes ?? PROXY_FETCH_MAX_BODY_BYTES;
+  const log = options.log ?? console;
+
+  return async (request: unknown): Promise<ProxyFetchAnswer> => {
+    if (request === null || typeof request !== 'object') throw new TypeError('mcp:proxy-fetch requires a request record');
+    const record = request as Record<string, unknown>;
+    const url = record.url;
+    if (typeof url !== 'string' || !url.startsWith('https://')) return blocked('Blocked: only HTTPS URLs allowed');
+    let current: URL;
+    try {
+      current = new URL(url);
+    } catch {
+      return blocked('Blocked: malformed URL');
+    }
+    const first = current;
+    const controller = new AbortController();
+    const requested = typeof record.timeoutMs === 'number' && Number.isFinite(record.timeoutMs) && record.timeoutMs > 0 ? record.timeoutMs : PROXY_FETCH_DEFAULT_TIMEOUT_MS;
+    const timeoutMs = Math.min(requested, PROXY_FETCH_MAX_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(new Error(`request timed out after ${timeoutMs} ms`)), timeoutMs);
+    try {
+      const headers: Record<string, string> = {};
+      if (record.headers !== null && typeof record.headers === 'object' && !Array.isArray(record.headers)) {
+        for (const [name, value] of Object.entries(record.headers as Record<string, unknown>)) {
+          if (!BLOCKED_HEADERS.includes(name.toLowerCase())) headers[name] = value as string;
+        }
+      }
+      let method = typeof record.method === 'string' && record.method !== '' ? record.method : 'GET';
+      let body = record.body !== undefined && record.body !== null && record.body !== '' && method.toUpperCase() !== 'GET' ? record.body : undefined;
+      for (let hop = 0; ; hop += 1) {
+        const response = await fetchImpl(current.toString(), { method, headers, ...(body !== undefined ? { body } : {}), redirect: 'manual', signal: controller.signal });
+        const location = response.headers.get('location');
+        if (REDIRECTS.has(response.status) && location !== null) {
+          await response.body?.cancel().catch(() => {});
+          if (hop >= PROXY_FETCH_MAX_REDIRECTS) return blocked('Blocked: too many redirects');
+          let next: URL;
+          try {
+            next = new URL(location, current);
+          } catch {
+            return blocked('Blocked: malformed redirect URL');
+          }
+          if (next.protocol !== 'https:') return blocked('Blocked: redirect to a non-HTTPS URL');
+          // A redirect may not turn a request into one on this machine or its network.
+          if (next.hostname !== first.hostname && isLocalNetworkHost(next.hostname)) return blocked('Blocked: redirect to a local network address');
+          if (next.origin !== current.origin) {
+            for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
+          }
+          if (response.status === 303 || ((response.status === 301 || response.status === 302) && method.toUpperCase() === 'POST')) {
+            method = 'GET';
+            body = undefined;
+          }
+          current = next;
+          continue;
+        }
+        const text = await readCapped(response, maxBodyBytes);
+        if (text === null) return blocked(`Blocked: response body exceeds ${maxBodyBytes} bytes`);
+        const answerHeaders: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          answerHeaders[name.toLowerCase()] = value;
+        });
+        return { ok: response.status >= 200 && response.status <= 299, status: response.status, statusText: response.statusText, headers: answerHeaders, body: text };
+      }
+    } catch (error) {
+      const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
+      const message = reason instanceof Error ? reason.message : String(reason);
+      log.warn(`[main] proxy fetch to ${urlForLog(current.toString())} failed: ${message}`);
+      return { ok: false, status: 0, body: message };
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
