@@ -535,9 +535,12 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     log,
     quitApp: () => app.quit(),
     onClose: (event, win) => void closeFlush.handle(event, win),
-    onClosed: (windowId) => {
-      tabs.mainWindowClosed();
-      closeFlush.reset();
+    onClosed: (windowId, wasMain) => {
+      // The flush state belongs to the current main window, not to one it replaced.
+      if (wasMain) {
+        tabs.mainWindowClosed();
+        closeFlush.reset();
+      }
       late.remoteDesktopSessions?.releaseWindow(windowId);
     },
   });

@@ -13,7 +13,9 @@ const quiet = { log() {}, warn() {}, error() {} };
 function setup(options: { isDev?: boolean; os?: 'linux' | 'darwin' } = {}) {
   const memory = createMemoryPlatform({ os: options.os ?? 'linux' });
   const logs: string[] = [];
+  const closed: Array<[number, boolean]> = [];
   const controller = createMainWindowController({
+    onClosed: (id, wasMain) => void closed.push([id, wasMain]),
     platform: memory.platform,
     getAppUrl: () => APP_URL,
     isDev: options.isDev ?? false,
@@ -25,7 +27,7 @@ function setup(options: { isDev?: boolean; os?: 'linux' | 'darwin' } = {}) {
   controller.registerFullScreenIpc(safeHandle);
   controller.registerWebViewIpc(safeHandle);
   controller.registerWindowControlsIpc(safeHandle);
-  return { ...memory, controller, logs };
+  return { ...memory, controller, logs, closed };
 }
 
 describe('main window size', () => {
@@ -216,6 +218,22 @@ describe('embedded web views', () => {
     handles.pageEvent(viewPage, 'did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', 'https://10.0.0.1/x', false);
     expect(win.page.sent.filter((e) => e.channel === 'web-view:load-error').map((e) => e.args[0])).toEqual([
       { id: 'v', errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: 'https://10.0.0.1/x' },
+    ]);
+  });
+
+  it('a late closed event of a replaced window is told apart from the main window closing', () => {
+    const { controller, closed } = setup();
+    const old = controller.createWindow();
+    // The old window is gone before its closed event arrives; a new main window opens in between.
+    let next: ReturnType<typeof controller.createWindow> | null = null;
+    old.page.on('destroyed', () => void (next = controller.createWindow()));
+    old.close();
+    expect(next).not.toBe(old);
+    expect(controller.getMainWindow()).toBe(next);
+    next!.close();
+    expect(closed).toEqual([
+      [old.id, false],
+      [next!.id, true],
     ]);
   });
 

@@ -32,7 +32,8 @@ export interface MainWindowOptions {
   isOtherAppPage?: (page: PageHandle) => boolean;
   // Hooks of other areas; absent ones are simply not called.
   onClose?: (event: CloseEvent, window: AppWindow) => void;
-  onClosed?: (windowId: number) => void;
+  /** `wasMain` is false for a late closed event of a window a newer one already replaced. */
+  onClosed?: (windowId: number, wasMain: boolean) => void;
   onMainFrameNavigated?: (window: AppWindow) => void;
   onFocus?: (window: AppWindow) => void;
   attachCrashRecovery?: (window: AppWindow, label: string) => void;
@@ -193,9 +194,10 @@ export function createMainWindowController(options: MainWindowOptions) {
 
     const windowId = win.id;
     win.on('closed', () => {
-      options.onClosed?.(windowId);
       // A late closed event of an old window must not clear a newer one.
-      if (mainWindow === win) {
+      const wasMain = mainWindow === win;
+      options.onClosed?.(windowId, wasMain);
+      if (wasMain) {
         mainWindow = null;
         webViews.closeAll();
       }
