@@ -26,6 +26,11 @@ function prefixed(body: string | Buffer): Buffer {
   return Buffer.concat([prefix, bytes]);
 }
 
+/** A hello frame whose `name` value holds the given raw bytes (one char per byte). */
+function invalidUtf8(raw: string): Buffer {
+  return Buffer.concat([Buffer.from('{"type":"hello","name":"'), Buffer.from(raw, 'latin1'), Buffer.from('"}')]);
+}
+
 function lengthOnly(n: number): Buffer {
   const prefix = Buffer.alloc(4);
   prefix.writeUInt32BE(n, 0);
@@ -105,10 +110,27 @@ describe('createFrameDecoder', () => {
     ['a numeric type', prefixed('{"type":5}'), 'malformed-frame'],
     ['no type', prefixed('{"kind":"hello"}'), 'malformed-frame'],
     ['text that is no JSON', prefixed('{"type":"hello"'), 'malformed-frame'],
+    ['a stray continuation byte in a value', prefixed(invalidUtf8('\x80')), 'malformed-frame'],
+    ['a byte that never starts UTF-8', prefixed(invalidUtf8('\xff')), 'malformed-frame'],
+    ['an overlong slash', prefixed(invalidUtf8('\xc0\xaf')), 'malformed-frame'],
+    ['an encoded surrogate', prefixed(invalidUtf8('\xed\xa0\x80')), 'malformed-frame'],
+    ['a truncated sequence', prefixed(invalidUtf8('\xe2\x82')), 'malformed-frame'],
   ])('poisons on %s', (_label, bytes, code) => {
     const decoder = createFrameDecoder();
     expect(decoder.push(bytes)).toEqual({ frames: [], error: { code } });
     expect(decoder.isPoisoned()).toBe(true);
+  });
+
+  it('refuses invalid UTF-8 split across chunks and takes valid multi-byte text split the same way', () => {
+    const bad = prefixed(invalidUtf8('\xff'));
+    const decoder = createFrameDecoder();
+    expect(decoder.push(bad.subarray(0, 12)).error).toBeNull();
+    expect(decoder.push(bad.subarray(12))).toEqual({ frames: [], error: { code: 'malformed-frame' } });
+    const good = prefixed('{"type":"hello","name":"caf\u00e9 \u20ac"}');
+    const cut = good.indexOf(0xe2) + 1; // inside the euro sign
+    const next = createFrameDecoder();
+    expect(next.push(good.subarray(0, cut)).frames).toEqual([]);
+    expect(next.push(good.subarray(cut))).toEqual({ frames: [{ type: 'hello', name: 'caf\u00e9 \u20ac' }], error: null });
   });
 
   it.each([1, 2, 3])('refuses an oversize claim as the prefix completes (split after %i bytes), before any body', (cut) => {
