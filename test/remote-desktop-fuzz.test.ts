@@ -129,7 +129,9 @@ function referenceControl(stream: Buffer, max: number): Outcome {
     if (n === 0) return { items, error: 'empty-frame', pending: 0 };
     if (n > max) return { items, error: 'oversize-frame', pending: 0 };
     if (stream.length - at < 4 + n) break;
-    const frame = parseTyped(stream.toString('utf8', at + 4, at + 4 + n));
+    // Control messages must be valid UTF-8; frame headers (below) take replacement characters.
+    const body = stream.subarray(at + 4, at + 4 + n);
+    const frame = Buffer.from(body.toString('utf8'), 'utf8').equals(body) ? parseTyped(body.toString('utf8')) : null;
     at += 4 + n;
     if (!frame) return { items, error: 'malformed-frame', pending: 0 };
     items.push(frame);
