@@ -512,7 +512,9 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
   const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
-  const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
+  const closeAgentSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
+  // The capability goes only to our own live sidecar, never to whatever else holds its port.
+  const closeRuntimeSessions = async (reason?: string) => (agent.getAgentProcess() ? closeAgentSessions(reason) : undefined);
   const closeFlush = createWindowCloseFlushHandler({
     flushTabs: tabs.flushTabsIfNeeded,
     closeRuntimeSessions,

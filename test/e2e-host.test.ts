@@ -67,9 +67,12 @@ describe('the host on Chromium, end to end', () => {
 
     prodServerPort = await freePort();
     const quiet = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
+    const agentPort = await freePort();
     host = startHost({
       platform: shell.platform,
-      env: {},
+      // The sidecar stand-in and the host's calls to it share a free port, never the default one.
+      env: { QUORVELIN_STANDIN_PORT: String(agentPort) },
+      agentPort,
       bridgeScript: () => bridgeScript,
       prodServerPort,
       log: { log: quiet, info: quiet, warn: quiet, error: quiet },

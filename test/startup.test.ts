@@ -133,6 +133,31 @@ describe('load sequence and ready body', () => {
     expect(memory.handles.errorBoxes[0]?.title).toBe('Quorvelin Dev — Startup Failure');
   });
 
+  it('a quit with no sidecar of its own sends the loopback capability nowhere, not even to the agent port', async () => {
+    const http = await import('node:http');
+    const seen: string[] = [];
+    const listener = http.createServer((request, response) => {
+      seen.push(`${request.method} ${request.url} ${request.headers.authorization ? 'with a token' : ''}`);
+      response.end('{}');
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
+    try {
+      const root = tempDir('kivora-start-');
+      const memory = createMemoryPlatform({ root });
+      const agentPort = (listener.address() as { port: number }).port;
+      const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: 0, agentPort, log: quiet, installErrorReporter: () => {}, startAgent: false });
+      await memory.handles.ready();
+      expect(await host.started).toBe('running');
+      // The window goes at once (no page to save tabs), and the last window's end quits.
+      host.getMainWindow()!.destroy();
+      await waitUntil(() => memory.handles.exitCode !== null);
+      expect(memory.handles.exitCode).toBe(0);
+      expect(seen).toEqual([]);
+    } finally {
+      listener.close();
+    }
+  });
+
   it('only ever makes one main window, and a late closed event keeps the live handle', async () => {
     const { handles, host } = boot();
     await handles.ready();
