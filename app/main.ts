@@ -2,7 +2,7 @@
 // subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
+import type { AppWindow, Platform, SecondInstanceDetails, UpdateClient } from './platform/ports.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -36,6 +36,7 @@ import {
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
 import { createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
+import { createSecondLaunchGate, type SecondLaunchGate } from './main/host/second-launches.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
 import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
@@ -192,6 +193,7 @@ type LoadResult =
       readonly agent: AgentSupervisor;
       readonly mainWindows: MainWindowController;
       readonly updater: UpdaterController;
+      readonly secondLaunches: SecondLaunchGate<SecondInstanceDetails>;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -445,6 +447,23 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     return { outcome: 'lost-lock', launchDeepLink };
   }
 
+  // A second launch brings the main window forward; its link is logged by scheme and route only.
+  // Launches are heard from the moment the lock is held and held until the ready body opens the gate.
+  const secondLaunches = createSecondLaunchGate<SecondInstanceDetails>({
+    handle: (details) => {
+      const data = details.additionalData as { deepLink?: unknown } | null;
+      const link = typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
+      log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
+      const main = getMainWindow();
+      if (main && !main.isDestroyed()) {
+        if (main.isMinimized()) main.restore();
+        main.focus();
+      }
+    },
+    logger: log,
+  });
+  app.on('second-instance', (details) => secondLaunches.push(details));
+
   // The loopback certificate is trusted by the engine by its key alone, so its pair is
   // needed before ready; only the lock holder makes or reads it.
   let certificatePair: CertificatePair | null = null;
@@ -457,18 +476,6 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     }
     app.appendSwitch(SPKI_ALLOW_LIST_SWITCH, spkiSha256(certificatePair.cert));
   }
-
-  // A second launch brings the main window forward; its link is logged by scheme and route only.
-  app.on('second-instance', (details) => {
-    const data = details.additionalData as { deepLink?: unknown } | null;
-    const link = typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
-    log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
-    const main = getMainWindow();
-    if (main && !main.isDestroyed()) {
-      if (main.isMinimized()) main.restore();
-      main.focus();
-    }
-  });
 
   // Lifecycle listeners.
   app.on('window-all-closed', () => {
@@ -548,7 +555,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   });
   late.mainWindows = mainWindows;
 
-  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows, updater };
+  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows, updater, secondLaunches };
 }
 
 /** The shell's version on every error report; the Chromium shell knows it once it is ready. */
@@ -700,6 +707,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     procedureTriggers: late.procedureTriggers!,
   });
   late.handlersRegistered = true;
+  // The window and its handlers exist: launches held since the lock was taken are handled now.
+  load.secondLaunches.open();
   return { outcome: 'running', prodServer };
 }
 

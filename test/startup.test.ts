@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
+import { freePort } from '../dev/agent-sidecar/harness.js';
 import { KEYCHAIN_ERROR_TEXT, KEYCHAIN_ERROR_TITLE, describeLink, findLaunchDeepLink, startHost } from '../app/main.js';
 
 const temps: string[] = [];
@@ -235,4 +237,30 @@ keyring('single-instance lock across real processes (needs a Secret Service sess
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
   });
+
+  it('a second launch while the holder is still reading its certificate is held, then handled once the window is up', async () => {
+    const home = tempDir('kivora-lock-');
+    const resources = path.join(home, 'resources');
+    mkdirSync(path.join(resources, 'out'), { recursive: true });
+    writeFileSync(path.join(resources, 'out', 'index.html'), '<!doctype html><title>t</title>');
+    const profile = path.join(home, 'Quorvelin Kivora');
+    mkdirSync(path.join(profile, 'cert'), { recursive: true });
+    // A FIFO in the certificate's place: the holder's read waits until the test writes to it.
+    const certificate = path.join(profile, 'cert', 'kivora-cert.pem');
+    execFileSync('mkfifo', [certificate]);
+    const packaged = ['--packaged', `--resources=${resources}`, `--prod-server-port=${await freePort()}`, `--agent-port=${await freePort()}`];
+
+    const first = run(home, packaged);
+    await waitUntil(() => existsSync(path.join(profile, 'SingletonLock')), 15_000);
+    const second = run(home, [...packaged, 'quorvelin-kivora://work/inbox']);
+    expect(await second.exited).toBe(0);
+    expect(first.output()).not.toContain('host running');
+
+    // The certificate step ends (with text that is no certificate, so a new pair is made).
+    await writeFile(certificate, 'not a certificate\n');
+    await first.waitFor('[main] host running', 30_000);
+    await first.waitFor('[main] second instance started with a link (quorvelin-kivora:/work/inbox)');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  }, 60_000);
 });
