@@ -160,7 +160,10 @@ describe('the host on Chromium, end to end', () => {
     const before = reports.length;
     expect(await page('desktopApi.webView.create().then(() => "resolved", (e) => e.message)')).toBe('web-view payload is required');
     await waitFor(() => reports.length > before, 'the error report');
-    expect(reports.at(-1)!.body.toString('utf8')).toContain('web-view:create');
+    const report = reports.at(-1)!.body.toString('utf8');
+    expect(report).toContain('web-view:create');
+    // The browser's own product version, never "unknown".
+    expect(report).toMatch(/"shell_version":"(Headless)?Chrome\/\d+\.\d+\.\d+\.\d+"/);
   });
 
   it('answers a Kivora-rule channel from the top frame and refuses it from a same-site framed origin', async () => {
