@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  MAX_FRAME_BYTES,
   classifyChildFrame,
   computeHandshakeProof,
   createFrameDecoder,
@@ -13,6 +12,11 @@ import {
   SESSION_STATE_EMPTY,
 } from './remote-desktop-bridge-protocol.js';
 import * as sessionState from './remote-desktop-session-state-protocol.js';
+
+// The control message ceiling.
+const LIMIT = {
+  frameBytes: 262_144,
+} as const;
 
 const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I'; // 43 characters
 const NONCE = 'bm9uY2Utbm9uY2Utbm9uYw'; // 22 characters
@@ -64,10 +68,10 @@ describe('encodeFrame', () => {
   });
 
   it('accepts a body of exactly the ceiling and names the size and ceiling one past it', () => {
-    expect(encodeFrame(frameOfBodySize(MAX_FRAME_BYTES)).length).toBe(4 + MAX_FRAME_BYTES);
+    expect(encodeFrame(frameOfBodySize(LIMIT.frameBytes)).length).toBe(4 + LIMIT.frameBytes);
     let error: unknown;
     try {
-      encodeFrame(frameOfBodySize(MAX_FRAME_BYTES + 1));
+      encodeFrame(frameOfBodySize(LIMIT.frameBytes + 1));
     } catch (caught) {
       error = caught;
     }
@@ -101,7 +105,7 @@ describe('createFrameDecoder', () => {
 
   it.each([
     ['a prefix of 0', lengthOnly(0), 'empty-frame'],
-    ['a prefix one past the ceiling', lengthOnly(MAX_FRAME_BYTES + 1), 'oversize-frame'],
+    ['a prefix one past the ceiling', lengthOnly(LIMIT.frameBytes + 1), 'oversize-frame'],
     ['the largest prefix', lengthOnly(0xffffffff), 'oversize-frame'],
     ['an array body', prefixed('[]'), 'malformed-frame'],
     ['a null body', prefixed('null'), 'malformed-frame'],
@@ -135,7 +139,7 @@ describe('createFrameDecoder', () => {
 
   it.each([1, 2, 3])('refuses an oversize claim as the prefix completes (split after %i bytes), before any body', (cut) => {
     const decoder = createFrameDecoder();
-    const prefix = lengthOnly(MAX_FRAME_BYTES + 1);
+    const prefix = lengthOnly(LIMIT.frameBytes + 1);
     expect(decoder.push(prefix.subarray(0, cut)).error).toBeNull();
     expect(decoder.pendingBytes()).toBe(cut);
     expect(decoder.push(prefix.subarray(cut)).error).toEqual({ code: 'oversize-frame' });
@@ -144,7 +148,7 @@ describe('createFrameDecoder', () => {
 
   it('accepts a body of exactly the ceiling and honours a smaller configured ceiling', () => {
     const decoder = createFrameDecoder();
-    const [frame] = decoder.push(encodeFrame(frameOfBodySize(MAX_FRAME_BYTES))).frames;
+    const [frame] = decoder.push(encodeFrame(frameOfBodySize(LIMIT.frameBytes))).frames;
     expect(frame?.type).toBe('diagnostics');
     const small = createFrameDecoder({ maxFrameBytes: 16 });
     expect(small.push(prefixed('{"type":"abcdefghi"}')).error).toEqual({ code: 'oversize-frame' });
