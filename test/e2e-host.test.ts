@@ -120,6 +120,14 @@ describe('the host on Chromium, end to end', () => {
     expect(main.isVisible()).toBe(true);
   });
 
+  it('places the main window centred in the work area of the display its size came from', async () => {
+    const area = shell.platform.displays.primary()!.workArea;
+    await waitFor(() => {
+      const b = main.getBounds();
+      return b.x === Math.round(area.x + Math.max(0, (area.width - b.width) / 2)) && b.y === Math.round(area.y + Math.max(0, (area.height - b.height) / 2));
+    }, `the window centred in ${JSON.stringify(area)} (it stands at ${JSON.stringify(main.getBounds())})`);
+  });
+
   it('gives the page exactly the bridge table as desktopApi, and no raw transport', async () => {
     const shape = (await page(`(() => {
       const paths = [];

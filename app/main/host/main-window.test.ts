@@ -46,6 +46,25 @@ describe('main window size', () => {
   });
 });
 
+describe('main window position', () => {
+  it.each([
+    ['the default display', undefined, { x: 340, y: 173, width: 1240, height: 760 }],
+    ['a display at an offset', [{ id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 800 } }], { x: 1944, y: 24, width: 1232, height: 752 }],
+    ['a work area smaller than the window', [{ id: 3, bounds: { x: 0, y: 0, width: 500, height: 400 }, workArea: { x: 10, y: 20, width: 500, height: 400 } }], { x: 10, y: 20, width: 520, height: 520 }],
+  ])('is centred on %s', (_label, displays, expected) => {
+    const memory = createMemoryPlatform({ os: 'linux', ...(displays ? { displays } : {}) });
+    const controller = createMainWindowController({ platform: memory.platform, getAppUrl: () => APP_URL, isDev: false, displayName: 'Quorvelin Kivora', bridgeScript: () => '', log: quiet });
+    expect(controller.createWindow().getBounds()).toEqual(expected);
+  });
+
+  it('without a display it is left where the shell puts it', () => {
+    const memory = createMemoryPlatform({ os: 'linux', displays: [] });
+    const controller = createMainWindowController({ platform: memory.platform, getAppUrl: () => APP_URL, isDev: false, displayName: 'Quorvelin Kivora', bridgeScript: () => '', log: quiet });
+    const options = (controller.createWindow() as MemoryWindow).options;
+    expect([options.x, options.y]).toEqual([undefined, undefined]);
+  });
+});
+
 describe('renderer content-security policy', () => {
   it('has twelve directives in order, joined without a closing semicolon', () => {
     const csp = buildRendererCsp();

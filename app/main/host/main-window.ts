@@ -12,7 +12,7 @@ import type {
 import { CERT_HOST, STAGING_WEB_APP_HOST } from '../shared/build-settings.js';
 import { originOf, urlForLog } from './app-origin.js';
 import { rewriteResponseHeaders } from './response-headers.js';
-import { getMainWindowSize } from './window-bounds.js';
+import { getCenteredPosition, getMainWindowSize } from './window-bounds.js';
 import { createWebViews, registerWebViewIpc, type WebViews } from './web-views.js';
 
 export const MAIN_WINDOW_BACKGROUND = '#09090b';
@@ -108,9 +108,12 @@ export function createMainWindowController(options: MainWindowOptions) {
 
   const windowOptions = (): WindowOptions => {
     const size = getMainWindowSize({ platform: platform.os, screen: platform.displays });
+    // Centred on the display whose work area the size rule used.
+    const position = getCenteredPosition(size, platform.displays);
     const mac = platform.os === 'darwin';
     return {
       ...size,
+      ...(position ?? {}),
       show: false,
       title: options.displayName,
       backgroundColor: MAIN_WINDOW_BACKGROUND,
