@@ -3,9 +3,13 @@
 #   scripts/run.sh [--headless | --headed] [--shell=memory]
 set -euo pipefail
 cd "$(dirname "$0")/.."
+export npm_config_update_notifier=false
 
 bash scripts/ensure-system.sh
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then npm ci --no-audit --no-fund; fi
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "[run] Installing the npm packages (npm ci)..."
+  npm ci --no-audit --no-fund --loglevel=error
+fi
 npm run --silent build
 node scripts/layout.mjs .run/resources .run/kivora-desktop
 
@@ -17,8 +21,9 @@ if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] && secret-tool search --all kivora-pro
 fi
 echo "[run] No Secret Service is running: starting a private keyring for this run (secrets last only until it ends)."
 keyring_home=$(mktemp -d)
+# The runtime directory exists before the session starts, so the bus finds it.
+mkdir -m 700 "$keyring_home/run"
 XDG_RUNTIME_DIR="$keyring_home/run" XDG_DATA_HOME="$keyring_home/data" dbus-run-session -- bash -c '
-  mkdir -p "$XDG_RUNTIME_DIR" && chmod 700 "$XDG_RUNTIME_DIR"
   head -c 24 /dev/urandom | base64 | tr -d "\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
   exec node .run/kivora-desktop/launch.js "$@"
 ' run "${args[@]}" &
