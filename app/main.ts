@@ -180,6 +180,8 @@ interface LateParts {
   procedureTriggers: ProcedureTriggers | null;
   /** The file logger of trigger lines, made once the profile directory is fixed. */
   procedureTriggerMainLogger: LevelLogger | null;
+  /** Set when start-up refused to go on: the quit that follows ends the process with status 1. */
+  startRefused: boolean;
 }
 
 /** What the load sequence hands the ready body. */
@@ -235,6 +237,7 @@ export function startHost(options: HostOptions): Host {
     shortcutManager: null,
     procedureTriggers: null,
     procedureTriggerMainLogger: null,
+    startRefused: false,
   };
   const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
   let loadResult: LoadResult | null = null;
@@ -599,7 +602,8 @@ function wireQuitSequence(
   const { app } = run;
   const { agent, updater } = parts;
   const quit = createQuitSequence({
-    exit: (code) => app.exit(code),
+    // A run that never started is no success, even when its quit went cleanly.
+    exit: (code) => app.exit(late.startRefused && code === 0 ? 1 : code),
     launchTime: parts.launchTime,
     logger: run.log,
     flushTabsIfNeeded: parts.flushTabsIfNeeded,
@@ -637,6 +641,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   if (!platform.keychain.isEncryptionAvailable()) {
     platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
     log.error('[auth] keychain encryption check returned false; refusing to launch');
+    late.startRefused = true;
     app.quit();
     return { outcome: 'stopped', prodServer: null };
   }

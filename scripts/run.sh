@@ -29,11 +29,17 @@ XDG_RUNTIME_DIR="$keyring_home/run" XDG_DATA_HOME="$keyring_home/data" dbus-run-
 ' run "${args[@]}" &
 session=$!
 # A stop signal to this script reaches the host, which then ends everything it started.
-stop() { pkill -TERM -P "$session" -f ".run/kivora-desktop/launch.js" 2>/dev/null || true; }
+stopping=0
+stop() { stopping=1; pkill -TERM -P "$session" -f ".run/kivora-desktop/launch.js" 2>/dev/null || true; }
 trap stop TERM INT HUP
 status=0
 wait "$session" || status=$?
-# wait returns early when a trapped signal arrives; wait again for the host to finish.
-while kill -0 "$session" 2>/dev/null; do wait "$session" || status=$?; done
+# wait returns early (status 128 + signal) when a trapped signal arrives; the run's own status
+# is the host's, so wait again, as often as signals come, until the session has ended.
+while [ "$stopping" = 1 ] && [ "$status" -gt 128 ]; do
+  stopping=0
+  status=0
+  wait "$session" || status=$?
+done
 rm -rf "$keyring_home"
 exit "$status"

@@ -98,13 +98,14 @@ describe('load sequence and ready body', () => {
     expect(indexOf(handles.calls, 'windows.create')).toBe(-1);
   });
 
-  it('refuses to start without keychain encryption and quits', async () => {
+  it('refuses to start without keychain encryption and quits with status 1', async () => {
     const { handles, host } = boot({ keychainAvailable: false });
     await handles.ready();
     expect(await host.started).toBe('stopped');
     expect(handles.errorBoxes).toEqual([{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]);
     expect(indexOf(handles.calls, 'windows.create')).toBe(-1);
-    expect(handles.exitCode).toBe(0);
+    await waitUntil(() => handles.exitCode !== null);
+    expect(handles.exitCode).toBe(1);
   });
 
   it('a loopback server that cannot listen shows the failure box and exits 1', async () => {
