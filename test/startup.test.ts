@@ -161,6 +161,40 @@ describe('load sequence and ready body', () => {
     }
   });
 
+  it('a development page that cannot load is logged with a hint, then the host quits', async () => {
+    const root = tempDir('kivora-start-');
+    const memory = createMemoryPlatform({ root, loadFailure: () => 'net::ERR_CONNECTION_REFUSED' });
+    const errors: string[] = [];
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: { ...quiet, error: (line: string) => void errors.push(line) }, installErrorReporter: () => {}, startAgent: false });
+    await memory.handles.ready();
+    await host.started;
+    await waitUntil(() => memory.handles.exitCode !== null);
+    expect(memory.handles.exitCode).toBe(0);
+    expect(errors).toEqual([expect.stringMatching(/^\[main\] Failed to load https:\/\/local\.quorvelin\.example:3000\/.*: net::ERR_CONNECTION_REFUSED\. Is the development web server running\?$/)]);
+  });
+
+  it.each([
+    ['1', false, true],
+    ['true', false, true],
+    ['TRUE', false, true],
+    ['0', false, false],
+    ['yes', false, false],
+    [undefined, false, false],
+    ['1', true, false],
+  ])('DESKTOP_OPEN_DEVTOOLS=%s (packaged %s) opens DevTools with the first window: %s', async (value, isPackaged, opened) => {
+    const root = tempDir('kivora-start-');
+    const resources = path.join(root, 'resources');
+    mkdirSync(path.join(resources, 'out'), { recursive: true });
+    writeFileSync(path.join(resources, 'out', 'index.html'), '<!doctype html><title>t</title>');
+    const memory = createMemoryPlatform({ root, resourcesPath: resources, isPackaged });
+    const env = value === undefined ? {} : { DESKTOP_OPEN_DEVTOOLS: value };
+    const host = startHost({ platform: memory.platform, env, bridgeScript: () => '', prodServerPort: 0, log: quiet, installErrorReporter: () => {}, startAgent: false });
+    await host.loaded;
+    await memory.handles.ready();
+    expect(await host.started).toBe('running');
+    expect(host.getMainWindow()!.page.isDevToolsOpened()).toBe(opened);
+  });
+
   it('only ever makes one main window, and a late closed event keeps the live handle', async () => {
     const { handles, host } = boot();
     await handles.ready();

@@ -221,6 +221,26 @@ describe('embedded web views', () => {
     expect((win.views[0] as unknown as { bounds(): unknown }).bounds()).toEqual({ x: 1, y: 3, width: 300, height: 201 });
   });
 
+  it('navigate loads another http(s) page in the same view, destroy closes and forgets it', async () => {
+    const { controller, handles } = setup();
+    const win = controller.createWindow() as MemoryWindow;
+    await handles.request(win.page, 'web-view:create', [{ id: 'a', url: 'https://192.168.1.1/', bounds }]);
+    const view = win.views[0]!;
+    await handles.request(win.page, 'web-view:navigate', [{ id: 'a', url: 'http://192.168.1.1/status' }]);
+    expect(view.page.getURL()).toBe('http://192.168.1.1/status');
+    await handles.request(win.page, 'web-view:navigate', [{ id: 'a', url: 'file:///etc/passwd' }]);
+    await handles.request(win.page, 'web-view:navigate', [{ id: 'nope', url: 'https://192.168.1.9/' }]);
+    expect(view.page.getURL()).toBe('http://192.168.1.1/status');
+    expect(win.views).toEqual([view]);
+
+    await handles.request(win.page, 'web-view:destroy', [{ id: 'a' }]);
+    expect(win.views).toEqual([]);
+    expect(view.page.isDestroyed()).toBe(true);
+    expect(controller.webViews.ids()).toEqual([]);
+    expect(controller.webViews.isViewPage(view.page)).toBe(false);
+    await expect(handles.request(win.page, 'web-view:destroy', [{ id: 'a' }])).resolves.toBeUndefined();
+  });
+
   it('a request without bounds rejects; unknown ids do nothing', async () => {
     const { controller, handles } = setup();
     const win = controller.createWindow();
