@@ -155,7 +155,8 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     projectRoot: here,
     runText,
     ...(args.prodServerPort ? { prodServerPort: args.prodServerPort } : {}),
-    ...(args.agentPort ? { agentPort: args.agentPort } : {}),
+    // A chosen sidecar port is handed to the sidecar stand-in too, so a test run never meets the default one.
+    ...(args.agentPort ? { agentPort: args.agentPort, env: { ...process.env, QUORVELIN_STANDIN_PORT: String(args.agentPort) } } : {}),
   });
   const stop = () => platform.app.quit();
   process.once('SIGINT', stop);

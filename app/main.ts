@@ -2,7 +2,7 @@
 // subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
+import type { AppWindow, Platform, SecondInstanceDetails, UpdateClient } from './platform/ports.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -46,6 +46,7 @@ import { createSidecarHttpProxy, type SidecarHttpProxy } from './main/agent/side
 import { createSidecarWsToken } from './main/agent/sidecar-ws-token.js';
 import { createBrowserConfig, type BrowserConfigService } from './main/agent/browser-config.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
+import { createSecondLaunchGate, type SecondLaunchGate } from './main/host/second-launches.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
 import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
@@ -192,6 +193,8 @@ interface LateParts {
   procedureTriggers: ProcedureTriggers | null;
   /** The file logger of trigger lines, made once the profile directory is fixed. */
   procedureTriggerMainLogger: LevelLogger | null;
+  /** Set when start-up refused to go on: the quit that follows ends the process with status 1. */
+  startRefused: boolean;
 }
 
 /** What the load sequence hands the ready body. */
@@ -214,6 +217,7 @@ type LoadResult =
       readonly navigationPolicy: ExternalNavigationPolicy;
       readonly crashRecovery: CrashRecovery;
       readonly updater: UpdaterController;
+      readonly secondLaunches: SecondLaunchGate<SecondInstanceDetails>;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -255,6 +259,7 @@ export function startHost(options: HostOptions): Host {
     shortcutManager: null,
     procedureTriggers: null,
     procedureTriggerMainLogger: null,
+    startRefused: false,
   };
   const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
   let loadResult: LoadResult | null = null;
@@ -482,6 +487,23 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   }
   markStartup('lock-held');
 
+  // A second launch brings the main window forward; its link is logged by scheme and route only.
+  // Launches are heard from the moment the lock is held and held until the ready body opens the gate.
+  const secondLaunches = createSecondLaunchGate<SecondInstanceDetails>({
+    handle: (details) => {
+      const data = details.additionalData as { deepLink?: unknown } | null;
+      const link = typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
+      log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
+      const main = getMainWindow();
+      if (main && !main.isDestroyed()) {
+        if (main.isMinimized()) main.restore();
+        main.focus();
+      }
+    },
+    logger: log,
+  });
+  app.on('second-instance', (details) => secondLaunches.push(details));
+
   // The loopback certificate is trusted by the engine by its key alone, so its pair is
   // needed before ready; only the lock holder makes or reads it.
   let certificatePair: CertificatePair | null = null;
@@ -510,18 +532,6 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
         certificate: certificatePair ?? undefined,
         logger: log,
       });
-
-  // A second launch brings the main window forward; its link is logged by scheme and route only.
-  app.on('second-instance', (details) => {
-    const data = details.additionalData as { deepLink?: unknown } | null;
-    const link = typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
-    log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
-    const main = getMainWindow();
-    if (main && !main.isDestroyed()) {
-      if (main.isMinimized()) main.restore();
-      main.focus();
-    }
-  });
 
   // Lifecycle listeners.
   app.on('window-all-closed', () => {
@@ -581,7 +591,9 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
   const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
-  const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
+  const closeAgentSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
+  // The capability goes only to our own live sidecar, never to whatever else holds its port.
+  const closeRuntimeSessions = async (reason?: string) => (agent.getAgentProcess() ? closeAgentSessions(reason) : undefined);
   const closeFlush = createWindowCloseFlushHandler({
     flushTabs: tabs.flushTabsIfNeeded,
     closeRuntimeSessions,
@@ -604,9 +616,12 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     log,
     quitApp: () => app.quit(),
     onClose: (event, win) => void closeFlush.handle(event, win),
-    onClosed: (windowId) => {
-      tabs.mainWindowClosed();
-      closeFlush.reset();
+    onClosed: (windowId, wasMain) => {
+      // The flush state belongs to the current main window, not to one it replaced.
+      if (wasMain) {
+        tabs.mainWindowClosed();
+        closeFlush.reset();
+      }
       late.remoteDesktopSessions?.releaseWindow(windowId);
     },
     navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
@@ -635,6 +650,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     crashRecovery,
     updater,
     prodServerStart,
+    secondLaunches,
   };
 }
 
@@ -698,7 +714,8 @@ function wireQuitSequence(
   const { app } = run;
   const { agent, updater } = parts;
   const quit = createQuitSequence({
-    exit: (code) => app.exit(code),
+    // A run that never started is no success, even when its quit went cleanly.
+    exit: (code) => app.exit(late.startRefused && code === 0 ? 1 : code),
     launchTime: parts.launchTime,
     logger: run.log,
     flushTabsIfNeeded: parts.flushTabsIfNeeded,
@@ -736,6 +753,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   if (!platform.keychain.isEncryptionAvailable()) {
     platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
     log.error('[auth] keychain encryption check returned false; refusing to launch');
+    late.startRefused = true;
     app.quit();
     return { outcome: 'stopped', prodServer: null };
   }
@@ -838,6 +856,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     procedureTriggers: late.procedureTriggers!,
   });
   late.handlersRegistered = true;
+  // The window and its handlers exist: launches held since the lock was taken are handled now.
+  load.secondLaunches.open();
   return { outcome: 'running', prodServer };
 }
 
