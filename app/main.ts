@@ -2,7 +2,7 @@
 // subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
+import type { AppWindow, Platform, SecondInstanceDetails, UpdateClient } from './platform/ports.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -46,6 +46,7 @@ import { createSidecarHttpProxy, type SidecarHttpProxy } from './main/agent/side
 import { createSidecarWsToken } from './main/agent/sidecar-ws-token.js';
 import { createBrowserConfig, type BrowserConfigService } from './main/agent/browser-config.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
+import { createSecondLaunchGate, type SecondLaunchGate } from './main/host/second-launches.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
 import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
@@ -76,6 +77,7 @@ import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { runRegistrationPass } from './registration-pass.js';
+import { markStartup } from './platform/node/startup-marks.js';
 import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
 import { acceleratorModifierError, createNativeShortcutManager, DEFAULT_SHORTCUT_CONFIG, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
 import { createPeriphery, type Periphery } from './periphery.js';
@@ -194,6 +196,8 @@ interface LateParts {
   /** The file logger of trigger lines, made once the profile directory is fixed. */
   procedureTriggerMainLogger: LevelLogger | null;
   periphery: Periphery | null;
+  /** Set when start-up refused to go on: the quit that follows ends the process with status 1. */
+  startRefused: boolean;
 }
 
 /** What the load sequence hands the ready body. */
@@ -206,6 +210,7 @@ type LoadResult =
       readonly memoryBridge: SidecarPrivateMemoryBridge;
       readonly agent: AgentSupervisor;
       readonly mainWindows: MainWindowController;
+      readonly prodServerStart: Promise<StartProdServerResult> | null;
       readonly agentLocalToken: string;
       readonly agentWsToken: string;
       readonly schedulingBridge: SidecarSchedulingBridge;
@@ -215,6 +220,7 @@ type LoadResult =
       readonly navigationPolicy: ExternalNavigationPolicy;
       readonly crashRecovery: CrashRecovery;
       readonly updater: UpdaterController;
+      readonly secondLaunches: SecondLaunchGate<SecondInstanceDetails>;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -257,6 +263,7 @@ export function startHost(options: HostOptions): Host {
     procedureTriggers: null,
     procedureTriggerMainLogger: null,
     periphery: null,
+    startRefused: false,
   };
   const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
   let loadResult: LoadResult | null = null;
@@ -485,6 +492,24 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     exitDoomedInstance(run);
     return { outcome: 'lost-lock', launchDeepLink };
   }
+  markStartup('lock-held');
+
+  // A second launch brings the main window forward; its link is logged by scheme and route only.
+  // Launches are heard from the moment the lock is held and held until the ready body opens the gate.
+  const secondLaunches = createSecondLaunchGate<SecondInstanceDetails>({
+    handle: (details) => {
+      const data = details.additionalData as { deepLink?: unknown } | null;
+      const link = typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
+      log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
+      const main = getMainWindow();
+      if (main && !main.isDestroyed()) {
+        if (main.isMinimized()) main.restore();
+        main.focus();
+      }
+    },
+    logger: log,
+  });
+  app.on('second-instance', (details) => secondLaunches.push(details));
 
   // The loopback certificate is trusted by the engine by its key alone, so its pair is
   // needed before ready; only the lock holder makes or reads it.
@@ -497,19 +522,23 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
       return { outcome: 'stopped', launchDeepLink };
     }
     app.appendSwitch(SPKI_ALLOW_LIST_SWITCH, spkiSha256(certificatePair.cert));
+    markStartup('certificate-ready');
   }
-
-  // A second launch brings the main window forward; its link is logged by scheme and route only.
-  app.on('second-instance', (details) => {
-    const data = details.additionalData as { deepLink?: unknown } | null;
-    const link = typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
-    log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
-    const main = getMainWindow();
-    if (main && !main.isDestroyed()) {
-      if (main.isMinimized()) main.restore();
-      main.focus();
-    }
-  });
+  // Every engine switch is known now: the shell may start its browser while the rest of the
+  // start runs (the keychain read and the server's listen go beside it).
+  app.whenReady().catch(() => undefined);
+  // The loopback server starts listening beside the browser start; its outcome is awaited
+  // (and a failure reported) where the ready body has always waited for it. No page can
+  // request anything before a window exists.
+  const prodServerStart = isDev
+    ? null
+    : startProdServer({
+        outDir: path.join(app.resourcesPath, 'out'),
+        certDir: path.join(userDataDir, 'cert'),
+        port: run.prodServerPort,
+        certificate: certificatePair ?? undefined,
+        logger: log,
+      });
 
   // Lifecycle listeners.
   app.on('window-all-closed', () => {
@@ -573,7 +602,9 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
   const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
-  const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
+  const closeAgentSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
+  // The capability goes only to our own live sidecar, never to whatever else holds its port.
+  const closeRuntimeSessions = async (reason?: string) => (agent.getAgentProcess() ? closeAgentSessions(reason) : undefined);
   const closeFlush = createWindowCloseFlushHandler({
     flushTabs: tabs.flushTabsIfNeeded,
     closeRuntimeSessions,
@@ -625,9 +656,12 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     onClose: (event, win) => void closeFlush.handle(event, win),
     onFocus: () => periphery.alerts.clearAppBadge(),
     attachContextMenu: (page) => void periphery.contextMenu.attach(page),
-    onClosed: (windowId) => {
-      tabs.mainWindowClosed();
-      closeFlush.reset();
+    onClosed: (windowId, wasMain) => {
+      // The flush state belongs to the current main window, not to one it replaced.
+      if (wasMain) {
+        tabs.mainWindowClosed();
+        closeFlush.reset();
+      }
       late.remoteDesktopSessions?.releaseWindow(windowId);
     },
     navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
@@ -655,6 +689,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     navigationPolicy,
     crashRecovery,
     updater,
+    prodServerStart,
+    secondLaunches,
   };
 }
 
@@ -718,7 +754,8 @@ function wireQuitSequence(
   const { app } = run;
   const { agent, updater } = parts;
   const quit = createQuitSequence({
-    exit: (code) => app.exit(code),
+    // A run that never started is no success, even when its quit went cleanly.
+    exit: (code) => app.exit(late.startRefused && code === 0 ? 1 : code),
     launchTime: parts.launchTime,
     logger: run.log,
     flushTabsIfNeeded: parts.flushTabsIfNeeded,
@@ -757,10 +794,12 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   if (!platform.keychain.isEncryptionAvailable()) {
     platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
     log.error('[auth] keychain encryption check returned false; refusing to launch');
+    late.startRefused = true;
     app.quit();
     return { outcome: 'stopped', prodServer: null };
   }
   log.info('[auth] keychain encryption is available');
+  markStartup('keychain-read');
 
   // The shell has said its version by now; then the launch is counted.
   stampShellVersion(run);
@@ -792,13 +831,15 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // Packaged: the loopback server, awaited before any window opens.
   let prodServer: StartProdServerResult | null = null;
   if (!isDev) {
-    prodServer = await startProdServer({
-      outDir,
-      certDir: path.join(load.userDataDir, 'cert'),
-      port: run.prodServerPort,
-      certificate: load.certificatePair ?? undefined,
-      logger: log,
-    });
+    prodServer = await (load.prodServerStart ??
+      startProdServer({
+        outDir,
+        certDir: path.join(load.userDataDir, 'cert'),
+        port: run.prodServerPort,
+        certificate: load.certificatePair ?? undefined,
+        logger: log,
+      }));
+    markStartup('server-listening');
     if (!prodServer.ok) {
       // What this body started goes down with the exit.
       load.agent.killAgentTree('SIGKILL');
@@ -812,6 +853,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // its handler. The main window first, then the remote-desktop objects (the viewer bridge
   // starts on the first connect, never here), then every handler.
   load.mainWindows.createWindow();
+  markStartup('window-created');
   late.procedureTriggers?.startForegroundAppTriggerWatcher();
   const safeHandle = createSafeHandle(platform.handlers);
   const remoteDesktop = wireRemoteDesktop(run, late, load);
@@ -859,6 +901,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     periphery: late.periphery,
   });
   late.handlersRegistered = true;
+  // The window and its handlers exist: launches held since the lock was taken are handled now.
+  load.secondLaunches.open();
   return { outcome: 'running', prodServer };
 }
 
