@@ -466,6 +466,19 @@ describe.each([
       expect(typeof driver.platform.session.addWordToSpellCheckerDictionary('kivora')).toBe('boolean');
       menus.setApplicationMenu(null);
     });
+
+    it('a tray takes a menu, tool tip, image and title and is destroyed for good; notifications say whether they exist', () => {
+      const { tray, images, menus, notifications } = driver.platform;
+      const icon = tray.create(images.fromPixels({ width: 1, height: 1, data: new Uint8Array([0, 0, 0, 255]) }));
+      icon.setContextMenu(menus.buildFromTemplate([{ label: 'Open' }]));
+      icon.setToolTip('Kivora idle');
+      icon.setImage(images.empty());
+      icon.setTitle('');
+      expect(icon.isDestroyed()).toBe(false);
+      icon.destroy();
+      expect(icon.isDestroyed()).toBe(true);
+      expect(typeof notifications.isSupported()).toBe('boolean');
+    });
   });
 
   describe('the shell', () => {
