@@ -102,6 +102,8 @@ describe('load sequence and ready body', () => {
     expect(await host.started).toBe('stopped');
     expect(handles.errorBoxes).toEqual([{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]);
     expect(indexOf(handles.calls, 'windows.create')).toBe(-1);
+    // The quit that follows runs its own (asynchronous) sequence before the exit.
+    await waitUntil(() => handles.exitCode !== null);
     expect(handles.exitCode).toBe(0);
   });
 
