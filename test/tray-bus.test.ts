@@ -43,7 +43,7 @@ describe.skipIf(!hasBus).sequential('status-notifier tray on the session bus', (
     const clicks: string[] = [];
     const menus = createMenuModel({ popup: () => false, runRole: () => undefined });
     const image = sharpImages.fromPixels({ width: 2, height: 1, data: new Uint8Array([255, 0, 0, 255, 0, 0, 255, 128]) });
-    icon = createStatusNotifierTray({ appId: 'kivora', title: 'Quorvelin Kivora', log: { warn() {} } }).create(image);
+    icon = createStatusNotifierTray({ appId: 'kivora', title: 'Tray bus test', log: { warn() {} } }).create(image);
     icon.on('click', () => clicks.push('activate'));
     icon.setToolTip('Quorvelin Kivora - Kivora idle');
     icon.setContextMenu(
@@ -53,11 +53,11 @@ describe.skipIf(!hasBus).sequential('status-notifier tray on the session bus', (
         { label: 'No recent chats', enabled: false },
       ]),
     );
-    const registration = await watcher.waitForRegistration();
+    const registration = await watcher.findItem('Tray bus test');
     expect(registration.service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
     const seen = await watcher.readItem(registration.service);
-    expect(seen.title).toBe('Quorvelin Kivora');
-    expect(seen.toolTip).toEqual({ title: 'Quorvelin Kivora', text: 'Quorvelin Kivora - Kivora idle' });
+    expect(seen.title).toBe('Tray bus test');
+    expect(seen.toolTip).toEqual({ title: 'Tray bus test', text: 'Quorvelin Kivora - Kivora idle' });
     expect(seen.icon).toEqual([{ width: 2, height: 1, firstArgb: 'ffff0000' }]);
     expect(seen.menu.map((n) => [n.label, n.type, n.enabled])).toEqual([['Open Kivora', 'standard', true], ['', 'separator', true], ['No recent chats', 'standard', false]]);
     await watcher.activate(registration.service);

@@ -76,6 +76,21 @@ export async function startStatusNotifierWatcher(options: { timeoutMs?: number }
       }
       return registrations[count - 1]!;
     },
+    /** The first registered item with this title: other programs on the bus register too. */
+    async findItem(title: string) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        for (const registration of [...registrations]) {
+          const seen = await prop(registration.service, 'Title').catch(() => null);
+          if (seen === title) return registration;
+        }
+        if (Date.now() > deadline) throw new Error(`no item titled ${title} registered`);
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 50).unref();
+        });
+      }
+    },
     async readItem(service: string) {
       const pixmap = (await prop(service, 'IconPixmap')) as Array<[number, number, Buffer]>;
       const toolTip = (await prop(service, 'ToolTip')) as [string, unknown[], string, string];
