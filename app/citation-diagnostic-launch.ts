@@ -41,7 +41,9 @@ export async function pinDevelopmentServer(platform: Platform, port = DEV_APP_PO
 }
 
 export function loadDiagnosticBridge(): string {
-  return readFileSync(path.join(here, 'citation-diagnostic-bridge.js'), 'utf8');
+  const file = path.join(here, 'citation-diagnostic-bridge.js');
+  if (!existsSync(file)) throw new Error(`the diagnostics bridge is missing at ${file}: run npm run build`);
+  return readFileSync(file, 'utf8');
 }
 
 export async function launchCitationDiagnostics(): Promise<void> {
@@ -52,7 +54,7 @@ export async function launchCitationDiagnostics(): Promise<void> {
   if (run.exitCode === null) console.log('[citation-diagnostic] running');
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href && existsSync(path.join(here, 'citation-diagnostic-bridge.js'))) {
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   launchCitationDiagnostics().catch((error: unknown) => {
     console.error('[citation-diagnostic] could not start:', error);
     process.exit(1);
