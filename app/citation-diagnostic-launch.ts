@@ -7,6 +7,8 @@ import tls from 'node:tls';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEV_APP_PORT } from './main/host/app-origin.js';
 import { startCitationDiagnostics } from './main/host/citation-diagnostic-main.js';
+import { citationDiagnosticPlan } from './main/host/citation-diagnostic-plan.js';
+import { defaultAppDataDir } from './platform/node/lifecycle.js';
 import { spkiSha256 } from './main/host/prod-server.js';
 import { DEV_APP_HOST } from './main/shared/build-settings.js';
 import type { Platform } from './platform/ports.js';
@@ -47,6 +49,13 @@ export function loadDiagnosticBridge(): string {
 }
 
 export async function launchCitationDiagnostics(): Promise<void> {
+  // Refused before a browser, a directory or a connection exists.
+  try {
+    citationDiagnosticPlan({ isPackaged: false, env: process.env, appData: defaultAppDataDir(process.env) });
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
   const { createChromiumPlatform } = await import('./platform/chromium/index.js');
   const platform = await createChromiumPlatform({ isPackaged: false, version: '0.0.0', resourcesPath: here, headless: null, argv: process.argv.slice(1) });
   if (!(await pinDevelopmentServer(platform))) console.warn('[citation-diagnostic] no development server answers on the loopback address');
