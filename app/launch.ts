@@ -10,6 +10,8 @@ import { createNodeLifecycle } from './platform/node/lifecycle.js';
 import { createSecretServiceKeychain } from './platform/node/keychain.js';
 import { createUpdateClientLoader } from './platform/node/update-client.js';
 import { sharpImages } from './platform/node/images.js';
+import { createBusNotifications } from './platform/node/notifications.js';
+import { createStatusNotifierTray } from './platform/node/status-notifier-tray.js';
 import { runText } from './platform/node/command-runner.js';
 import { connectX11Desktop, withX11Desktop, x11DisplayOf, type X11Desktop } from './platform/node/x11-desktop.js';
 import { getAppUserModelId } from './main/host/app-identity.js';
@@ -128,7 +130,11 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       },
     };
     // The update client stages under this run's profile and quits this lifecycle.
-    platform = { ...memory.platform, app: lifecycle, dialogs, keychain, loadUpdateClient: createUpdateClientLoader(lifecycle) };
+    // Notifications and the tray are the session bus's, as under the Chromium shell.
+    const notifications = createBusNotifications({ appName: 'Quorvelin Kivora', log: console });
+    void notifications.prepare();
+    const tray = createStatusNotifierTray({ appId: 'quorvelin-kivora', title: 'Quorvelin Kivora', log: console });
+    platform = { ...memory.platform, app: lifecycle, dialogs, keychain, notifications, tray, loadUpdateClient: createUpdateClientLoader(lifecycle) };
     if (x11) platform = withX11Desktop(platform, x11);
   } else {
     const { createChromiumPlatform } = await import('./platform/chromium/index.js');
