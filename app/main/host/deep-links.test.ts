@@ -41,7 +41,7 @@ function setup(options: { withWindow?: boolean } = {}) {
   const safeHandle: SafeHandle = (channel, handler) => memory.platform.handlers.handle(channel, handler);
   links.registerIpc({ safeHandle, handlers: memory.platform.handlers, isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow, appOrigin: () => APP_URL }) });
   const openMain = async () => {
-    main = memory.platform.windows.create({ width: 800, height: 600, web: {} }) as MemoryWindow;
+    main = memory.platform.windows.create({ width: 800, height: 600, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } }) as MemoryWindow;
     await main.loadURL(APP_URL);
     return main;
   };
@@ -120,7 +120,7 @@ describe('route table and buffers', () => {
     await t.openMain();
     t.links.handleDeepLink('quorvelin-kivora://desktop-auth-callback?code=1');
     t.links.handleDeepLink('quorvelin-kivora://work/item/T1');
-    const detached = t.memory.platform.windows.create({ width: 1, height: 1, web: {} }) as MemoryWindow;
+    const detached = t.memory.platform.windows.create({ width: 1, height: 1, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } }) as MemoryWindow;
     await detached.loadURL(`${APP_URL}detached-tab?detachedTabId=tab%3A1`);
     expect(await t.memory.handles.request(detached.page, 'auth:consume-pending-callbacks')).toEqual([]);
     expect(await t.memory.handles.request(detached.page, 'work-inbox:consume-pending-opens')).toEqual([]);
