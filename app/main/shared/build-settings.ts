@@ -100,3 +100,7 @@ export const UPDATE_FEED_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAvFLhZK4IFjUt87uzqClQxuuzAlIDdzpTzG3Q7cAZn1A=
 -----END PUBLIC KEY-----
 `;
+
+/** The maker's browser extension: its development build's id and its store build's id. */
+export const DEV_EXTENSION_ID = 'hjdmkbiboehpgbhcelnoiaodeecbmpkd';
+export const PROD_EXTENSION_ID = 'lnmkcjfpagbhhdokgmjobeemoimhcfia';
