@@ -35,6 +35,16 @@ import {
 } from './main/host/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
 import { createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
+import { createExternalNavigationPolicy, type ExternalNavigationPolicy } from './main/host/external-navigation.js';
+import { installPermissionHooks } from './main/host/permission-policy.js';
+import { registerDisplayMediaRequestHandler } from './main/host/display-media.js';
+import { createRendererCrashRecovery, type CrashRecovery } from './main/host/renderer-crash-recovery.js';
+import { runBoundedCommand } from './platform/node/command-runner.js';
+import { createSidecarSchedulingBridge, type SidecarSchedulingBridge } from './main/agent/sidecar-scheduling-bridge.js';
+import { createSidecarEgressOrgSettings, type SidecarEgressOrgSettings } from './main/agent/sidecar-egress-org-settings.js';
+import { createSidecarHttpProxy, type SidecarHttpProxy } from './main/agent/sidecar-http-proxy.js';
+import { createSidecarWsToken } from './main/agent/sidecar-ws-token.js';
+import { createBrowserConfig, type BrowserConfigService } from './main/agent/browser-config.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
@@ -57,9 +67,10 @@ import {
   createRemoteDesktopSessionController,
   type RemoteDesktopSessionController,
 } from './main/remote-desktop/remote-desktop-session-controller.js';
-import { spawn as nodeSpawn } from 'node:child_process';
+import { spawnProcess } from './platform/node/child-processes.js';
+import { createLocalStreamServer, createPeerProcessCheck } from './platform/node/local-sockets.js';
 import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
-import { createAgentLocalToken, mintRunSecret } from './main/agent/agent-credentials.js';
+import { createAgentLocalToken } from './main/agent/agent-credentials.js';
 import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
 import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
@@ -69,6 +80,7 @@ import { createFileLogger, type LevelLogger } from './platform/node/file-logger.
 import { createNativeShortcutManager, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
 import { createProcedureTriggers, type ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
 import type { RunText } from './platform/node/command-runner.js';
+import { wireStagingLab } from './staging-lab-wiring.js';
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -191,6 +203,14 @@ type LoadResult =
       readonly memoryBridge: SidecarPrivateMemoryBridge;
       readonly agent: AgentSupervisor;
       readonly mainWindows: MainWindowController;
+      readonly agentLocalToken: string;
+      readonly agentWsToken: string;
+      readonly schedulingBridge: SidecarSchedulingBridge;
+      readonly egress: SidecarEgressOrgSettings;
+      readonly httpProxy: SidecarHttpProxy;
+      readonly browserConfig: BrowserConfigService;
+      readonly navigationPolicy: ExternalNavigationPolicy;
+      readonly crashRecovery: CrashRecovery;
       readonly updater: UpdaterController;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
@@ -387,7 +407,12 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   // Per-run credentials: the loopback capability and the WebSocket secret, kept for the
   // whole run through sidecar restarts, only in memory and in the sidecar's environment.
   const agentLocalToken = createAgentLocalToken();
-  const agentWsToken = mintRunSecret();
+  const agentWsToken = createSidecarWsToken();
+
+  // Where links may go, and crashed pages: one policy and one recovery for every window.
+  const navigationPolicy = createExternalNavigationPolicy({ shell: platform.shell, isPackaged: app.isPackaged, logger: log });
+  const crashRecovery = createRendererCrashRecovery({ isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false, log });
+  app.on('child-process-gone', (details) => crashRecovery.handleChildProcessGone(details));
 
   // The private memory bridge, which holds the identity fence.
   const memoryBridge = createSidecarPrivateMemoryBridge({
@@ -397,10 +422,19 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     origin: run.agentOrigin,
     log,
   });
-  // The host's own fence listener, before any other: a ready identity tells the main
-  // page that the scheduler may replay (the relay itself opens on the page's answer).
+  // The scheduler relay and the sidecar brokers, on the same capability and origin.
+  const schedulingBridge = createSidecarSchedulingBridge({ getMainWindow, identityBridge: memoryBridge, localToken: agentLocalToken, origin: run.agentOrigin, log });
+  const egress = createSidecarEgressOrgSettings({ localToken: agentLocalToken, agentOrigin: run.agentOrigin, log });
+  const httpProxy = createSidecarHttpProxy({ localToken: agentLocalToken, proxyUrl: `${run.agentOrigin}/proxy/http` });
+  // The host's own fence listener, before any other: a ready identity re-applies the org's
+  // egress opt-ins and tells the main page that the scheduler may replay (the relay itself
+  // opens on the page's answer); any other event ends the relay.
   memoryBridge.onIdentityFenceChange((event) => {
-    if (event.state !== 'ready') return;
+    if (event.state !== 'ready') {
+      schedulingBridge.stop();
+      return;
+    }
+    void egress.republish();
     const main = getMainWindow();
     if (main && !main.isDestroyed()) {
       main.page.send('agent:scheduler-ready', { generation: event.generation, identity: event.identity });
@@ -481,8 +515,24 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     if (late.handlersRegistered && platform.windows.all().length === 0) late.mainWindows?.createWindow();
   });
 
+  // The browser-engine setting and the stale Chrome reaper; the supervisor reads both.
+  const browserConfig = createBrowserConfig({
+    getProfileDir: () => userDataDir,
+    os: platform.os,
+    env,
+    log,
+    getBundledChromeDir: () => late.agent?.getBundledChromeDir() ?? '',
+    hasAgentProcess: () => (late.agent?.getAgentProcess() ?? null) !== null,
+    appendAgentLog: (stream, message) => late.agent?.appendAgentLog(stream, message),
+    clearCrashLoopGuard: () => late.agent?.clearCrashLoopGuard(),
+    restartAgent: () => late.agent?.restartAgent(),
+  });
+
   // The agent supervisor; the ready body starts the sidecar.
   const agent = createAgentSupervisor({
+    getBrowserEngine: () => browserConfig.getBrowserEngine(),
+    findSystemChromePath: () => browserConfig.findSystemChromePath(),
+    reapStaleChrome: () => browserConfig.reapStaleAgentChrome(),
     releaseEnvironment: run.releaseEnvironment,
     localToken: agentLocalToken,
     wsToken: agentWsToken,
@@ -540,10 +590,51 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
       closeFlush.reset();
       late.remoteDesktopSessions?.releaseWindow(windowId);
     },
+    navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
+    installWindowOpenHook: (page, source) => navigationPolicy.installWindowOpenHook(page, source),
+    installPermissionHooks: () => installSessionPolicies(run),
+    // A crash after the main window's tab flush began is its close, not something to cure.
+    attachCrashRecovery: (win, label) => crashRecovery.instrumentRendererCrashes(win, label, { isClosing: () => tabs.tabsFlushed }),
   });
   late.mainWindows = mainWindows;
 
-  return { outcome: 'running', launchDeepLink, userDataDir, certificatePair, memoryBridge, agent, mainWindows, updater };
+  return {
+    outcome: 'running',
+    launchDeepLink,
+    userDataDir,
+    certificatePair,
+    memoryBridge,
+    agent,
+    mainWindows,
+    agentLocalToken,
+    agentWsToken,
+    schedulingBridge,
+    egress,
+    httpProxy,
+    browserConfig,
+    navigationPolicy,
+    crashRecovery,
+    updater,
+  };
+}
+
+/** Permissions and screen sharing on the shared session; the main window installs them as it opens. */
+function installSessionPolicies(run: HostRun): void {
+  const { platform, log } = run;
+  const permissions = installPermissionHooks(platform.session, { dialogs: platform.dialogs, getMainWindow: run.getMainWindow, getAppUrl: run.getAppUrl, log });
+  if (permissions.decidesAtNavigation) log.info('[main] permissions are decided per origin at navigation: prompted permissions are refused');
+  registerDisplayMediaRequestHandler({
+    session: platform.session,
+    logger: log,
+    listSources: async (request) =>
+      ((await platform.captureSources?.getSources(request)) ?? []).map((source) => ({ id: source.id, name: source.name, displayId: source.displayId ?? '' })),
+    getPreferredDisplayId: () => {
+      const main = run.getMainWindow();
+      if (!main || main.isDestroyed()) return null;
+      const display = platform.displays.matching(main.getBounds());
+      return display ? String(display.id) : null;
+    },
+  });
 }
 
 /** The shell's version on every error report; the Chromium shell knows it once it is ready. */
@@ -644,8 +735,11 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
 
   // The desk helper (macOS), which the agent dials, then the agent sidecar; the host
   // waits for neither to answer.
+  // The engine setting is read before the first spawn; Chrome a dead sidecar left goes first.
+  load.browserConfig.loadBrowserConfig();
   if (options.startAgent !== false) {
     load.agent.startHelper();
+    load.browserConfig.reapStaleAgentChrome();
     load.agent.startAgent();
   }
   // Updates start after the sidecar and before the loopback server and the main window.
@@ -677,14 +771,39 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   late.procedureTriggers?.startForegroundAppTriggerWatcher();
   const safeHandle = createSafeHandle(platform.handlers);
   const remoteDesktop = wireRemoteDesktop(run, late, load);
+  // Development runs only: the staging lab, handed to the sign-in token forwarding.
+  const stagingLab = wireStagingLab({
+    app,
+    getAppUrl: run.getAppUrl,
+    getMainWindow: run.getMainWindow,
+    onIdentityFenceChange: (listener) => load.memoryBridge.onIdentityFenceChange(listener),
+    log,
+    env: run.env,
+  });
   runRegistrationPass({
+    platform,
+    getProfileDir: () => load.userDataDir,
+    isKivoraSender: createKivoraSenderCheck({
+      windowForSender: createWindowForSender(platform),
+      isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+      appOrigin: run.getAppUrl,
+    }),
+    runCommand: runBoundedCommand,
+    schedulingBridge: load.schedulingBridge,
+    egress: load.egress,
+    httpProxy: load.httpProxy,
+    wsToken: load.agentWsToken,
+    localToken: load.agentLocalToken,
+    agentOrigin: run.agentOrigin,
+    browserConfig: load.browserConfig,
+    labSetup: stagingLab.labSetup,
+    onStagingLabSetupFailure: stagingLab.onSetupFailure,
     safeHandle,
     isDev,
     resourcesPath: app.resourcesPath,
     workingDirectory: process.cwd(),
     mainWindows: load.mainWindows,
     agent: load.agent,
-    getAppVersion: () => app.getVersion(),
     isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
     memoryBridge: load.memoryBridge,
     remoteDesktopBridge: remoteDesktop.bridge,
@@ -708,7 +827,9 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
   const channel = remoteDesktopChannel(isDev);
   const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
   const remoteDesktopBridge = createRemoteDesktopBridge({
-    spawn: options.spawn ?? nodeSpawn,
+    spawn: options.spawn ?? spawnProcess,
+    createFrameServer: createLocalStreamServer,
+    checkPeerProcess: createPeerProcessCheck({ platform: platform.os, onUnavailable: (line) => run.log.warn(`[remote-desktop] ${line}`) }),
     platform: platform.os,
     isPackaged: () => app.isPackaged,
     appDataPath: app.getPath('appData'),

@@ -1,7 +1,16 @@
 // The registration pass: every page request channel gets its handler here, in one turn
 // right after the main window is made, so no page request meets a channel without one.
 // Wiring layer like app/main.ts: it may import every subsystem folder, none imports it.
-import type { PageRequestEvent, SafeHandle } from './platform/ports.js';
+import type { PageRequestEvent, Platform, SafeHandle } from './platform/ports.js';
+import type { RunCommand } from './platform/node/command-runner.js';
+import { registerPageServicesIpc } from './main/host/page-services.js';
+import type { BrowserConfigService } from './main/agent/browser-config.js';
+import { registerBrowserConfigIpc } from './main/agent/browser-config.js';
+import { registerClerkTokenForwarding, type StagingLabHooks } from './main/agent/clerk-token-forwarding.js';
+import { registerSidecarEgressIpc, type SidecarEgressOrgSettings } from './main/agent/sidecar-egress-org-settings.js';
+import { registerSidecarHttpProxyIpc, type SidecarHttpProxy } from './main/agent/sidecar-http-proxy.js';
+import { registerSidecarSchedulingIpc, type SidecarSchedulingBridge } from './main/agent/sidecar-scheduling-bridge.js';
+import { registerSidecarWsTokenIpc } from './main/agent/sidecar-ws-token.js';
 import type { MainWindowController } from './main/host/main-window.js';
 import { registerAgentLogIpc, type AgentSupervisor } from './main/agent/agent-supervisor.js';
 import type { SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
@@ -23,12 +32,26 @@ export interface RegistrationPassOptions {
   workingDirectory: string;
   mainWindows: MainWindowController;
   agent: Pick<AgentSupervisor, 'formatAgentLog'>;
-  getAppVersion: () => string;
   /** The primary-window rule for identity- and memory-bound channels. */
   isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   memoryBridge: SidecarPrivateMemoryBridge;
   remoteDesktopBridge: RemoteDesktopBridge;
   procedureTriggers: Pick<ProcedureTriggers, 'registerProcedureTriggerIpc'>;
+  platform: Platform;
+  getProfileDir: () => string;
+  /** The Kivora sender rule: an app window's top frame on the app origin. */
+  isKivoraSender: (event: PageRequestEvent) => boolean;
+  runCommand?: RunCommand;
+  schedulingBridge: SidecarSchedulingBridge;
+  egress: SidecarEgressOrgSettings;
+  httpProxy: SidecarHttpProxy;
+  wsToken: string;
+  localToken: string;
+  agentOrigin: string;
+  browserConfig: BrowserConfigService;
+  /** The staging lab, in development runs once it is built. */
+  labSetup?: StagingLabHooks | null;
+  onStagingLabSetupFailure?: (error: unknown) => void;
   /** The thirteen remote-desktop page calls; they register before every other handler. */
   remoteDesktopPageCalls: { registerAll(): void };
   updater: UpdaterController;
@@ -48,14 +71,47 @@ const ROWS: readonly Row[] = [
   (o) => o.mainWindows.registerFullScreenIpc(o.safeHandle),
   (o) => o.mainWindows.registerWebViewIpc(o.safeHandle),
   (o) => o.mainWindows.registerWindowControlsIpc(o.safeHandle),
-  // The host's own page services (the sample page shows the version)
-  (o) => o.safeHandle('app:get-version', () => o.getAppVersion()),
+  // The host's own page services (version, permissions, dialogs, store, proxy fetch, metrics)
+  (o) =>
+    registerPageServicesIpc({
+      safeHandle: o.safeHandle,
+      platform: o.platform,
+      getMainWindow: () => o.mainWindows.getMainWindow(),
+      getProfileDir: o.getProfileDir,
+      isKivoraSender: o.isKivoraSender,
+      systemPreferences: {
+        getMediaAccessStatus: (kind) => o.platform.systemPreferences.getMediaAccessStatus(kind) ?? 'unknown',
+        isTrustedAccessibilityClient: (prompt) => o.platform.systemPreferences.isTrustedAccessibilityClient(prompt) ?? false,
+      },
+      runCommand: o.runCommand,
+    }),
   // Deep-link deliveries and their buffers
   // Detached tab windows
   // Menus, tray, notifications, drop-down window and the tab flush
   // Agent sidecar integration
   (o) => registerAgentLogIpc({ safeHandle: o.safeHandle, formatAgentLog: () => o.agent.formatAgentLog() }),
   (o) => registerSidecarPrivateMemoryIpc({ safeHandle: o.safeHandle, isPrimaryWindowSender: o.isPrimaryWindowSender, bridge: o.memoryBridge }),
+  (o) =>
+    registerSidecarSchedulingIpc({
+      safeHandle: o.safeHandle,
+      isPrimaryWindowSender: o.isPrimaryWindowSender,
+      identityBridge: o.memoryBridge,
+      schedulingBridge: o.schedulingBridge,
+    }),
+  (o) =>
+    registerClerkTokenForwarding({
+      safeHandle: o.safeHandle,
+      localToken: o.localToken,
+      agentOrigin: o.agentOrigin,
+      isKivoraSender: o.isKivoraSender,
+      isPackaged: !o.isDev,
+      labSetup: o.labSetup ?? null,
+      onSetupFailure: o.onStagingLabSetupFailure,
+    }),
+  (o) => registerBrowserConfigIpc({ safeHandle: o.safeHandle, browserConfig: o.browserConfig, isKivoraSender: o.isKivoraSender }),
+  (o) => registerSidecarEgressIpc({ safeHandle: o.safeHandle, isKivoraSender: o.isKivoraSender, egress: o.egress }),
+  (o) => registerSidecarHttpProxyIpc({ safeHandle: o.safeHandle, isKivoraSender: o.isKivoraSender, proxy: o.httpProxy }),
+  (o) => registerSidecarWsTokenIpc({ safeHandle: o.safeHandle, isKivoraSender: o.isKivoraSender, token: o.wsToken }),
   // Desktop context and procedure triggers
   (o) => o.procedureTriggers.registerProcedureTriggerIpc(o.safeHandle),
   // Kivora app compiler
@@ -69,10 +125,19 @@ const REQUIRED = [
   'safeHandle',
   'mainWindows',
   'agent',
-  'getAppVersion',
   'isPrimaryWindowSender',
   'memoryBridge',
   'remoteDesktopBridge',
+  'platform',
+  'getProfileDir',
+  'isKivoraSender',
+  'schedulingBridge',
+  'egress',
+  'httpProxy',
+  'wsToken',
+  'localToken',
+  'agentOrigin',
+  'browserConfig',
   'remoteDesktopPageCalls',
   'updater',
   'identifyAnalytics',

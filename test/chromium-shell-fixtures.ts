@@ -11,6 +11,7 @@ import path from 'node:path';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/host/page-bridge-build.js';
 import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
+import type { DesktopShell } from '../app/platform/ports.js';
 import { processGroupMembers } from '../app/platform/node/child-processes.js';
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -142,6 +143,7 @@ export function packagedHostShell(options: {
   version: string;
   exits: number[];
   log?: (line: string) => void;
+  desktopShell?: DesktopShell;
 }): Promise<ChromiumShell> {
   return createChromiumShell({
     isPackaged: true,
@@ -153,5 +155,6 @@ export function packagedHostShell(options: {
     keychain: createMemoryPlatform().platform.keychain,
     exitProcess: (code) => void options.exits.push(code),
     log: options.log ?? (() => {}),
+    desktopShell: options.desktopShell,
   });
 }

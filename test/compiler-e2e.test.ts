@@ -160,9 +160,17 @@ interface BridgeSetup {
   stored?: Record<string, unknown>;
   /** Keys whose reads wait until the suite answers them with __answerRead(key, value). */
   heldReads?: string[];
+  /** Writes wait until the suite settles them, oldest first, with __settleSet(errorText?). */
+  heldSets?: boolean;
+  /** Capability calls wait until the suite answers them with __settleInvoke(value). */
+  heldInvokes?: boolean;
+  /** Records the delay of every timer the page starts in __timers. */
+  recordTimers?: boolean;
   /** No bridge at all: the SDK falls back. */
   noBridge?: boolean;
   withRoot?: boolean;
+  /** Page script run after the bridge and before the bundle. */
+  prelude?: string;
 }
 
 const BRIDGE_SCRIPT = (setup: BridgeSetup): string => `(() => {
@@ -176,6 +184,16 @@ const BRIDGE_SCRIPT = (setup: BridgeSetup): string => `(() => {
   addEventListener('kivora-app-runtime-crash', (event) => log.push(['crash', event.detail]));
   globalThis.__answerRead = (key, value) => { const answer = held.get(key); held.delete(key); answer(value); };
   globalThis.__notify = (key, value) => { stored.set(key, value); for (const l of listeners.get(key) ?? []) l(value); };
+  const heldSets = [];
+  const heldInvokes = [];
+  globalThis.__settleSet = (errorText) => heldSets.shift()(errorText);
+  globalThis.__settleInvoke = (value) => heldInvokes.shift()(value);
+  globalThis.__stored = (key) => stored.get(key);
+  if (setup.recordTimers) {
+    const start = setTimeout;
+    globalThis.__timers = [];
+    globalThis.setTimeout = (callback, ms, ...rest) => { globalThis.__timers.push(ms); return start(callback, ms, ...rest); };
+  }
   if (setup.noBridge) return;
   let snapshot = { theme: 'light', reducedMotion: false, locale: 'en-GB', viewer: { id: 'viewer-1' }, panel: { width: 640, height: 480 } };
   const environmentListeners = new Set();
@@ -188,8 +206,15 @@ const BRIDGE_SCRIPT = (setup: BridgeSetup): string => `(() => {
       },
       set(key, value) {
         log.push(['set', key, JSON.parse(JSON.stringify(value))]);
-        stored.set(key, value);
-        return Promise.resolve();
+        if (!setup.heldSets) {
+          stored.set(key, value);
+          return Promise.resolve();
+        }
+        return new Promise((resolve, reject) => heldSets.push((errorText) => {
+          if (errorText) return reject(new Error(errorText));
+          stored.set(key, value);
+          resolve();
+        }));
       },
       delete(key) { stored.delete(key); return Promise.resolve(); },
       subscribe(key, listener) {
@@ -202,6 +227,7 @@ const BRIDGE_SCRIPT = (setup: BridgeSetup): string => `(() => {
     tools: {
       invoke(capabilityId, input) {
         log.push(['invoke', capabilityId, input]);
+        if (setup.heldInvokes) return new Promise((resolve) => heldInvokes.push(resolve));
         return Promise.resolve('Summary of ' + input.count + ' open incidents');
       },
     },
@@ -226,6 +252,7 @@ async function openApp(browser: Browser, compiled: { bundle: string; css: string
     }
   })()`);
   await page.evaluate(BRIDGE_SCRIPT(setup));
+  if (setup.prelude) await page.evaluate(setup.prelude);
   await page.evaluate(compiled.bundle);
   return page;
 }
@@ -301,6 +328,42 @@ export default function App() {
 `,
   },
   manifest: { name: 'Resource' },
+};
+
+const CAPABILITY_APP = {
+  'entry.tsx': `import { useKivoraCapability } from "@kivora/app";
+import { AppShell, Text } from "@kivora/app-ui";
+import { useState } from "react";
+
+export default function App() {
+  const capability = useKivoraCapability<string>("incident.summarize");
+  const [outcomes, setOutcomes] = useState<string[]>([]);
+  const run = () => capability.invoke({ count: 1 }).then(
+    (result) => setOutcomes((list) => [...list, "ok:" + result]),
+    (error: Error) => setOutcomes((list) => [...list, "rejected:" + error.message]),
+  );
+  return (
+    <AppShell>
+      <Text className="capability">{capability.status + ":" + String(capability.result ?? "") + ":" + (capability.error ?? "")}</Text>
+      <Text className="outcomes">{outcomes.join("|")}</Text>
+      <button className="run" onClick={run}>Run</button>
+      <button className="reset" onClick={capability.reset}>Reset</button>
+    </AppShell>
+  );
+}
+`,
+};
+
+// The time-out comes from the page so one bundle serves every case.
+const TIMEOUT_APP = {
+  'entry.tsx': `import { useKivoraResource } from "@kivora/app";
+import { AppShell, Text } from "@kivora/app-ui";
+
+export default function App() {
+  const resource = useKivoraResource<string>(() => new Promise<string>(() => {}), [], { timeoutMs: (globalThis as { __timeoutMs?: unknown }).__timeoutMs as number });
+  return <AppShell><Text className="resource">{resource.status}</Text></AppShell>;
+}
+`,
 };
 
 const GALLERY = `import * as Kit from "@kivora/app-ui";
@@ -501,6 +564,55 @@ describe.skipIf(!chromium)('compiled apps in headless Chromium', () => {
       }
     });
 
+    it.each([
+      ['before', true],
+      ['after', false],
+    ])('shows what the store holds after a failed write, the first read answering %s the failure, and builds the next update on it', async (_when, readFirst) => {
+      const page = await openApp(browser, stateApp, { heldReads: ['late.items'], heldSets: true, stored: { 'late.items': ['from-store'] } });
+      try {
+        await page.waitFor(`globalThis.__log.some((entry) => entry[0] === 'get')`, 'the first read');
+        await page.click('.kivora-jit-button');
+        await page.waitFor(`document.querySelector('.meta').textContent === 'saving:'`, 'the first update');
+        if (readFirst) await page.evaluate(`__answerRead('late.items', ['from-store'])`);
+        await page.evaluate(`__settleSet('Store is read-only')`);
+        if (!readFirst) {
+          await page.waitFor(`document.querySelector('.meta').textContent === 'error:Store is read-only'`, 'the failed write');
+          expect(await text(page, '.items')).toBe('items:');
+          await page.evaluate(`__answerRead('late.items', ['from-store'])`);
+        }
+        await page.waitFor(`document.querySelector('.items').textContent === 'items:from-store'`, 'the stored value');
+        await page.click('.kivora-jit-button');
+        await page.waitFor(`globalThis.__log.filter((entry) => entry[0] === 'set').length === 2`, 'the second write');
+        await page.evaluate(`__settleSet()`);
+        await page.waitFor(`document.querySelector('.meta').textContent === 'ready:'`, 'the second write to settle');
+        expect(await text(page, '.items')).toBe('items:from-store,local-1');
+        expect(await writes(page)).toEqual([['local-0'], ['from-store', 'local-1']]);
+        expect(await page.evaluate(`__stored('late.items')`)).toEqual(['from-store', 'local-1']);
+      } finally {
+        await page.close();
+      }
+    });
+
+    it('keeps a later update shown when the write before it fails, and lets its own write decide', async () => {
+      const page = await openApp(browser, stateApp, { heldSets: true, stored: { 'late.items': ['s'] } });
+      try {
+        await page.waitFor(`document.querySelector('.items')?.textContent === 'items:s'`, 'the stored value');
+        await page.click('.kivora-jit-button');
+        await page.click('.kivora-jit-button');
+        await page.waitFor(`document.querySelector('.items').textContent === 'items:s,local-1,local-2'`, 'both updates');
+        await page.evaluate(`__settleSet('Store is read-only')`);
+        await page.waitFor(`document.querySelector('.meta').textContent === 'error:Store is read-only'`, 'the failed first write');
+        expect(await text(page, '.items')).toBe('items:s,local-1,local-2');
+        await page.waitFor(`globalThis.__log.filter((entry) => entry[0] === 'set').length === 2`, 'the second write');
+        await page.evaluate(`__settleSet()`);
+        await page.waitFor(`document.querySelector('.meta').textContent === 'ready:'`, 'the second write to settle');
+        expect(await text(page, '.items')).toBe('items:s,local-1,local-2');
+        expect(await page.evaluate(`__stored('late.items')`)).toEqual(['s', 'local-1', 'local-2']);
+      } finally {
+        await page.close();
+      }
+    });
+
     it('shows the initial value and the bridge error without a bridge, and rolls an update back', async () => {
       const page = await openApp(browser, stateApp, { noBridge: true });
       try {
@@ -526,6 +638,53 @@ describe.skipIf(!chromium)('compiled apps in headless Chromium', () => {
     } finally {
       await page.close();
     }
+  });
+
+  it('runs one capability call at a time, and a reset during a run still takes the run\'s outcome', async () => {
+    const page = await openApp(browser, await bundledOnly(CAPABILITY_APP), { heldInvokes: true });
+    const shown = (selector: string) => page.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent`);
+    try {
+      await page.waitFor(`document.querySelector('.capability')?.textContent === 'idle::'`, 'the app');
+      await page.click('.run');
+      await page.waitFor(`document.querySelector('.capability').textContent === 'running::'`, 'the run');
+      await page.click('.run');
+      await page.waitFor(`document.querySelector('.outcomes').textContent !== ''`, 'the second call');
+      expect(await shown('.outcomes')).toBe('rejected:This action is already running.');
+      expect(await shown('.capability')).toBe('running::');
+      await page.click('.reset');
+      await page.waitFor(`document.querySelector('.capability').textContent === 'idle::'`, 'the reset');
+      await page.evaluate(`__settleInvoke('Summary')`);
+      await page.waitFor(`document.querySelector('.capability').textContent === 'success:Summary:'`, 'the outcome');
+      expect(await shown('.outcomes')).toBe('rejected:This action is already running.|ok:Summary');
+      expect((await log(page)).filter((entry) => entry[0] === 'invoke')).toEqual([['invoke', 'incident.summarize', { count: 1 }]]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  describe('resource time-out', () => {
+    let timeoutApp: { bundle: string; css: string };
+    beforeAll(async () => {
+      timeoutApp = await bundledOnly(TIMEOUT_APP);
+    });
+
+    it.each([
+      ['a number text', '"1500"', 1500],
+      ['a number under the floor', '50', 1000],
+      ['a number over the ceiling', '60000', 30000],
+      ['true', 'true', 1000],
+      ['a text that is no number', '"soon"', 12000],
+      ['nothing', 'undefined', 12000],
+      ['a value that cannot be converted', 'Symbol("x")', 12000],
+    ])('given as %s (%s) runs for %i ms', async (_name, given, expected) => {
+      const page = await openApp(browser, timeoutApp, { recordTimers: true, prelude: `void (globalThis.__timeoutMs = ${given})` });
+      try {
+        await page.waitFor(`document.querySelector('.resource')?.textContent === 'loading'`, 'the load');
+        expect(await page.evaluate<number[]>(`globalThis.__timers.filter((ms) => ms >= 1000)`)).toEqual([expected]);
+      } finally {
+        await page.close();
+      }
+    });
   });
 
   describe('base stylesheet', () => {

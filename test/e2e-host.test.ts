@@ -6,13 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
-import { createAppWindowPredicate, createKivoraSenderCheck, createSafeHandle, createWindowForSender } from '../app/main/host/ipc-frame.js';
 import { BRIDGE_STATIC_FIELDS, memberPath, PAGE_BRIDGE_MEMBERS } from '../app/main/shared/page-bridge-members.js';
 import { generateCertificatePair, spkiSha256 } from '../app/main/host/prod-server.js';
 import { buildRendererCsp } from '../app/main/host/renderer-csp.js';
 import { configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
-import { PAGE_TRANSPORT_GLOBAL, type AppWindow, type PageFrame } from '../app/platform/ports.js';
+import { PAGE_TRANSPORT_GLOBAL, type AppWindow } from '../app/platform/ports.js';
 import { freePort, groupSurvivors, packagedHostShell, realBridgeScript, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
 
 const APP_URL = 'https://desktop.quorvelin.example/';
@@ -44,7 +43,8 @@ describe('the host on Chromium, end to end', () => {
   let otherServer: TestServer;
   let prodServerPort: number;
   const exits: number[] = [];
-  const tokenSenders: Array<PageFrame | null> = [];
+  // The desktop's default application, as the host hands it links.
+  const openedExternal: string[] = [];
 
   beforeAll(async () => {
     configureErrorReporter({ send: (request) => void reports.push(request) });
@@ -60,9 +60,18 @@ describe('the host on Chromium, end to end', () => {
     }, otherPair);
 
     const bridgeScript = await realBridgeScript();
-    shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '4.5.6', exits, log: (line) => void logs.push(line) });
+    shell = await packagedHostShell({
+      root: root.dir,
+      resourcesPath: resources,
+      version: '4.5.6',
+      exits,
+      log: (line) => void logs.push(line),
+      desktopShell: { openExternal: async (url) => void openedExternal.push(url), showItemInFolder: () => {} },
+    });
     // The framed origin resolves to its own loopback server and is trusted by its key.
     shell.platform.app.appendSwitch('host-resolver-rules', `MAP other.quorvelin.example 127.0.0.1:${otherServer.port}`);
+    // The identity provider's sign-in host, served by the same server.
+    shell.platform.app.appendSwitch('host-resolver-rules', `MAP clerk.quorvelin.example 127.0.0.1:${otherServer.port}`);
     shell.platform.app.appendSwitch('ignore-certificate-errors-spki-list', spkiSha256(otherPair.cert));
 
     prodServerPort = await freePort();
@@ -83,17 +92,6 @@ describe('the host on Chromium, end to end', () => {
       'the framed page to load',
     );
 
-    // A channel under the Kivora sender rule, as the agent area will register it.
-    const check = createKivoraSenderCheck({
-      windowForSender: createWindowForSender(shell.platform),
-      isAppWindow: createAppWindowPredicate({ getMainWindow: () => host.getMainWindow() }),
-      appOrigin: () => host.getAppUrl(),
-    });
-    createSafeHandle(shell.platform.handlers)('agent:get-ws-token', (event) => {
-      tokenSenders.push(event.frame);
-      if (!check(event)) throw new Error('this sender may not have the token');
-      return 'ws-token';
-    });
   }, 60_000);
 
   afterAll(async () => {
@@ -160,18 +158,56 @@ describe('the host on Chromium, end to end', () => {
     expect(reports.at(-1)!.body.toString('utf8')).toContain('web-view:create');
   });
 
-  it('answers a Kivora-rule channel from the top frame and refuses it from a same-site framed origin', async () => {
-    tokenSenders.length = 0;
-    expect(await page('desktopApi.agent.getWsToken()')).toBe('ws-token');
+  it('answers the Kivora-rule channels from the top frame and refuses them from a same-site framed origin', async () => {
+    expect(await page('desktopApi.agent.getWsToken().then((a) => /^[A-Za-z0-9_-]{43}$/.test(a.token))')).toBe(true);
     expect(await framed('typeof desktopApi')).toBe('object');
-    expect(await framed('desktopApi.agent.getWsToken().then(() => "answered", (e) => e.message)')).toBe(
-      'this sender may not have the token',
-    );
-    // The sender facts came from the browser: the framed document, not the top one.
-    expect(tokenSenders.map((f) => f && { url: f.url, isTopFrame: f.isTopFrame })).toEqual([
-      { url: APP_URL, isTopFrame: true },
-      { url: `${OTHER_ORIGIN}/frame.html`, isTopFrame: false },
-    ]);
+    // The sender facts come from the browser: the framed document, not the top one.
+    expect(await framed('desktopApi.agent.getWsToken()')).toEqual({ error: 'forbidden sender' });
+    expect(await framed('desktopApi.mcp.sidecarProxy({ url: "https://x.example/" })')).toEqual({ ok: false, proxyStatus: 403, error: 'forbidden sender' });
+    expect(await framed('desktopApi.auth.secureStore.get("k").then(() => "answered", (e) => e.message)')).toMatch(/forbidden sender/);
+    expect(await page('desktopApi.auth.secureStore.set("k", "v").then(() => desktopApi.auth.secureStore.get("k"))')).toBe('v');
+  });
+
+  it('sends an outside link to the default application and keeps the window on the app', async () => {
+    openedExternal.length = 0;
+    await page('void (location.href = "https://docs.example/guide?x=1")');
+    await waitFor(() => openedExternal.length === 1, 'the link to go outside');
+    expect(openedExternal).toEqual(['https://docs.example/guide?x=1']);
+    // A packaged run does not count a development server as the application either.
+    await page('void (location.href = "http://localhost:3000/")');
+    await waitFor(() => openedExternal.length === 2, 'the development URL to go outside');
+    expect(main.page.getURL()).toBe(APP_URL);
+    expect(await page('location.href')).toBe(APP_URL);
+  });
+
+  it('opens the 480 × 720 sign-in window from the main window, under its own navigation policy', async () => {
+    const before = shell.platform.windows.all().length;
+    await page('void window.open("https://clerk.quorvelin.example/sign-in")');
+    await waitFor(() => shell.platform.windows.all().length === before + 1, 'the sign-in window');
+    const signIn = shell.platform.windows.all().find((w) => w !== main)!;
+    expect(signIn.options).toMatchObject({ width: 480, height: 720, title: 'Quorvelin Kivora Sign In' });
+    expect(signIn.options.web.bridgeScript).toBeUndefined();
+    await waitFor(() => signIn.page.getURL() === 'https://clerk.quorvelin.example/sign-in', 'the sign-in page');
+    await waitFor(async () => (await shell.handles.evaluate(signIn.page, 'typeof desktopApi').catch(() => null)) === 'undefined', 'the sign-in page to run, without the bridge');
+    openedExternal.length = 0;
+    await shell.handles.evaluate(signIn.page, 'void (location.href = "https://elsewhere.example/")');
+    await waitFor(() => openedExternal.length === 1, 'the outside link to go outside');
+    expect(openedExternal).toEqual(['https://elsewhere.example/']);
+    expect(signIn.page.getURL()).toBe('https://clerk.quorvelin.example/sign-in');
+    signIn.destroy();
+  });
+
+  it('answers process metrics from the browser, without a page process id', async () => {
+    await page('desktopApi.getAllProcessMetrics()');
+    const metrics = (await page('desktopApi.getAllProcessMetrics()')) as { currentWindowPid: number; processes: Array<{ pid: number; type: string; memoryKb: number; cpuPercent: number }> };
+    expect(metrics.currentWindowPid).toBe(-1);
+    expect(metrics.processes.some((p) => p.type === 'browser' && p.memoryKb > 0)).toBe(true);
+    expect(metrics.processes.every((p) => Number.isFinite(p.cpuPercent) && p.cpuPercent >= 0)).toBe(true);
+    expect(await page('desktopApi.getAppResourceUsage()')).toBeNull();
+  });
+
+  it('grants the camera to the app origin', async () => {
+    expect(await page('navigator.permissions.query({ name: "camera" }).then((s) => s.state)')).toBe('granted');
   });
 
   it('runs the document under the renderer policy the header rewrite set', async () => {
@@ -191,6 +227,15 @@ describe('the host on Chromium, end to end', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     writeFileSync(path.join(ARTIFACTS, 'e2e-host-main-window.png'), png);
   });
+
+  it('reloads a crashed main page 1,500 ms after the crash', async () => {
+    const sessionId = (main.page as unknown as { sessionId: string }).sessionId;
+    const before = logs.length;
+    await shell.handles.connection()!.send('Page.crash', {}, { sessionId, timeoutMs: 1_000 }).catch(() => undefined);
+    await waitFor(() => logs.slice(before).some((l) => l.includes('[renderer:main] auto-reloading after crashed in 1500ms (attempt 1/3)')), 'the crash to be seen');
+    await waitFor(async () => (await page('document.title').catch(() => null)) === 'Kivora e2e', 'the page to come back', 15_000);
+    expect(main.page.getURL()).toBe(APP_URL);
+  }, 30_000);
 
   it('refuses the production host when another certificate answers on its port', async () => {
     const served = host.state.prodServer;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listProcesses, type ProcessInfo } from '../../app/platform/node/child-processes.js';
-import type { SupervisorTimers } from '../../app/main/agent/agent-supervisor.js';
+import type { Timers } from '../../app/main/shared/timers.js';
 
 export const STANDIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const STANDIN_EXECUTABLE = path.join(STANDIN_DIR, 'quorvelin');
@@ -126,7 +126,7 @@ export function killProcessesMentioning(marker: string): number {
 }
 
 /** Timers that run `factor` times as fast, remembering every delay asked for. */
-export function scaledTimers(factor: number): SupervisorTimers & { readonly requested: number[] } {
+export function scaledTimers(factor: number): Timers & { readonly requested: number[] } {
   const requested: number[] = [];
   return {
     requested,

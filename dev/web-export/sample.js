@@ -98,4 +98,79 @@
   Promise.allSettled(tasks).then(() => {
     document.body.dataset.ready = 'yes';
   });
+
+  remoteDesktopView(api, $, add);
 })();
+
+// A small remote-desktop view: connect, attach (the host hands a frame port), show the
+// frames, send a click, take and give back Control, disconnect.
+function remoteDesktopView(api, $, add) {
+  'use strict';
+  const rd = api.remoteDesktopBridge;
+  if (!rd) return;
+  const MARKER = '__quorvelinRemoteDesktopFramePort';
+  const view = { frames: 0, states: [], lastState: null, revoked: null, answers: [], ticket: 0 };
+  window.kivoraRemoteDesktop = view;
+  const id = () => $('rd-id').value;
+  const token = () => $('rd-token').value || undefined;
+  const note = (label, answer) => {
+    view.answers.push({ label, answer });
+    add($('rd-log'), `${label} → ${JSON.stringify(answer)}`, answer && answer.ok ? 'ok' : 'err');
+    return answer;
+  };
+  let port = null;
+  let currentTicket = null;
+  let lastUrl = null;
+  window.addEventListener('message', (event) => {
+    const data = event.data;
+    if (event.source !== window || !data || data[MARKER] !== true || data.kind !== 'attach') return;
+    // Only the port of the newest attach counts.
+    if (data.ticket !== currentTicket || !event.ports[0]) return;
+    if (port) port.close();
+    port = event.ports[0];
+    view.revoked = null;
+    show(data.snapshot);
+    port.onmessage = (message) => {
+      const m = message.data;
+      if (m.kind === 'frame') {
+        view.frames += 1;
+        const blob = new Blob([m.payload], { type: m.header.pixelFormat });
+        const url = URL.createObjectURL(blob);
+        $('rd-screen').src = url;
+        if (lastUrl) URL.revokeObjectURL(lastUrl);
+        lastUrl = url;
+      } else if (m.kind === 'state') {
+        show(m.snapshot);
+      } else if (m.kind === 'revoked') {
+        view.revoked = m.reason;
+        $('rd-state').textContent = `revoked: ${m.reason}`;
+        port.close();
+        port = null;
+      }
+    };
+  });
+  const show = (snapshot) => {
+    view.lastState = snapshot;
+    view.states.push(snapshot.sessionState);
+    $('rd-state').textContent = `${snapshot.lifecycle} / ${snapshot.sessionState || '—'}${snapshot.controlGranted ? ' (Control)' : ''}`;
+  };
+  view.connect = async () => note('connect', await rd.connect({ canonicalId: id(), accessToken: token() }));
+  view.attach = async () => {
+    view.ticket += 1;
+    currentTicket = `attach-${view.ticket}`;
+    return note('attach', await rd.attach({ canonicalId: id(), ticket: currentTicket }));
+  };
+  view.click = async () => {
+    await rd.sendInput({ canonicalId: id(), event: { kind: 'pointer', action: 'down', button: 'left', x: 40, y: 30 } });
+    return note('click', await rd.sendInput({ canonicalId: id(), event: { kind: 'pointer', action: 'up', button: 'left', x: 40, y: 30 } }));
+  };
+  view.requestControl = async () => note('request-control', await rd.requestControl({ canonicalId: id(), accessToken: token() }));
+  view.releaseControl = async () => note('release-control', await rd.releaseControl({ canonicalId: id(), accessToken: token() }));
+  view.disconnect = async () => note('disconnect', await rd.disconnect({ canonicalId: id(), accessToken: token() }));
+  $('rd-connect').addEventListener('click', () => void view.connect());
+  $('rd-attach').addEventListener('click', () => void view.attach());
+  $('rd-click').addEventListener('click', () => void view.click());
+  $('rd-control').addEventListener('click', () => void view.requestControl());
+  $('rd-release').addEventListener('click', () => void view.releaseControl());
+  $('rd-disconnect').addEventListener('click', () => void view.disconnect());
+}

@@ -32,6 +32,7 @@ import {
   type AgentSupervisorOptions,
   type BrowserEngine,
 } from './agent-supervisor.js';
+import { createBrowserConfig } from './browser-config.js';
 import type { OsName } from '../../platform/ports.js';
 
 // Supervisor timers run twenty times as fast: respawns after 50, 100, 200, 400 ms, the
@@ -332,11 +333,15 @@ describe('crashes and respawns', () => {
     expect(sup.getState().respawnPending).toBe(false);
     expect(processesMentioning(layout.root)).toEqual([]);
 
-    // the way an engine change restarts it: clear the guard, restart
+    // an engine change clears the guard and restarts
     delete hostEnv.QUORVELIN_STANDIN_CRASH_AT_START;
     hostEnv.QUORVELIN_STANDIN_CRASH_AFTER_MS = '150';
-    sup.clearCrashLoopGuard();
-    sup.restartAgent();
+    const engine = createBrowserConfig({
+      getProfileDir: () => layout.profileDir,
+      clearCrashLoopGuard: () => sup.clearCrashLoopGuard(),
+      restartAgent: () => sup.restartAgent(),
+    });
+    expect(engine.setConfig({ chromeEngine: 'system' })).toEqual({ chromeEngine: 'system' });
     expect(sup.getAgentStatus()).toBe('running');
     await waitForRing(sup, /^Unexpected exit/, 5);
     expect(ringMessages(sup).filter((m) => m.startsWith('Unexpected exit')).at(-1)).toBe('Unexpected exit — respawning in 1000ms');

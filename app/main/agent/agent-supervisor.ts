@@ -5,7 +5,9 @@
 import { chmodSync, existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { OsName, SafeHandle } from '../../platform/ports.js';
+import type { Logger } from '../shared/logger.js';
 import type { RequestChannel } from '../shared/page-bridge-members.js';
+import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import {
   currentOs,
   currentUid,
@@ -102,27 +104,6 @@ export const NODE_PROCESS_FACILITY: AgentProcessFacility = Object.freeze({
   uid: currentUid,
 });
 
-export interface SupervisorTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: SupervisorTimers = Object.freeze({
-  setTimeout(callback: () => void, ms: number) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle: unknown) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-});
-
-export interface SupervisorLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export interface AgentSupervisorOptions {
   releaseEnvironment: ReleaseEnvironment;
@@ -155,9 +136,9 @@ export interface AgentSupervisorOptions {
   isAppShuttingDown?: () => boolean;
   isInstallingUpdate?: () => boolean;
   reportError?: (error: unknown, options?: ErrorReportOptions) => void;
-  logger?: SupervisorLogger;
+  logger?: Pick<Logger, 'log' | 'warn' | 'error'>;
   now?: () => number;
-  timers?: SupervisorTimers;
+  timers?: Timers;
   processes?: AgentProcessFacility;
   logRing?: AgentLogRing;
   /** The host's own executable: a sidecar whose live parent runs it belongs to another host. */
@@ -278,7 +259,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
   const exeSuffix = os === 'win32' ? '.exe' : '';
   const logger = options.logger ?? console;
   const now = options.now ?? Date.now;
-  const timers = options.timers ?? REAL_TIMERS;
+  const timers = options.timers ?? UNREF_TIMERS;
   const processes = options.processes ?? NODE_PROCESS_FACILITY;
   const ring = options.logRing ?? createAgentLogRing({ now });
   const reportError = options.reportError ?? captureException;

@@ -1,10 +1,11 @@
 // Which Chrome the sidecar drives (bundled, the installed one, or the browser extension),
 // the detection of an installed Chrome, and the reaper of Chrome processes a dead sidecar
 // left behind.
-import { execFile, execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readProcessTable } from '../../platform/node/child-processes.js';
+import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 
 export const BROWSER_ENGINES = Object.freeze(['bundled', 'system', 'extension'] as const);
@@ -94,6 +95,8 @@ export interface BrowserConfigOptions {
   restartAgent?: () => void;
   /** Lists processes (defaults to /bin/ps); answers its standard output. */
   listProcesses?: () => string;
+  /** Runs the version probe; the platform's bounded runner by default. */
+  runCommand?: RunCommand;
   /** Signals one process; false when it could not be delivered. */
   kill?: (pid: number) => boolean;
   uid?: number;
@@ -149,11 +152,12 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
     if (!found) return { found: false };
     // There `chrome.exe --version` opens a tab in a running Chrome instead of printing.
     if (osName === 'win32') return { found: true, path: found };
-    const version = await new Promise<string>((resolve) => {
-      execFile(found, ['--version'], { timeout: options.versionTimeoutMs ?? VERSION_PROBE_TIMEOUT_MS, encoding: 'utf8', maxBuffer: 64 * 1024 }, (error, stdout) =>
-        resolve(error ? '' : String(stdout).trim()),
-      );
+    const probe = await (options.runCommand ?? runBoundedCommand)(found, ['--version'], {
+      timeoutMs: options.versionTimeoutMs ?? VERSION_PROBE_TIMEOUT_MS,
+      env,
+      maxOutputBytes: 64 * 1024,
     });
+    const version = probe.exitCode === 0 ? probe.stdout.toString('utf8').trim() : '';
     return version ? { found: true, path: found, version } : { found: true, path: found };
   };
 
@@ -189,12 +193,7 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
     try {
       output = options.listProcesses
         ? options.listProcesses()
-        : execFileSync('/bin/ps', ['-axww', '-o', 'pid=,uid=,command='], {
-            encoding: 'utf8',
-            maxBuffer: PS_MAX_OUTPUT_BYTES,
-            timeout: PS_TIMEOUT_MS,
-            stdio: ['ignore', 'pipe', 'ignore'],
-          });
+        : readProcessTable({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS });
     } catch {
       return;
     }

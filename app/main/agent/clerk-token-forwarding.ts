@@ -4,6 +4,7 @@ import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
 import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const MAX_ENDPOINT_CHARS = 2_048;
 export const MAX_TOKEN_CHARS = 8_192;
@@ -42,7 +43,6 @@ export function isAcceptedEndpoint(endpoint: string, isPackaged: boolean): boole
   return !isPackaged && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function registerClerkTokenForwarding(options: ClerkTokenForwardingOptions): void {
   if (!options?.safeHandle) throw new Error('registerClerkTokenForwarding requires safeHandle');

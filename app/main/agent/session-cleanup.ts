@@ -2,6 +2,7 @@
 // goes away and at quit. One abort signal and one time-out bound the whole run; it never
 // rejects, so no step of a close or a quit can wait on a sidecar that hangs.
 import { bearerAuthorization } from './agent-credentials.js';
+import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 
 export const DEFAULT_AGENT_ORIGIN = 'http://127.0.0.1:8905';
@@ -30,16 +31,11 @@ export interface SessionFetchResponse {
 }
 export type SessionFetch = (url: string, init: FetchInit) => Promise<SessionFetchResponse>;
 
-export interface SessionCleanupLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
-
 export type CleanupTimers = Timers;
 
 export interface CloseAgentSessionsOptions {
   fetch?: SessionFetch | unknown;
-  logger?: SessionCleanupLogger;
+  logger?: Pick<Logger, 'log' | 'warn'>;
   origin?: string;
   reason?: string;
   timeoutMs?: number;
@@ -165,7 +161,7 @@ export interface RuntimeSessionCloserOptions {
   fetch?: SessionFetch;
   localToken?: string;
   origin?: string | (() => string);
-  logger?: SessionCleanupLogger;
+  logger?: Pick<Logger, 'log' | 'warn'>;
   timers?: CleanupTimers;
 }
 

@@ -4,6 +4,7 @@ import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
 import { readAnswerText, type SidecarFetch } from './sidecar-private-memory-bridge.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const METHODS = Object.freeze(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'] as const);
 export const MAX_BODY_BYTES = 1_048_576;
@@ -23,7 +24,6 @@ export interface ProxyPayload {
 }
 type Refusal = { ok: false; proxyStatus: number; error: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function normalizeProxyRequest(raw: unknown): { payload: ProxyPayload; requestId?: unknown; hasRequestId: boolean } | { error: string } {
   const request = isRecord(raw) ? raw : {};

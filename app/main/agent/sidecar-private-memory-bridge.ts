@@ -22,9 +22,11 @@ import {
   type SidecarIdentityFence,
 } from './sidecar-identity-fence.js';
 import { createSidecarIdentityRepublisher, type ReadmissionRecord, type RepublisherTimers } from './sidecar-identity-republisher.js';
+import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export { DEFAULT_AGENT_ORIGIN };
 export const IDENTITY_GENERATION_HEADER = 'X-Quorvelin-Identity-Generation';
@@ -92,10 +94,6 @@ export interface SidecarResponse {
 /** HTTP client with streamed bodies and abort signals (the runtime's fetch serves). */
 export type SidecarFetch = (url: string, init: SidecarFetchInit) => Promise<SidecarResponse>;
 
-export interface BridgeLogger {
-  warn(...args: unknown[]): void;
-}
-
 export interface IdentityEnvelope {
   readonly generation: number;
   readonly identity: EnvelopeIdentity;
@@ -108,7 +106,7 @@ export interface SidecarPrivateMemoryBridgeOptions {
   getMainWindow: () => AppWindow | null;
   /** The loopback capability. */
   localToken: string;
-  log?: BridgeLogger;
+  log?: Pick<Logger, 'warn'>;
   randomUUID?: () => string;
   /** Where the sidecar listens, read at every call. */
   origin?: string | (() => string);
@@ -158,8 +156,6 @@ export interface SidecarPrivateMemoryBridge {
   readonly fence: SidecarIdentityFence;
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const is2xx = (status: number): boolean => status >= 200 && status <= 299;
 const messageOf = (error: unknown): string => {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
@@ -224,7 +220,7 @@ const assertMutationId = (value: unknown, message: string): string => {
 function validIndexBatch(items: unknown, accessEpoch: string): items is unknown[] {
   if (!Array.isArray(items) || items.length > MAX_INDEX_ITEMS) return false;
   return items.every((item) => {
-    if (!isPlainRecord(item) || !isText(item.table) || !isText(item.id) || !isPlainRecord(item.record)) return false;
+    if (!isRecord(item) || !isText(item.table) || !isText(item.id) || !isRecord(item.record)) return false;
     if (!(SIDECAR_INDEX_OPERATIONS as readonly unknown[]).includes(item.operation)) return false;
     const record = item.record;
     const currentEpoch = (value: unknown): boolean => typeof value === 'string' && accessEpoch !== '' && value === accessEpoch;
@@ -376,7 +372,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     if (event === 'mutate_request') {
       if (payload.entityType === 'memory') {
         const memory = payload.payload;
-        if (!isPlainRecord(memory) || memory.orgId !== admitted.orgId) return false;
+        if (!isRecord(memory) || memory.orgId !== admitted.orgId) return false;
         if (memory.visibility !== 'org' && memory.ownerUserId !== admitted.userId) return false;
         return typeof payload.mutationId !== 'string' || outboxEnvelopeIsAdmitted();
       }
@@ -400,7 +396,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     try {
       const payload = JSON.parse(frame.data) as unknown;
       const admitted = currentIdentity();
-      if (!isPlainRecord(payload) || !admitted) return;
+      if (!isRecord(payload) || !admitted) return;
       if (channel === null) return;
       if (!ownedByAdmittedIdentity(frame.event, payload, admitted)) return;
       pushToWindow(win, channel, { ...rendererIdentityEnvelope(generation, admitted), payload });
@@ -479,7 +475,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
       if (signal.aborted) throw new Error(`agent did not answer the identity admission within ${admissionTimeoutMs}ms`);
       throw error;
     }
-    const accessEpoch = isPlainRecord(answer) && isText(answer.accessEpoch) ? answer.accessEpoch : null;
+    const accessEpoch = isRecord(answer) && isText(answer.accessEpoch) ? answer.accessEpoch : null;
     if (!is2xx(response.status) || accessEpoch === null) {
       return { ok: false, status: response.status, reason: FENCE_MESSAGES.noAccessEpoch };
     }
@@ -581,9 +577,9 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
 
   // ---- Memory operations -------------------------------------------------------
   async function callMemoryTool(request: MemoryToolRequest, generation: number): Promise<unknown> {
-    if (!isPlainRecord(request)) throw new Error(MEMORY_MESSAGES.invalidToolRequest);
+    if (!isRecord(request)) throw new Error(MEMORY_MESSAGES.invalidToolRequest);
     const name = request.name;
-    if (typeof name !== 'string' || !(SIDECAR_MEMORY_TOOL_NAMES as readonly string[]).includes(name) || !isPlainRecord(request.arguments)) {
+    if (typeof name !== 'string' || !(SIDECAR_MEMORY_TOOL_NAMES as readonly string[]).includes(name) || !isRecord(request.arguments)) {
       throw new Error(MEMORY_MESSAGES.invalidToolRequest);
     }
     if ((SIDECAR_MEMORY_READ_TOOL_NAMES as readonly string[]).includes(name)) fence.assertMemoryReadsReady(generation);
@@ -605,11 +601,11 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
       throw new Error(`agent returned ${response.status}`);
     }
     const answer = await readAnswerJson(response);
-    if (isPlainRecord(answer) && isPlainRecord(answer.error)) {
+    if (isRecord(answer) && isRecord(answer.error)) {
       const message = answer.error.message;
       if (message !== undefined && message !== null && String(message) !== '') throw new Error(String(message));
     }
-    if (!isPlainRecord(answer) || !Object.hasOwn(answer, 'result')) throw new Error(MEMORY_MESSAGES.invalidToolResponse);
+    if (!isRecord(answer) || !Object.hasOwn(answer, 'result')) throw new Error(MEMORY_MESSAGES.invalidToolResponse);
     return answer.result;
   }
 
@@ -619,7 +615,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     if (serialized.length > MAX_INDEX_BATCH_CHARS) throw new Error(MEMORY_MESSAGES.indexBatchTooLarge);
     const response = await post('/api/internal/index/bulk', generation, serialized);
     const answer = await readAnswerJson(response);
-    if (!is2xx(response.status) || !isPlainRecord(answer) || answer.applied !== items.length || answer.total !== items.length) {
+    if (!is2xx(response.status) || !isRecord(answer) || answer.applied !== items.length || answer.total !== items.length) {
       throw new Error(MEMORY_MESSAGES.indexNotAcknowledged);
     }
   }
@@ -628,7 +624,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     const generation = fence.assertReady();
     const response = await post('/memory-mirror/reset', generation, undefined);
     const answer = await readAnswerJson(response);
-    if (!is2xx(response.status) || !isPlainRecord(answer) || typeof answer.accessEpoch !== 'string') {
+    if (!is2xx(response.status) || !isRecord(answer) || typeof answer.accessEpoch !== 'string') {
       throw new Error(MEMORY_MESSAGES.mirrorNotReset);
     }
     fence.assertStillReady(generation);
@@ -646,7 +642,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     const id = assertMutationId(mutationId, MEMORY_MESSAGES.invalidMutationId);
     const response = await post('/api/internal/mutation-outbox/ack', generation, { mutationId: id });
     const answer = await readAnswerJson(response);
-    if (!is2xx(response.status) || !isPlainRecord(answer) || answer.acknowledged !== true) {
+    if (!is2xx(response.status) || !isRecord(answer) || answer.acknowledged !== true) {
       throw new Error(`agent did not acknowledge sidecar mutation (${response.status})`);
     }
   }
@@ -657,7 +653,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     const answer = await readAnswerJson(response);
     if (
       !is2xx(response.status) ||
-      !isPlainRecord(answer) ||
+      !isRecord(answer) ||
       typeof answer.exists !== 'boolean' ||
       !(MUTATION_RECEIPT_STATES as readonly unknown[]).includes(answer.state)
     ) {
@@ -670,7 +666,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     const entityId = assertMutationId(recordId, MEMORY_MESSAGES.invalidReceiptLookup);
     const response = await post('/api/internal/mutation-outbox/pending-for-memory', generation, { entityId });
     const answer = await readAnswerJson(response);
-    if (!is2xx(response.status) || !isPlainRecord(answer) || typeof answer.pending !== 'boolean') {
+    if (!is2xx(response.status) || !isRecord(answer) || typeof answer.pending !== 'boolean') {
       throw new Error(`agent could not inspect sidecar Memory receipts (${response.status})`);
     }
     return answer.pending;

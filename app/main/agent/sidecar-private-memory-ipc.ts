@@ -6,6 +6,7 @@ import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import type { RequestChannel } from '../shared/page-bridge-members.js';
 import { FENCE_MESSAGES } from './sidecar-identity-fence.js';
 import { MEMORY_MESSAGES, type SidecarPrivateMemoryBridge } from './sidecar-private-memory-bridge.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const NOT_PRIMARY = 'not-primary';
 export const IDENTITY_NOT_READY = 'identity-not-ready';
@@ -39,8 +40,6 @@ export const PAYLOAD_REASONS = Object.freeze({
 
 export type MemoryRefusal = { ok: false; reason: string; code?: typeof NOT_PRIMARY | typeof IDENTITY_NOT_READY };
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const failure = (error: unknown): MemoryRefusal => ({ ok: false, reason: messageOf(error) || MEMORY_MESSAGES.unreachable });
 
@@ -82,7 +81,7 @@ export function registerSidecarPrivateMemoryIpc(options: SidecarPrivateMemoryIpc
 
   safeHandle(PRIVATE_MEMORY_CHANNELS.callMemoryTool, async (event, payload) => {
     if (!isPrimary(event)) return notPrimary(PRIMARY_WINDOW_REASONS.memoryTools);
-    if (!isPlainRecord(payload)) return { ok: false, reason: MEMORY_MESSAGES.invalidToolRequest };
+    if (!isRecord(payload)) return { ok: false, reason: MEMORY_MESSAGES.invalidToolRequest };
     let generation: number;
     try {
       generation = bridge.readyGenerationForRenderer(payload.identity);
@@ -108,7 +107,7 @@ export function registerSidecarPrivateMemoryIpc(options: SidecarPrivateMemoryIpc
 
   safeHandle(PRIVATE_MEMORY_CHANNELS.pushSidecarIndex, async (event, payload) => {
     if (!isPrimary(event)) return notPrimary(PRIMARY_WINDOW_REASONS.indexing);
-    if (!isPlainRecord(payload)) return { ok: false, reason: MEMORY_MESSAGES.invalidIndexBatch };
+    if (!isRecord(payload)) return { ok: false, reason: MEMORY_MESSAGES.invalidIndexBatch };
     let generation: number;
     try {
       generation = bridge.readyGenerationForRenderer(payload.identity);
@@ -140,7 +139,7 @@ export function registerSidecarPrivateMemoryIpc(options: SidecarPrivateMemoryIpc
 
   safeHandle(PRIVATE_MEMORY_CHANNELS.memoryPrunesDrained, async (event, payload) => {
     if (!isPrimary(event)) return notPrimary(PRIMARY_WINDOW_REASONS.pruneAck);
-    if (!isPlainRecord(payload) || typeof payload.accessEpoch !== 'string') return { ok: false, reason: PAYLOAD_REASONS.invalidPrune };
+    if (!isRecord(payload) || typeof payload.accessEpoch !== 'string') return { ok: false, reason: PAYLOAD_REASONS.invalidPrune };
     let generation: number;
     try {
       generation = bridge.readyGenerationForRenderer(payload.identity);
@@ -158,7 +157,7 @@ export function registerSidecarPrivateMemoryIpc(options: SidecarPrivateMemoryIpc
   /** The one frame of every mutation channel. */
   const withCurrentSidecarMutationIdentity = async (event: PageRequestEvent, payload: unknown, action: MutationAction) => {
     if (!isPrimary(event)) return notPrimary(PRIMARY_WINDOW_REASONS.mutations);
-    if (!isPlainRecord(payload)) return { ok: false, reason: PAYLOAD_REASONS.invalidMutationRequest };
+    if (!isRecord(payload)) return { ok: false, reason: PAYLOAD_REASONS.invalidMutationRequest };
     let generation: number;
     try {
       generation = bridge.readyGenerationForRenderer(payload.identity);

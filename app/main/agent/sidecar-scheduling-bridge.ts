@@ -13,9 +13,10 @@ import {
   DEFAULT_AGENT_ORIGIN,
   readAnswerJson,
   rendererIdentityEnvelope,
-  type BridgeLogger,
   type SidecarFetch,
 } from './sidecar-private-memory-bridge.js';
+import type { Logger } from '../shared/logger.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const SCHEDULING_TOOL_NAMES = Object.freeze(['schedule_wakeup', 'cancel_wakeup', 'list_wakeups'] as const);
 export const MAX_BUS_EPOCH_LENGTH = 128;
@@ -66,7 +67,7 @@ export interface SidecarSchedulingBridgeOptions {
   getMainWindow: () => AppWindow | null;
   identityBridge: SchedulingIdentityBridge;
   localToken: string;
-  log?: BridgeLogger;
+  log?: Pick<Logger, 'warn'>;
   randomUUID?: () => string;
   reconnectDelayMs?: number;
   /** Where the sidecar listens, read at every call. */
@@ -83,8 +84,6 @@ export interface SidecarSchedulingBridge {
   state(): 'stopped' | 'streaming' | 'waiting' | 'dormant';
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const is2xx = (status: number) => status >= 200 && status <= 299;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -124,7 +123,7 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
   };
 
   const ownerMatches = (owner: unknown, target: RelayTarget) =>
-    isPlainRecord(owner) && owner.org_id === target.identity.orgId && owner.user_id === target.identity.userId;
+    isRecord(owner) && owner.org_id === target.identity.orgId && owner.user_id === target.identity.userId;
 
   /** Answers true when the stream must restart. */
   const forwardFrame = (frame: string, target: RelayTarget): boolean => {
@@ -134,7 +133,7 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
     if (!data || data.length > MAX_SSE_FRAME_BYTES) return false;
     try {
       const payload: unknown = JSON.parse(data);
-      if (!isPlainRecord(payload)) return false;
+      if (!isRecord(payload)) return false;
       if (event === 'hello') {
         const seq = payload.current_seq;
         if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return false;
@@ -222,7 +221,7 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
 
   const start = (identity: unknown, generation: number, lastEventId = 0, busEpoch = '') => {
     stop();
-    const quoted = isPlainRecord(identity) ? identity : {};
+    const quoted = isRecord(identity) ? identity : {};
     const epoch = normalizeBusEpoch(busEpoch);
     const target: RelayTarget = {
       generation,
@@ -238,7 +237,7 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
   };
 
   const callTool = async (request: { name: unknown; arguments: unknown }, generation: number): Promise<unknown> => {
-    if (!(SCHEDULING_TOOL_NAMES as readonly unknown[]).includes(request?.name) || !isPlainRecord(request.arguments)) {
+    if (!(SCHEDULING_TOOL_NAMES as readonly unknown[]).includes(request?.name) || !isRecord(request.arguments)) {
       throw new Error(SCHEDULING_MESSAGES.invalidTool);
     }
     identityBridge.assertStillReady(generation);
@@ -250,10 +249,10 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
       throw new Error(`agent returned ${response.status}`);
     }
     const answer = await readAnswerJson(response);
-    if (isPlainRecord(answer) && isPlainRecord(answer.error) && answer.error.message !== undefined && answer.error.message !== '') {
+    if (isRecord(answer) && isRecord(answer.error) && answer.error.message !== undefined && answer.error.message !== '') {
       throw new Error(String(answer.error.message));
     }
-    if (!isPlainRecord(answer) || !('result' in answer)) throw new Error(SCHEDULING_MESSAGES.invalidAnswer);
+    if (!isRecord(answer) || !('result' in answer)) throw new Error(SCHEDULING_MESSAGES.invalidAnswer);
     identityBridge.assertStillReady(generation);
     return answer.result;
   };
@@ -292,7 +291,7 @@ export function registerSidecarSchedulingIpc(options: SidecarSchedulingIpcOption
   safeHandle('agent:call-scheduling-tool', async (event, payload) => {
     if (!options.isPrimaryWindowSender(event)) return { ok: false, code: 'not-primary', reason: SCHEDULING_MESSAGES.toolsNotPrimary };
     try {
-      if (!isPlainRecord(payload)) throw new Error(SCHEDULING_MESSAGES.invalidTool);
+      if (!isRecord(payload)) throw new Error(SCHEDULING_MESSAGES.invalidTool);
       const generation = identityBridge.readyGenerationForRenderer(payload.identity);
       const result = await schedulingBridge.callTool({ name: payload.name, arguments: payload.arguments }, generation);
       identityBridge.assertStillReady(generation);
@@ -305,7 +304,7 @@ export function registerSidecarSchedulingIpc(options: SidecarSchedulingIpcOption
   safeHandle('agent:request-scheduler-wakeup-replay', (event, payload) => {
     if (!options.isPrimaryWindowSender(event)) return { ok: false, reason: SCHEDULING_MESSAGES.replayNotPrimary };
     try {
-      if (!isPlainRecord(payload)) throw new Error(SCHEDULING_MESSAGES.invalidReplay);
+      if (!isRecord(payload)) throw new Error(SCHEDULING_MESSAGES.invalidReplay);
       const last = payload.lastEventId ?? 0;
       if (typeof last !== 'number' || !Number.isSafeInteger(last)) throw new Error(SCHEDULING_MESSAGES.invalidReplay);
       const epoch = payload.busEpoch;

@@ -5,6 +5,7 @@ import type { BuildOptions, BuildResult, Message, Plugin } from 'esbuild';
 import { ENTRY_MODULE_NAME, OUTPUT_DIRECTORY_NAME, UI_KIT_SOURCE_PATH } from './constants.js';
 import type { ReactModulePaths } from './sandbox-plugin.js';
 import type { CompileDiagnostic } from './types.js';
+import { isRecord } from '../shared/value-guards.js';
 
 /** The bundler's build operation, as much of it as the compiler uses. */
 export type BundlerBuild = (options: BuildOptions) => Promise<Pick<BuildResult, 'outputFiles'>>;
@@ -43,10 +44,6 @@ export function bundlerOptions(rootDir: string, sandbox: Plugin): BuildOptions {
     define: { 'process.env.NODE_ENV': '"production"' },
     plugins: [sandbox],
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Bundler messages as `compile-error` diagnostics, columns counted from 1. */

@@ -5,6 +5,8 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppLifecycle, GlobalShortcutsPort } from '../../platform/ports.js';
+import { isRecord } from '../shared/value-guards.js';
+import type { Logger } from '../shared/logger.js';
 
 export interface ShortcutConfigEntry {
   enabled: boolean;
@@ -67,11 +69,6 @@ export function acceleratorModifierError(accelerator: string): string | null {
   return null;
 }
 
-export interface ShortcutLogger {
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 /** File operations of the settings file (tests inject failures). */
 export interface ShortcutFileSystem {
   readFileSync(file: string, encoding: 'utf8'): string;
@@ -82,7 +79,6 @@ export interface ShortcutFileSystem {
 }
 const NODE_FS: ShortcutFileSystem = { readFileSync, writeFileSync, renameSync, rmSync, mkdirSync };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function mergeShortcutEntry(defaults: ShortcutConfigEntry, raw: unknown): ShortcutConfigEntry {
   const entry = isRecord(raw) ? raw : {};
@@ -100,7 +96,7 @@ export function mergeShortcutConfig(raw: unknown): ShortcutConfig {
   };
 }
 
-export function loadShortcutConfig(file: string, options: { logger?: ShortcutLogger; fs?: ShortcutFileSystem } = {}): ShortcutConfig {
+export function loadShortcutConfig(file: string, options: { logger?: Pick<Logger, 'warn' | 'error'>; fs?: ShortcutFileSystem } = {}): ShortcutConfig {
   const fs = options.fs ?? NODE_FS;
   const logger = options.logger ?? console;
   let text: string;
@@ -119,7 +115,7 @@ export function loadShortcutConfig(file: string, options: { logger?: ShortcutLog
 }
 
 /** Written to a temporary file and renamed over the old one, so a crash never leaves half a file. */
-export function saveShortcutConfig(file: string, config: ShortcutConfig, options: { logger?: ShortcutLogger; fs?: ShortcutFileSystem } = {}): boolean {
+export function saveShortcutConfig(file: string, config: ShortcutConfig, options: { logger?: Pick<Logger, 'warn' | 'error'>; fs?: ShortcutFileSystem } = {}): boolean {
   const fs = options.fs ?? NODE_FS;
   const logger = options.logger ?? console;
   const temporary = `${file}.${process.pid}.tmp`;
@@ -153,7 +149,7 @@ export interface NativeShortcutManagerOptions {
   app: Pick<AppLifecycle, 'getPath'>;
   getQuakeConfig: () => QuakeShortcutSetting | null | undefined;
   globalShortcuts: GlobalShortcutsPort;
-  logger?: ShortcutLogger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
   onGlobalNewChat?: () => void;
   onAppContextNewChat?: () => void;
   onQuake?: () => void;

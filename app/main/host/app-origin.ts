@@ -16,7 +16,8 @@ import type {
   SchemeResponse,
 } from '../../platform/ports.js';
 import { CERT_HOST, DEV_APP_HOST } from '../shared/build-settings.js';
-import { contentTypeFor, DEFAULT_PORT, isResolvedPathInside, LOOPBACK_ADDRESS, type Logger } from './prod-server.js';
+import { contentTypeFor, DEFAULT_PORT, isResolvedPathInside, LOOPBACK_ADDRESS } from './prod-server.js';
+import type { Logger } from '../shared/logger.js';
 
 export type EnvLike = Readonly<Record<string, string | undefined>>;
 
@@ -175,7 +176,7 @@ export interface CertificateErrorHookOptions {
   devCertTrust: boolean;
   /** Read at every certificate error: the record appears once the server has its pair. */
   getLoopbackCertificatePem: () => string | null;
-  logger?: Logger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 const MAX_LOGGED_REFUSALS = 32;
@@ -284,7 +285,7 @@ export interface AppOriginInstallOptions {
    * also tell the engine to trust that key, for shells that cannot answer certificate errors.
    */
   loopbackSpkiSha256?: string;
-  logger?: Logger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 export interface AppOriginInstallResult {
@@ -323,7 +324,7 @@ export interface AppSchemeInstallOptions {
   session: Pick<BrowsingSession, 'registerSchemeHandler'>;
   isPackaged: boolean;
   outDir: string;
-  logger?: Logger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 /** After ready, once per run: the `app` handler over the export (packaged runs only). */

@@ -38,8 +38,8 @@ const setup = (options: { os?: OsName; kivora?: boolean; root?: string } = {}) =
     isKivoraSender: () => options.kivora ?? true,
     runCommand: async (file, args) => {
       commands.push([file, args]);
-      if (openExit instanceof Error) throw openExit;
-      return { code: openExit, stdout: '', stderr: '' };
+      if (openExit instanceof Error) return { exitCode: null, stdout: Buffer.alloc(0), stderr: '', timedOut: false, spawnError: openExit.message };
+      return { exitCode: openExit, stdout: Buffer.alloc(0), stderr: '', timedOut: false };
     },
     log: { warn: (...args: unknown[]) => warnings.push(args) },
   });

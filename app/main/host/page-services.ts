@@ -4,7 +4,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppWindow, OsName, PageRequestEvent, Platform, SafeHandle } from '../../platform/ports.js';
-import type { RunCommand } from '../../platform/node/desktop-services.js';
+import type { RunCommand } from '../../platform/node/command-runner.js';
 import { CHROME_OAUTH_PROVIDER_HOST, IDENTITY_PROVIDER_HOST } from '../shared/build-settings.js';
 import { createFileDialogs } from './file-save.js';
 import { createProxyFetch, type ProxyFetchImpl } from './proxy-fetch.js';
@@ -129,9 +129,9 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
     if (os === 'darwin' && parsed.hostname === CHROME_OAUTH_PROVIDER_HOST && options.runCommand) {
       try {
-        const result = await options.runCommand('open', ['-b', 'com.google.Chrome', url], { timeoutMs: OPEN_COMMAND_TIMEOUT_MS });
-        if (result.code === 0) return;
-        throw new Error(`open exited with code ${result.code}`);
+        const result = await options.runCommand('open', ['-b', 'com.google.Chrome', url], { timeoutMs: OPEN_COMMAND_TIMEOUT_MS, env: process.env });
+        if (result.exitCode === 0) return;
+        throw new Error(result.spawnError ?? (result.timedOut ? 'open timed out' : `open exited with code ${result.exitCode}`));
       } catch (error) {
         log.warn('[auth] Chrome OAuth fallback failed:', error);
       }

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { CERT_HOST } from '../shared/build-settings.js';
+import type { Logger } from '../shared/logger.js';
 import { captureException } from '../telemetry/sentry-lite.js';
 
 export { CERT_HOST };
@@ -41,11 +42,6 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.xml': 'application/xml; charset=utf-8',
 });
 const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
-
-export interface Logger {
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export function contentTypeFor(filePath: string): string {
   const ext = path.extname(filePath).toLowerCase();
@@ -147,7 +143,7 @@ function endEmpty(res: ServerResponse, status: number): void {
 }
 
 export interface RequestHandlerOptions {
-  logger?: Logger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 export type StaticRequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -216,7 +212,7 @@ export interface CertificatePair {
 
 export interface GetOrCreateCertOptions {
   now?: () => Date;
-  logger?: Logger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 export type PairCheck =
@@ -399,7 +395,7 @@ export interface StartProdServerOptions {
   /** A pair fetched earlier (e.g. to put its SPKI into an engine switch before ready). */
   certificate?: CertificatePair;
   now?: () => Date;
-  logger?: Logger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 export interface LoopbackCertificate {
@@ -483,7 +479,7 @@ export interface ProdServerFailureOptions {
   displayName: string;
   port: number;
   error: unknown;
-  logger?: Logger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 /** Start-up cannot go on without the page's server: log, tell the user, exit 1 without the quit sequence. */

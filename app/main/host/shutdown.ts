@@ -5,6 +5,7 @@
 // step can keep the host from exiting.
 import type { QuitEvent } from '../../platform/ports.js';
 import { RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS, TABS_FLUSH_TIMEOUT_MS, withinBound, type FlushTimers } from './window-close-flush.js';
+import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
 
 export const ANALYTICS_FLUSH_TIMEOUT_MS = 1_500;
@@ -15,10 +16,6 @@ export const BROKER_DRAIN_TIMEOUT_MS = 1_500;
 export const APP_QUIT_EVENT = 'app_quit';
 export const QUIT_REASONS = Object.freeze({ appQuit: 'app-quit', updaterInstall: 'updater-install' });
 
-export interface QuitLogger {
-  warn(...args: unknown[]): void;
-}
-
 export interface QuitSequenceOptions {
   /** Immediate exit of the process (no quit events). */
   exit: (code: number) => void;
@@ -26,7 +23,7 @@ export interface QuitSequenceOptions {
   launchTime?: number;
   now?: () => number;
   timers?: FlushTimers;
-  logger?: QuitLogger;
+  logger?: Pick<Logger, 'warn'>;
   // --- steps; an absent one is skipped -------------------------------------
   stopForegroundWatcher?: () => void;
   isInstallingUpdate?: () => boolean;

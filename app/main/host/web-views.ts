@@ -1,10 +1,10 @@
 // Embedded web views: sandboxed views over the main window's page that show
 // device-management pages. They get no bridge and reach nothing of the host.
 import type { AppWindow, EmbeddedView, PageHandle, Platform, Rectangle, SafeHandle } from '../../platform/ports.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const ABORTED_LOAD_ERROR = -3;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function httpUrl(value: unknown): string | null {
   if (typeof value !== 'string') return null;

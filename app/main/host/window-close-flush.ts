@@ -3,6 +3,7 @@
 // sidecar's runtime sessions are closed, then the window closes for real.
 import type { AppWindow, CloseEvent, PageHandlerRegistry, PageRequestEvent } from '../../platform/ports.js';
 import type { EventChannel, OneWayChannel } from '../shared/page-bridge-members.js';
+import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 
 export const TABS_FLUSH_TIMEOUT_MS = 10_000;
@@ -12,11 +13,6 @@ export const TABS_FLUSH_DONE_CHANNEL = 'tabs:flush-done' satisfies OneWayChannel
 export const WINDOW_CLOSE_REASON = 'window-close';
 
 export type FlushTimers = Timers;
-
-export interface FlushLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
 
 /** Waits for `work` at most `ms`; answers whether it finished in time. A failure of `work` rejects. */
 export function withinBound(work: Promise<unknown>, ms: number, timers: FlushTimers): Promise<boolean> {
@@ -39,7 +35,7 @@ export interface TabsFlushOptions {
   getMainWindow: () => AppWindow | null;
   /** Where the page's one-way `tabs:flush-done` arrives. */
   handlers: Pick<PageHandlerRegistry, 'on'>;
-  logger?: FlushLogger;
+  logger?: Pick<Logger, 'log' | 'warn'>;
   now?: () => number;
   timers?: FlushTimers;
   timeoutMs?: number;
@@ -136,7 +132,7 @@ export interface WindowCloseFlushOptions {
   closeRuntimeSessions: (reason: string) => Promise<unknown>;
   isInstallingUpdate?: () => boolean;
   quitApp: () => void;
-  logger?: FlushLogger;
+  logger?: Pick<Logger, 'log' | 'warn'>;
   timers?: FlushTimers;
 }
 

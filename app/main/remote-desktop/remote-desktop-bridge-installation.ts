@@ -9,6 +9,7 @@ import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from
 import path from 'node:path';
 import { MAKER_REVERSE_DOMAIN } from '../shared/build-settings.js';
 import { PROTOCOL_VERSION, parseProtocolVersion } from './remote-desktop-bridge-protocol.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const BRIDGE_CHANNEL_IDENTITY: Readonly<Record<string, string>> = Object.freeze({
   stable: `${MAKER_REVERSE_DOMAIN}.remote-viewer-bridge`,
@@ -294,10 +295,6 @@ export function hashExecutable(executablePath: string): { ok: true; sha256: stri
 
 // ---------------------------------------------------------------------------
 // Pairing and eligibility
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The signed record names exactly the eight pairing members, each equal to the manifest's. */
 export function artifactPairs(artifact: unknown, manifest: InstallationManifest): boolean {

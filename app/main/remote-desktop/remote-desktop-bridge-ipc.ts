@@ -7,6 +7,8 @@ import { randomUUID } from 'node:crypto';
 import type { AppWindow, PageHandle, PageHandlerRegistry, PageRequestEvent } from '../../platform/ports.js';
 import type { RemoteDesktopSessionController } from './remote-desktop-session-controller.js';
 import { isCanonicalId } from './remote-desktop-session-registry.js';
+import { isRecord } from '../shared/value-guards.js';
+import { originOf } from '../shared/url-origin.js';
 
 export const CHANNEL_PREFIX = 'remote-desktop-bridge:';
 
@@ -60,7 +62,6 @@ const DEVICE_PIXEL_RATIO_LIMIT = 16;
 
 type Payload = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Payload => typeof v === 'object' && v !== null && !Array.isArray(v);
 const boundedString = (v: unknown, limit = ID_LENGTH_LIMIT): v is string => typeof v === 'string' && v.length >= 1 && v.length <= limit;
 const boundedNumber = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
 const optional = (v: unknown, test: (x: unknown) => boolean) => v === undefined || test(v);
@@ -174,17 +175,6 @@ export interface RemoteDesktopBridgeIpcOptions {
   allowedCanonicalIdsFor?: (windowId: number) => readonly string[] | null | undefined;
   credentials?: { offerAccessToken(request: { canonicalId: string; accessToken: string }): boolean };
   newCorrelationId?: () => string;
-}
-
-function originOf(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const origin = new URL(url).origin;
-    // Opaque origins all serialise as "null"; two of them are not the same origin.
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 const REQUIRED = ['handlers', 'windowForSender', 'isAppWindow', 'appOrigin', 'controller'] as const;

@@ -50,6 +50,8 @@ import {
   type ClearTimer,
   type SetTimer,
 } from './remote-desktop-bridge-teardown.js';
+import { UNREF_TIMERS } from '../shared/timers.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export { DEV_ENV_ALLOWLIST, DEV_PATH_ENV_KEY, ENV_ALLOWLIST, FORBIDDEN_DIAGNOSTIC_WORDS, DEFAULT_SHUTDOWN_TIMEOUT_MS };
 
@@ -121,6 +123,9 @@ export interface RemoteDesktopBridgeOptions {
   prepareVerifiedLaunch?: unknown;
   resolveInstallation?: (options: ResolveInstalledOptions) => ResolveInstalledResult;
   createFrameEndpoint?: (options: FrameEndpointOptions) => FrameEndpoint;
+  /** The frame endpoint's socket server and peer check; the platform layer's by default. */
+  createFrameServer?: FrameEndpointOptions['createServer'];
+  checkPeerProcess?: FrameEndpointOptions['checkPeerProcess'];
   now?: () => number;
   randomBytes?: (size: number) => Uint8Array;
   newCorrelationId?: () => string;
@@ -155,15 +160,8 @@ export function createRestartBudget(options: { now?: () => number; limit?: numbe
   };
 }
 
-function defaultSetTimer(callback: () => void, ms: number): unknown {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return timer;
-}
-
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
+const defaultSetTimer = (callback: () => void, ms: number): unknown => UNREF_TIMERS.setTimeout(callback, ms);
+const defaultClearTimer = (handle: unknown): void => UNREF_TIMERS.clearTimeout(handle);
 
 function errorCodeOf(error: unknown): string {
   if (error && typeof error === 'object' && 'code' in error) {
@@ -171,10 +169,6 @@ function errorCodeOf(error: unknown): string {
     if (typeof code === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(code)) return code;
   }
   return 'unknown';
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** One spawn: the process and the values minted for it, kept until its streams close. */
@@ -494,6 +488,8 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
       nonce: frameNonce,
       platform,
       userDataPath,
+      createServer: options.createFrameServer,
+      checkPeerProcess: options.checkPeerProcess,
       record: (stream, line) => ring.record(stream, line),
       onFailure: (failed, code) => {
         if (failed !== endpoint || state === 'failed') return;
@@ -585,7 +581,7 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
   function send(frame: unknown): boolean {
     const spawned = current;
     if (state !== 'ready' || !spawned || !spawned.child.stdin) return false;
-    if (isPlainRecord(frame)) {
+    if (isRecord(frame)) {
       // Credentials are base64url with no keyword near them: scrub them by value for the rest of the run.
       if ((frame.type === 'session-open' || frame.type === 'session-control') && typeof frame.capability === 'string') {
         protectCredential(frame.capability);

@@ -3,12 +3,12 @@
 // escalation epoch that the first answer named. Capabilities go to the caller only.
 import {
   COMPACT_PATTERN,
-  isRecord,
   isSafeId,
   parseIsoDateTime,
   type BrokerPost,
   type BrokerPostResult,
 } from './remote-desktop-broker-shapes.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const CONTROL_ROUTE = '/managed-remote-desktop/v1/operator/session/control';
 export const CONTROL_RENEW_ROUTE = '/managed-remote-desktop/v1/operator/session/control/renew';

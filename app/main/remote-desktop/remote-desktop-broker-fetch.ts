@@ -19,7 +19,6 @@ import {
   COMPACT_PATTERN,
   ENTRY_LIMIT,
   REASON_CODE_PATTERN,
-  isRecord,
   isSafeId,
   remember,
   sanitizeBrokerOperator,
@@ -28,6 +27,7 @@ import {
   type BrokerPostResult,
   type ControlAdmission,
 } from './remote-desktop-broker-shapes.js';
+import { isRecord } from '../shared/value-guards.js';
 import { createBrokerSessionEnd, type BrokerSessionEnd } from './remote-desktop-broker-session-end.js';
 import { FINGERPRINT_PATTERN } from './remote-desktop-bridge-protocol.js';
 import { isCanonicalId } from './remote-desktop-session-registry.js';

@@ -2,7 +2,8 @@
 // device's own end reason from the broker's idempotent answer. Best effort: nothing here
 // throws, rejects or retries, and quit waits for ends in flight only for a bounded time.
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
-import { isRecord, isSafeId, remember, type BrokerFetchCode, type BrokerPost } from './remote-desktop-broker-shapes.js';
+import { isSafeId, remember, type BrokerFetchCode, type BrokerPost } from './remote-desktop-broker-shapes.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const SESSION_END_ROUTE = '/managed-remote-desktop/v1/operator/session/end';
 

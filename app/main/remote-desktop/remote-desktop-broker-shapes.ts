@@ -1,5 +1,6 @@
 // The shapes every reader of a broker answer accepts, defined once so that a tightened
 // rule cannot leave another reader accepting what this one refuses.
+import { isRecord } from '../shared/value-guards.js';
 
 /** A broker identifier: session, endpoint, grant, consent decision or operator. */
 export const SAFE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
@@ -23,8 +24,6 @@ export interface BrokerOperator {
 
 export const isSafeId = (value: unknown): value is string => typeof value === 'string' && SAFE_ID_PATTERN.test(value);
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // Date.parse takes far more than ISO 8601 ("2030/01/01 00:00", "Tue, 1 Jan 2030", even Feb 30), so
 // the text must first be a full date-time with an explicit offset, checked field by field.

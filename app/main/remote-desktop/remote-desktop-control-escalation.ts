@@ -8,6 +8,7 @@ import { REASON_CODE_PATTERN, SAFE_ID_PATTERN } from './remote-desktop-broker-sh
 import type { FramePortState } from './remote-desktop-session-port-state.js';
 import type { SessionRecord } from './remote-desktop-session-registry.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
+import { isRecord } from '../shared/value-guards.js';
 
 const FETCH_CODES = CONTROL_FETCH_CODES;
 
@@ -90,7 +91,6 @@ interface SuspendedRenewal {
   attempt: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const ISO_Z = (v: unknown): number | null => {
   if (typeof v !== 'string' || !v.endsWith('Z')) return null;

@@ -9,7 +9,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { computeHandshakeProof } from './remote-desktop-bridge-protocol.js';
 import {
   createFrameEndpoint,
-  findPeerInode,
   openFrameEndpointForSpawn,
   type FrameEndpoint,
   type FrameEndpointOptions,
@@ -395,7 +394,12 @@ describe('refusals', () => {
   });
 });
 
-describe.skipIf(!hasSs)('the peer process check', () => {
+// In CI a missing facility fails the check instead of skipping it.
+describe.skipIf(!hasSs && process.env.CI !== 'true')('the peer process check', () => {
+  it('has the kernel socket listing it needs (ss, from iproute2)', () => {
+    expect(hasSs).toBe(true);
+  });
+
   it('admits the expected process', async () => {
     const { endpoint, path } = openEndpoint();
     endpoint.expectPeerProcess(process.pid);
@@ -418,23 +422,5 @@ describe.skipIf(!hasSs)('the peer process check', () => {
     expect(lines).toEqual(['frame connection refused: untrusted-peer']);
     child.kill('SIGKILL');
     child = null;
-  });
-});
-
-describe('findPeerInode', () => {
-  const path = '/home/ada/.config/Quorvelin Kivora/rd-AAAAAAAAAAAAAAAAAAAAAA.sock';
-  const listing = [
-    'u_str ESTAB 0      0      * 23911 * 23912',
-    `u_str LISTEN 0 511 ${path} 23900 * 0`,
-    `u_str ESTAB 0      0      ${path} 23912            * 23911`,
-    `u_str ESTAB 0      0      ${path} 23950 * 23949`,
-  ].join('\n');
-
-  it.each([
-    ['23912', '23911'],
-    ['23950', '23949'],
-    ['99999', null],
-  ])('finds the peer of our socket %s in a listing whose path holds a space', (own, peer) => {
-    expect(findPeerInode(listing, path, own)).toBe(peer);
   });
 });

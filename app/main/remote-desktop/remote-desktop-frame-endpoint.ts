@@ -1,13 +1,24 @@
 // The per-spawn local frame endpoint: an owner-only unix-domain socket in the profile
 // directory (a named pipe on Windows) that admits one proven viewer bridge connection,
 // validates every frame record it sends and hands good frames on. The host never
-// writes to a frame connection. Platform services are injected with Node defaults.
+// writes to a frame connection. The socket server and the peer check come from the
+// platform layer and are injected; its Node implementations are the defaults.
 
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { execFile } from 'node:child_process';
-import { lstatSync, readdirSync, readlinkSync, unlinkSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
+import { lstatSync, unlinkSync } from 'node:fs';
 import { posix as posixPath } from 'node:path';
+
+import { UNREF_TIMERS } from '../shared/timers.js';
+
+import {
+  createLocalStreamServer,
+  createPeerProcessCheck,
+  type AcceptedLocalSocket,
+  type CheckPeerProcess,
+  type CreateLocalStreamServer,
+  type LocalStreamServer,
+  type PeerProcessVerdict,
+} from '../../platform/node/local-sockets.js';
 
 import {
   COMPENSATING_CONTROLS,
@@ -38,6 +49,7 @@ export {
   SUN_PATH_LIMIT_BYTES,
 };
 export type { CompensatingControl } from './remote-desktop-frame-endpoint-controls.js';
+export type { CheckPeerProcess, CreateLocalStreamServer, LocalStreamServer, PeerProcessVerdict };
 
 // ---------------------------------------------------------------------------
 // Types
@@ -77,33 +89,7 @@ export interface FrameEndpointCounters {
 export type FrameEndpointRecord = (stream: 'endpoint', line: string) => void;
 
 /** What the endpoint needs of an accepted connection. */
-export interface FrameConnectionSocket {
-  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-  /** Starts delivering data; connections are handed over paused. */
-  resume(): unknown;
-  destroy(): unknown;
-}
-
-/** A local stream server (unix-domain socket or named pipe). */
-export interface LocalStreamServer {
-  /** True once bound and listening (Node binds synchronously inside `listen`). */
-  readonly listening: boolean;
-  listen(path: string): unknown;
-  close(): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-}
-
-export type CreateLocalStreamServer = (onConnection: (socket: FrameConnectionSocket) => void) => LocalStreamServer;
-
-/** Whether the process at the other end of a connection is the expected one, where the system tells. */
-export type PeerProcessVerdict = 'same' | 'other' | 'unknown';
-export type CheckPeerProcess = (
-  socket: FrameConnectionSocket,
-  expectedPid: number,
-  endpointPath: string,
-) => PeerProcessVerdict | Promise<PeerProcessVerdict>;
+export type FrameConnectionSocket = AcceptedLocalSocket;
 
 export interface FrameEndpointOptions {
   /** The per-spawn secret. */
@@ -158,11 +144,6 @@ const OWNER_ONLY_UMASK = 0o077;
 const GROUP_OR_OTHER_BITS = 0o077;
 const WINDOWS_PIPE_PREFIX = '\\\\.\\pipe\\';
 
-function defaultCreateServer(onConnection: (socket: FrameConnectionSocket) => void): LocalStreamServer {
-  // Paused so nothing is read before the peer's process has been judged.
-  return createNetServer({ pauseOnConnect: true }, (socket) => onConnection(socket));
-}
-
 function defaultFileMode(path: string): number | null {
   try {
     return lstatSync(path).mode & 0o777;
@@ -171,97 +152,14 @@ function defaultFileMode(path: string): number | null {
   }
 }
 
-function defaultSetTimer(callback: () => void, ms: number): unknown {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return timer;
-}
+const defaultSetTimer = (callback: () => void, ms: number): unknown => UNREF_TIMERS.setTimeout(callback, ms);
+const defaultClearTimer = (handle: unknown): void => UNREF_TIMERS.clearTimeout(handle);
 
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
-
-const SS_TIMEOUT_MS = 2_000;
-const SS_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
-const PROC_FD_SCAN_LIMIT = 65_536;
-
-function runSocketListing(): Promise<string | null> {
-  return new Promise((resolve) => {
-    try {
-      const child = execFile(
-        'ss',
-        ['-xHn'],
-        { timeout: SS_TIMEOUT_MS, maxBuffer: SS_MAX_OUTPUT_BYTES, killSignal: 'SIGKILL', windowsHide: true },
-        (error, stdout) => resolve(error ? null : String(stdout)),
-      );
-      // A lookup in flight must not hold up the host's exit.
-      child.unref();
-      for (const stream of [child.stdout, child.stderr]) (stream as { unref?: () => void } | null)?.unref?.();
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
-function socketInodeOfFd(path: string): string | null {
-  try {
-    return /^socket:\[(\d+)\]$/.exec(readlinkSync(path))?.[1] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The inode of the peer of our accepted socket `ownInode`, from `ss -xHn` output. */
-export function findPeerInode(listing: string, endpointPath: string, ownInode: string): string | null {
-  for (const line of listing.split('\n')) {
-    // Our row: "<netid> <state> <recvq> <sendq> <path> <own inode> <peer address> <peer inode>".
-    const at = line.indexOf(`${endpointPath} `);
-    if (at < 0) continue;
-    const rest = line.slice(at + endpointPath.length).trim().split(/\s+/);
-    if (rest[0] !== ownInode || rest.length < 3) continue;
-    const peer = rest[rest.length - 1]!;
-    return /^\d+$/.test(peer) ? peer : null;
-  }
-  return null;
-}
-
-/**
- * Linux: Node does not expose SO_PEERCRED, so the peer end of the accepted socket is
- * found through the kernel's socket listing, then looked for among the expected
- * process's descriptors. Anything unreadable answers "unknown" and the proof decides.
- */
-export async function checkPeerProcessLinux(
-  socket: FrameConnectionSocket,
-  expectedPid: number,
-  endpointPath: string,
-): Promise<PeerProcessVerdict> {
-  const fd = (socket as { _handle?: { fd?: unknown } })._handle?.fd;
-  if (typeof fd !== 'number' || fd < 0) return 'unknown';
-  const ownInode = socketInodeOfFd(`/proc/self/fd/${fd}`);
-  if (!ownInode) return 'unknown';
-  const listing = await runSocketListing();
-  if (listing === null) return 'unknown';
-  const peerInode = findPeerInode(listing, endpointPath, ownInode);
-  if (!peerInode) return 'unknown';
-  let entries: string[];
-  try {
-    entries = readdirSync(`/proc/${expectedPid}/fd`);
-  } catch {
-    return 'unknown';
-  }
-  const wanted = `socket:[${peerInode}]`;
-  for (const entry of entries.slice(0, PROC_FD_SCAN_LIMIT)) {
-    try {
-      if (readlinkSync(`/proc/${expectedPid}/fd/${entry}`) === wanted) return 'same';
-    } catch {
-      // a descriptor closed while we looked
-    }
-  }
-  return 'other';
-}
-
-function defaultCheckPeerProcess(platform: string): CheckPeerProcess {
-  return platform === 'linux' ? checkPeerProcessLinux : () => 'unknown';
+// One check for every endpoint of the process, so a missing facility is met once.
+let sharedPeerCheck: CheckPeerProcess | null = null;
+function defaultCheckPeerProcess(): CheckPeerProcess {
+  sharedPeerCheck ??= createPeerProcessCheck();
+  return sharedPeerCheck;
 }
 
 // ---------------------------------------------------------------------------
@@ -292,7 +190,7 @@ export function createFrameEndpoint(options: FrameEndpointOptions): FrameEndpoin
   const recordSink = options.record ?? ignore;
   const onFrame = options.onFrame ?? ignore;
   const proofTimeoutMs = options.proofTimeoutMs ?? ENDPOINT_PROOF_TIMEOUT_MS;
-  const createServer = options.createServer ?? defaultCreateServer;
+  const createServer = options.createServer ?? createLocalStreamServer;
   const createPipeServer = options.createOwnerOnlyPipeServer ?? null;
   const umask = options.umask ?? ((mask: number) => process.umask(mask));
   const fileMode = options.fileMode ?? defaultFileMode;
@@ -300,7 +198,7 @@ export function createFrameEndpoint(options: FrameEndpointOptions): FrameEndpoin
   const randomBytes = options.randomBytes ?? cryptoRandomBytes;
   const setTimer = options.setTimer ?? defaultSetTimer;
   const clearTimer = options.clearTimer ?? defaultClearTimer;
-  const checkPeerProcess = options.checkPeerProcess ?? defaultCheckPeerProcess(platform);
+  const checkPeerProcess = options.checkPeerProcess ?? (platform === 'linux' ? defaultCheckPeerProcess() : () => 'unknown');
 
   let state: FrameEndpointState = 'idle';
   let server: LocalStreamServer | null = null;

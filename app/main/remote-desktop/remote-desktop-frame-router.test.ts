@@ -149,7 +149,7 @@ describe('frame router ports', () => {
     expect(() => throwing.deliverFrame(frame('a', 'image/jpeg', 1))).not.toThrow();
     expect(() => throwing.deliverState(ID, {})).not.toThrow();
     expect(() => throwing.closePort(ID, 'closed')).not.toThrow();
-    expect(throwing.counters().posted).toBe(0);
+    expect(throwing.counters()).toMatchObject({ offered: 1, posted: 0, dropped: 1 });
   });
 
   it('a payload cut from a small pooled Buffer arrives as exactly its own bytes', async () => {

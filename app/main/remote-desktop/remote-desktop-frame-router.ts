@@ -27,6 +27,8 @@ export interface FrameRouterCounters {
   coalesced: number;
   /** Frames for a session with no open port. */
   unrouted: number;
+  /** Frames whose post failed (a destroyed page, or a port relay that is full). */
+  dropped: number;
 }
 
 export interface RemoteDesktopFrameRouter {
@@ -81,7 +83,7 @@ export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouter
   }
   const schedule = options.schedule ?? queueMicrotask;
   const entries = new Map<string, PortEntry>();
-  const counts: FrameRouterCounters = { offered: 0, posted: 0, coalesced: 0, unrouted: 0 };
+  const counts: FrameRouterCounters = { offered: 0, posted: 0, coalesced: 0, unrouted: 0, dropped: 0 };
 
   function discardPending(entry: PortEntry): void {
     for (const list of entry.pending.values()) counts.coalesced += list.length;
@@ -96,6 +98,7 @@ export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouter
     for (const list of lists) {
       for (const queued of list) {
         if (postQuietly(entry.port, { kind: 'frame', header: queued.header, payload: queued.payload })) counts.posted += 1;
+        else counts.dropped += 1;
       }
     }
   }

@@ -1,6 +1,7 @@
 // The host's own lease of a broker session: creation time plus the policy's maximum
 // duration. The page paints nothing without a usable lease, so every doubt gives null.
-import { isRecord, isSafeId, parseIsoDateTime } from './remote-desktop-broker-shapes.js';
+import { isSafeId, parseIsoDateTime } from './remote-desktop-broker-shapes.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const MIN_SESSION_SECONDS = 60;
 export const MAX_SESSION_SECONDS = 86_400;

@@ -1,6 +1,7 @@
 // Validation of the viewer bridge child's `session-state` reports. The child is a
 // separate program, so its report is rebuilt member by member; nothing it adds rides
 // along to the page. Pure: no input or output, no state.
+import { isRecord } from '../shared/value-guards.js';
 
 /** The only granted actions a session-state keeps; anything else a newer child names is dropped. */
 export const SESSION_STATE_ACTIONS = Object.freeze(['view', 'control'] as const);
@@ -84,10 +85,6 @@ export type SessionStateVerdict =
   | { ok: false; reason: SessionStateRefusal };
 
 type Bag = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Bag {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isBoundedText(value: unknown): value is string {
   return typeof value === 'string' && value.length >= TEXT_MIN && value.length <= TEXT_MAX;

@@ -261,12 +261,6 @@ describe('setupStagingLabAccess: stops', () => {
       { phase: 'admin-preflight', requests: 2 },
       () => services.endpoints.push(labDevice({ id: 'ep_imposter' })),
     ],
-    [
-      'the folder id already listed',
-      null,
-      { phase: 'admin-preflight', folderCreateAttempted: false },
-      () => services.folders.push(existingFolder(FOLDER_ID)),
-    ],
   ];
   it.each(cases)('on %s', async (_label, misbehaviour, expected, arrange) => {
     arrange?.();
@@ -277,6 +271,13 @@ describe('setupStagingLabAccess: stops', () => {
     expect(error.httpStatus).toBe(receipt.httpStatus);
     if (requests !== undefined) expect(services.requests).toHaveLength(requests);
     if (receipt.phase === 'admin-preflight') expect(writes()).toEqual([]);
+  });
+
+  it.each(['preview', 'apply'])('stops in %s mode when the folder id is already listed, before any write', async (mode) => {
+    services.folders.push(existingFolder(FOLDER_ID));
+    const error = await failure(setupStagingLabAccess(options({ intent: intent({ mode }) })));
+    expect(error.receipt).toMatchObject({ phase: 'admin-preflight', folderCreateAttempted: false });
+    expect(writes()).toEqual([]);
   });
 
   it('passes a GraphQL answer with an empty errors list', async () => {

@@ -4,8 +4,9 @@
 // every change. Nothing it changed is undone when a later step fails: the receipt tells how far it
 // got. No token, header, claim or service body ever leaves this module, not even in an error.
 import { createHash } from 'node:crypto';
-import { STAGING_APPSYNC_HOST, STAGING_LAB_COMPUTER_NAME } from '../shared/build-settings.js';
+import { REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL, STAGING_APPSYNC_HOST, STAGING_LAB_COMPUTER_NAME } from '../shared/build-settings.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export { STAGING_LAB_COMPUTER_NAME };
 
@@ -13,7 +14,7 @@ export const STAGING_APPSYNC_ENDPOINT = `https://${STAGING_APPSYNC_HOST}/graphql
 /** Fixed support code of the lab device. */
 export const STAGING_LAB_SUPPORT_CODE = 'RD-5K2M-W7QZ';
 /** The staging channel's broker; the operator routes live under OPERATOR_PREFIX. */
-export const STAGING_BROKER_ORIGIN = 'https://rd-broker.staging.quorvelin.example';
+export const STAGING_BROKER_ORIGIN = REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL.staging!;
 export const OPERATOR_PREFIX = '/managed-remote-desktop/v1/operator/';
 
 export const LAB_FOLDERS_QUERY =
@@ -128,8 +129,6 @@ const stop = (httpStatus?: number): never => {
   throw new Stop(httpStatus);
 };
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 export const isValidIdentifier = (value: unknown): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= 256 && !CONTROL.test(value);
 const isSafeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);

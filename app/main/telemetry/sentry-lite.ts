@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { PageHandlerRegistry, RequestHandler, SafeHandle } from '../../platform/ports.js';
 import { ERROR_REPORT_DSN } from '../shared/build-settings.js';
 import { normalizeReleaseEnvironment } from '../shared/release-environment.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export type ReportLevel = 'fatal' | 'error' | 'warning';
 export interface ErrorReportOptions {
@@ -403,10 +404,6 @@ interface ReadOptions {
   tags: Record<string, string>;
   extra: unknown;
   release: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readOptions(options: unknown): ReadOptions {

@@ -4,6 +4,8 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, SafeHandle, UpdateClient, UpdateClientLogger } from '../../platform/ports.js';
+import { isRecord } from '../shared/value-guards.js';
+import type { Logger } from '../shared/logger.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
 export const FORCE_UPDATE_GRACE_PERIOD_MS = 1_209_600_000;
@@ -70,18 +72,12 @@ interface ReleasePolicy {
   releasePolicy?: Record<string, unknown>;
 }
 
-export interface UpdaterLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface UpdaterControllerOptions {
   app: { getVersion(): string; getPath?(name: 'userData'): string };
   updateClient?: UpdateClient | null;
   getMainWindow: () => AppWindow | null;
   isDev?: boolean;
-  logger?: UpdaterLogger;
+  logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** The file logger the client's own log goes to; throws or answers null when it cannot be had. */
   loadFileLogger?: () => UpdateClientLogger | null;
   nowFn?: () => number;
@@ -101,7 +97,6 @@ export interface UpdaterController {
   shouldInstallOnQuit(): boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 const trimmedText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 

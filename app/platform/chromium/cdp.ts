@@ -4,6 +4,7 @@
 // of the pipe fails whatever is still waiting.
 import type { Readable, Writable } from 'node:stream';
 import type { Unsubscribe } from '../ports.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_PENDING_CALLS = 4_096;
@@ -61,8 +62,6 @@ interface Pending {
   readonly timer: NodeJS.Timeout;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createCdpConnection(options: CdpConnectionOptions): CdpConnection {
   if (!options?.toBrowser) throw new Error('createCdpConnection requires toBrowser');

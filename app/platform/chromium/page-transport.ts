@@ -7,6 +7,7 @@
 // Also here: the shapes of the messages on the binding, checked field by field.
 import { randomBytes } from 'node:crypto';
 import { PAGE_TRANSPORT_GLOBAL } from '../ports.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 /** Limits the page holds itself to; the host checks the same again. */
 export const MAX_WAITING_REQUESTS = 1_024;
@@ -298,8 +299,6 @@ export type PageMessage =
   | { readonly k: 'focus' }
   | { readonly k: 'blur' };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const channelName = (value: unknown): string | null =>
   typeof value === 'string' && value.length > 0 && value.length <= MAX_CHANNEL_LENGTH ? value : null;

@@ -3,6 +3,7 @@
 // reports them, so every message from the page is attributed to the frame (and its
 // committed URL) the browser says sent it, never to anything the message claims.
 import type {
+  AppWindow,
   InputEvent,
   NavigationEvent,
   PageEvents,
@@ -26,6 +27,7 @@ import {
   TRANSPORT_CLEANUP_SCRIPT,
   type TransportNames,
 } from './page-transport.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const MAX_REQUESTS_IN_FLIGHT = 1_024;
 export const DEFAULT_NAVIGATION_TIMEOUT_MS = 60_000;
@@ -85,8 +87,6 @@ interface LoadWaiter {
   readonly timer: NodeJS.Timeout;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -412,6 +412,11 @@ export class ChromiumPage implements PageHandle {
     return next ? Object.freeze({ url: next.url, frameName: next.frameName, disposition: next.disposition }) : null;
   }
 
+  /** A window this page opened under an allow with window options, now driven by the shell. */
+  windowCreated(window: AppWindow): void {
+    if (!this.destroyed) this.emitter.emit('did-create-window', window);
+  }
+
   hasPendingWindowOpen(): boolean {
     const now = Date.now();
     return this.windowOpens.some((entry) => now - entry.at < 10_000);
@@ -421,7 +426,8 @@ export class ChromiumPage implements PageHandle {
     if (!this.windowOpenHandler) return { action: 'allow' };
     try {
       const answer = this.windowOpenHandler(request);
-      return answer?.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
+      if (answer?.action !== 'allow') return { action: 'deny' };
+      return answer.window ? { action: 'allow', window: answer.window } : { action: 'allow' };
     } catch (error) {
       // A failing handler must not open what it was asked about.
       this.context.log(`[chromium] window-open handler failed: ${messageOf(error)}`);

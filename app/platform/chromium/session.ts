@@ -16,6 +16,7 @@ import type {
 } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 /** A document whose rewritten headers cannot be applied is refused, never served without them. */
 export const MAX_REWRITTEN_BODY_BYTES = 64 * 1024 * 1024;
@@ -93,8 +94,6 @@ export function permissionOrigin(url: string): string | null {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const browserContextOf = (page: PageHandle | null): string | null =>

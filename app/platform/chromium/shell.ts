@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   AppLifecycle,
+  DesktopShell,
   Display,
   DisplaysPort,
   ImagesPort,
@@ -43,6 +44,8 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Encryption to use instead of the Secret Service one (tests and benchmarks). */
   keychain?: KeychainEncryption;
+  /** Opens links and reveals files instead of the desktop's programs (tests). */
+  desktopShell?: DesktopShell;
   /** Names the Secret Service item of the default keychain. */
   keychainApplicationId?: string;
   /** Replaces process.exit (tests that run the host in their own process). */
@@ -389,6 +392,11 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       connection,
       pageOfTarget: (targetId) => pagesByTarget.get(targetId) ?? null,
       pagesOpeningWindows: () => [...pagesByTarget.values()].filter((page) => !page.isDestroyed() && page.hasPendingWindowOpen()),
+      adoptWindow: (opener, attachment, windowOptions) => {
+        const adopted = windows.adopt(windowOptions, (page) => adopt(page, attachment, null));
+        // Before the paused popup runs: the opener's host installs its hooks here.
+        opener.windowCreated(adopted);
+      },
       log,
     });
     await broker.start();
@@ -471,7 +479,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     session: session.session,
     handlers,
     messaging: { createChannel: () => ports.createChannel() },
-    shell: createLinuxDesktopShell({ log: { warn: log } }),
+    shell: options.desktopShell ?? createLinuxDesktopShell({ log: { warn: log } }),
     processMetrics: {
       getAppMetrics: () => sampleMetrics(),
       // The protocol does not map a page to its renderer process.

@@ -5,8 +5,10 @@
 // window a page wants to open (the page's window-open handler decides), or anything
 // else (a tab the user opened with the browser's own shortcuts), which is closed at once.
 import { randomUUID } from 'node:crypto';
+import type { WindowOptions } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** Host windows open on this address plus a nonce, so their attachment is told from the page's own opens. */
@@ -39,11 +41,11 @@ export interface TargetBrokerOptions {
   pageOfTarget(targetId: string): ChromiumPage | null;
   /** Our pages that announced a window they are about to open. */
   pagesOpeningWindows(): ChromiumPage[];
+  /** Makes an allowed window with options a window the shell drives (no bridge). */
+  adoptWindow?(opener: ChromiumPage, attachment: Attachment, options: WindowOptions): void;
   log(line: string): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function readAttachment(params: Record<string, unknown>): Attachment | null {
@@ -274,6 +276,10 @@ export class TargetBroker {
     const decision = opener.decideWindowOpen(request);
     if (decision.action === 'deny') {
       this.refuse(attachment);
+      return;
+    }
+    if (decision.window && this.options.adoptWindow) {
+      this.options.adoptWindow(opener, attachment, decision.window);
       return;
     }
     this.release(attachment.sessionId, attachment.waiting);

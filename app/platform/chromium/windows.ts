@@ -404,7 +404,12 @@ export class WindowRegistry {
   }
 }
 
-export function createWindowsPort(host: WindowHost, registry: WindowRegistry): WindowsPort {
+export interface ChromiumWindowsPort extends WindowsPort {
+  /** A window around a target the browser already made (an allowed popup); `attach` sets its page up. */
+  adopt(options: WindowOptions, attach: (page: ChromiumPage) => Promise<void>): AppWindow;
+}
+
+export function createWindowsPort(host: WindowHost, registry: WindowRegistry): ChromiumWindowsPort {
   let nextWindowId = 1;
   let nextViewId = 1;
   const requireRunning = () => {
@@ -423,6 +428,23 @@ export function createWindowsPort(host: WindowHost, registry: WindowRegistry): W
         () => window.attached(placed),
         (error: unknown) => {
           host.log(`[chromium] window ${window.id} could not be opened: ${messageOf(error)}`);
+          window.targetGone();
+        },
+      );
+      return window;
+    },
+    adopt(options, attach) {
+      requireRunning();
+      const page = host.newPage(null);
+      const window = new ChromiumWindow(nextWindowId++, page, { ...options, web: { ...options.web, bridgeScript: undefined } }, host, registry);
+      registry.add(window);
+      attach(page).then(
+        () => {
+          window.attached({ x: false, y: false });
+          window.setBounds({ width: window.options.width, height: window.options.height });
+        },
+        (error: unknown) => {
+          host.log(`[chromium] window ${window.id} could not be adopted: ${messageOf(error)}`);
           window.targetGone();
         },
       );

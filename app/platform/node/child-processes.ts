@@ -2,7 +2,7 @@
 // child as the leader of its own process group, signalling a whole group, a SIGTERM
 // then SIGKILL backstop, and reading the process table from /proc so a caller can
 // tell exactly which program a process runs and for which user.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { OsName } from '../ports.js';
 
@@ -28,6 +28,27 @@ export function spawnChild(command: string, args: readonly string[], options: Sp
     detached: os !== 'win32' && options.newProcessGroup,
     windowsHide: true,
     shell: false,
+  });
+}
+
+/**
+ * Starts a long-lived child (the viewer bridge) with the caller's spawn options, never
+ * through a shell.
+ */
+export function spawnProcess(command: string, args: readonly string[], options: Record<string, unknown> = {}): ChildProcess {
+  return spawn(command, [...args], { ...(options as SpawnOptions), shell: false });
+}
+
+/**
+ * The process table as `/bin/ps -axww -o pid=,uid=,command=` prints it (macOS and Linux
+ * alike), read synchronously within a bound; throws when ps fails or overruns.
+ */
+export function readProcessTable(bounds: { readonly maxOutputBytes: number; readonly timeoutMs: number }): string {
+  return execFileSync('/bin/ps', ['-axww', '-o', 'pid=,uid=,command='], {
+    encoding: 'utf8',
+    maxBuffer: bounds.maxOutputBytes,
+    timeout: bounds.timeoutMs,
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
 }
 

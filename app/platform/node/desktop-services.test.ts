@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createLinuxDesktopShell, createZenityDialogs, runCommand, type CommandResult } from './desktop-services.js';
+import { createLinuxDesktopShell, createZenityDialogs } from './desktop-services.js';
+import type { CommandResult } from './command-runner.js';
 import { createProcessMetricsSampler } from './process-metrics.js';
 
+const answer = (code: number, stdout = '', stderr = ''): CommandResult => ({ exitCode: code, stdout: Buffer.from(stdout), stderr, timedOut: false });
 const recorder = (answers: Array<CommandResult | Error> = []) => {
   const calls: Array<[string, string[]]> = [];
   return {
     calls,
     run: async (file: string, args: readonly string[]) => {
       calls.push([file, [...args]]);
-      const next = answers.shift() ?? { code: 0, stdout: '', stderr: '' };
+      const next = answers.shift() ?? answer(0);
       if (next instanceof Error) throw next;
       return next;
     },
@@ -23,10 +25,12 @@ describe('the Linux desktop shell', () => {
     const r = recorder();
     await createLinuxDesktopShell({ launch: r.launch, run: r.run }).openExternal('https://example.test/a b?q=1;rm -rf /');
     expect(r.calls).toEqual([['xdg-open', ['https://example.test/a b?q=1;rm -rf /']]]);
+    await expect(createLinuxDesktopShell({ launch: r.launch, run: r.run }).openExternal('--help')).rejects.toThrow(TypeError);
+    expect(r.calls).toHaveLength(1);
   });
 
   it('reveals a file through the file-manager service, and opens its folder when the service fails', async () => {
-    const r = recorder([{ code: 1, stdout: '', stderr: 'no such name' }]);
+    const r = recorder([answer(1, '', 'no such name')]);
     createLinuxDesktopShell({ launch: r.launch, run: r.run, log: { warn: () => {} } }).showItemInFolder("/home/ann/it's #1.txt");
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(r.calls[0]![0]).toBe('gdbus');
@@ -35,21 +39,17 @@ describe('the Linux desktop shell', () => {
     expect(r.calls[1]).toEqual(['xdg-open', ['/home/ann']]);
   });
 
-  it('a real program runs without a shell and a time-out ends it', async () => {
-    expect(await runCommand('/bin/echo', ['$HOME;x'])).toMatchObject({ code: 0, stdout: '$HOME;x\n' });
-    await expect(runCommand('/bin/sleep', ['5'], { timeoutMs: 100 })).rejects.toThrow('timed out');
-  });
 });
 
 describe('zenity dialogs', () => {
   const box = { type: 'question' as const, title: 'Permission Request', message: 'Allow x?', buttons: ['Allow', 'Deny'], defaultId: 1, cancelId: 1 };
 
   it.each([
-    ['OK button', { code: 0, stdout: '', stderr: '' }, 0],
-    ['extra button', { code: 1, stdout: 'Deny\n', stderr: '' }, 1],
-    ['closed', { code: 1, stdout: '', stderr: '' }, 1],
-  ])('a message box answers the chosen button (%s)', async (_name, answer, response) => {
-    const r = recorder([answer]);
+    ['OK button', answer(0), 0],
+    ['extra button', answer(1, 'Deny\n'), 1],
+    ['closed', answer(1), 1],
+  ])('a message box answers the chosen button (%s)', async (_name, result, response) => {
+    const r = recorder([result]);
     const dialogs = createZenityDialogs({ hasDisplay: true, run: r.run, showErrorBox: () => {} });
     expect(await dialogs.showMessageBox(box)).toEqual({ response });
     expect(r.calls[0]![1]).toEqual(expect.arrayContaining(['--ok-label=Allow', '--extra-button=Deny', '--no-markup']));
@@ -65,7 +65,7 @@ describe('zenity dialogs', () => {
   });
 
   it('folder and save pickers answer the chosen path', async () => {
-    const r = recorder([{ code: 0, stdout: '/home/ann/dir\n', stderr: '' }, { code: 0, stdout: '/home/ann/f.txt\n', stderr: '' }]);
+    const r = recorder([answer(0, '/home/ann/dir\n'), answer(0, '/home/ann/f.txt\n')]);
     const dialogs = createZenityDialogs({ hasDisplay: true, run: r.run, showErrorBox: () => {} });
     expect(await dialogs.showOpenDialog({ properties: ['openDirectory'], title: 'Choose a folder' })).toEqual({ canceled: false, filePaths: ['/home/ann/dir'] });
     expect(await dialogs.showSaveDialog({ title: 'Download file', defaultPath: '/home/ann/f.txt' })).toEqual({ canceled: false, filePath: '/home/ann/f.txt' });

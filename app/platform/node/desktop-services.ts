@@ -1,39 +1,15 @@
 // Desktop services Linux has: links and files go to the desktop's own programs
 // (xdg-open, the file manager over the session bus), dialogs through zenity when a
 // display is present. Every command runs without a shell and is bounded in time.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { DesktopShell, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../ports.js';
+import { runBoundedCommand, type CommandResult, type RunCommand } from './command-runner.js';
 
-export interface CommandResult {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-/** Runs a program with its arguments as separate items; rejects only when it cannot start or times out. */
-export type RunCommand = (file: string, args: readonly string[], options?: { timeoutMs?: number }) => Promise<CommandResult>;
 /** Starts a program detached (it outlives the call); resolves once it has started. */
 export type LaunchDetached = (file: string, args: readonly string[]) => Promise<void>;
 
 export const COMMAND_TIMEOUT_MS = 10_000;
-const MAX_OUTPUT_BYTES = 1024 * 1024;
-
-export const runCommand: RunCommand = (file, args, options = {}) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: options.timeoutMs ?? COMMAND_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES, shell: false, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        const failure = error as (NodeJS.ErrnoException & { code?: unknown; killed?: boolean }) | null;
-        if (failure && (typeof failure.code === 'string' || failure.killed)) {
-          reject(failure.killed ? new Error(`${file} timed out`) : failure);
-          return;
-        }
-        resolve({ code: failure ? (typeof failure.code === 'number' ? failure.code : 1) : 0, stdout, stderr });
-      },
-    );
-  });
 
 export const launchDetached: LaunchDetached = (file, args) =>
   new Promise((resolve, reject) => {
@@ -53,11 +29,12 @@ export interface DesktopShellOptions {
 
 export function createLinuxDesktopShell(options: DesktopShellOptions = {}): DesktopShell {
   const launch = options.launch ?? launchDetached;
-  const run = options.run ?? runCommand;
+  const run = options.run ?? runBoundedCommand;
   const log = options.log ?? console;
   return {
     async openExternal(url: string) {
-      if (typeof url !== 'string' || url === '') throw new TypeError('openExternal requires a URL');
+      // Only a URL reaches xdg-open: text that does not parse (or would read as an option) is refused.
+      if (typeof url !== 'string' || !URL.canParse(url) || url.startsWith('-')) throw new TypeError('openExternal requires a URL');
       await launch('xdg-open', [url]);
     },
     showItemInFolder(fullPath: string) {
@@ -69,9 +46,9 @@ export function createLinuxDesktopShell(options: DesktopShellOptions = {}): Desk
         '--object-path', '/org/freedesktop/FileManager1',
         '--method', 'org.freedesktop.FileManager1.ShowItems',
         `['${uri.replace(/'/g, '%27')}']`, '',
-      ])
+      ], { timeoutMs: COMMAND_TIMEOUT_MS, env: process.env })
         .then((result) => {
-          if (result.code !== 0) throw new Error(result.stderr.trim() || `gdbus exited with code ${result.code}`);
+          if (result.exitCode !== 0) throw new Error(result.stderr.trim() || result.spawnError || `gdbus exited with code ${result.exitCode}`);
         })
         .catch(() => launch('xdg-open', [path.dirname(fullPath)]))
         .catch((error: unknown) => log.warn(`[main] could not reveal a file: ${error instanceof Error ? error.message : String(error)}`));
@@ -90,14 +67,11 @@ export interface ZenityDialogsOptions {
 const DIALOG_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 
 export function createZenityDialogs(options: ZenityDialogsOptions): Dialogs {
-  const run = options.run ?? runCommand;
-  const ask = async (args: string[]): Promise<CommandResult | null> => {
+  const run = options.run ?? runBoundedCommand;
+  const ask = async (args: string[]): Promise<{ code: number | null; stdout: string } | null> => {
     if (!options.hasDisplay) return null;
-    try {
-      return await run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS });
-    } catch {
-      return null;
-    }
+    const result: CommandResult = await run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS, env: process.env });
+    return result.spawnError || result.timedOut ? null : { code: result.exitCode, stdout: result.stdout.toString('utf8') };
   };
   return {
     showErrorBox: options.showErrorBox,

@@ -20,6 +20,7 @@ import type {
   UpdateInfo,
 } from '../ports.js';
 import { Emitter } from '../memory/emitter.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const METADATA_FILE = 'latest.json';
 export const MAX_METADATA_BYTES = 64 * 1024;
@@ -69,7 +70,6 @@ export interface SignedEnvelope {
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const ARTIFACT_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 

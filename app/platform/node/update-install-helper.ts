@@ -11,13 +11,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { hashFileSync, parseVersion, type InstallPlan } from './update-client.js';
+import { isRecord } from '../../main/shared/value-guards.js';
 
 export const HOST_EXIT_WAIT_MS = 60_000;
 const POLL_MS = 100;
 
 export type InstallOutcome = { ok: true; installDir: string } | { ok: false; error: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Rebuilds a plan read from disk; refuses anything off its shape. */
 export function readInstallPlan(raw: unknown): InstallPlan | null {

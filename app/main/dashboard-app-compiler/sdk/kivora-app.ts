@@ -101,6 +101,9 @@ interface StateCell {
   chain: Promise<unknown>;
   // Set once a local update or a notification has shown a newer value than the first read.
   superseded: boolean;
+  // The value the store is last known to hold (a read, a notification, a write it took),
+  // which a failed write rolls back to; null until one is known.
+  stored: { value: unknown } | null;
 }
 
 export function useKivoraState<T>(key: string, initialValue: T): [T, KivoraStateUpdate<T>, KivoraStateMeta] {
@@ -110,7 +113,7 @@ export function useKivoraState<T>(key: string, initialValue: T): [T, KivoraState
   const [meta, setMeta] = React.useState<KivoraStateMeta>({ status: "loading", error: null });
   const cellRef = React.useRef<StateCell | null>(null);
   if (cellRef.current === null) {
-    cellRef.current = { key, generation: 0, initial: initialValue, latest: initialValue, chain: Promise.resolve(), superseded: false };
+    cellRef.current = { key, generation: 0, initial: initialValue, latest: initialValue, chain: Promise.resolve(), superseded: false, stored: null };
   }
   const cell = cellRef.current;
 
@@ -123,15 +126,19 @@ export function useKivoraState<T>(key: string, initialValue: T): [T, KivoraState
     cell.latest = initial;
     cell.chain = Promise.resolve();
     cell.superseded = false;
+    cell.stored = null;
     setValue(() => initial);
     setMeta({ status: "loading", error: null });
     const current = (): boolean => cell.generation === generation && cell.key === key;
 
     callBridge(() => stateMember("get")(key)).then(
       (stored) => {
-        // A late read must not overwrite what an update or a notification already showed.
-        if (!current() || cell.superseded) return;
+        if (!current()) return;
         const next = stored === undefined ? cell.initial : stored;
+        // Older than any notification or accepted write, so it never replaces one.
+        if (cell.stored === null) cell.stored = { value: next };
+        // A late read must not overwrite what an update or a notification already showed.
+        if (cell.superseded) return;
         cell.latest = next;
         setValue(() => next as T);
         setMeta({ status: "ready", error: null });
@@ -148,6 +155,7 @@ export function useKivoraState<T>(key: string, initialValue: T): [T, KivoraState
         if (!current()) return;
         cell.superseded = true;
         const next = stored === undefined ? cell.initial : stored;
+        cell.stored = { value: next };
         cell.latest = next;
         setValue(() => next as T);
         setMeta({ status: "ready", error: null });
@@ -192,14 +200,27 @@ export function useKivoraState<T>(key: string, initialValue: T): [T, KivoraState
       cell.chain = write.then(noop, noop);
       const completion = write.then(
         () => {
-          if (unchanged()) setMeta({ status: "ready", error: null });
+          if (unchanged()) {
+            cell.stored = { value: computed };
+            setMeta({ status: "ready", error: null });
+          }
           return computed;
         },
         (error: unknown) => {
           if (unchanged()) {
+            // Back to what the store holds; a later update already shown stays, its own write decides.
             if (Object.is(cell.latest, computed)) {
-              cell.latest = previous;
-              setValue(() => previous);
+              if (cell.stored !== null) {
+                const kept = cell.stored.value as T;
+                cell.latest = kept;
+                setValue(() => kept);
+              } else {
+                // Nothing read yet: show the value the write started from and let the
+                // pending first read, no longer outdated, bring the stored one.
+                cell.superseded = false;
+                cell.latest = previous;
+                setValue(() => previous);
+              }
             }
             setMeta({ status: "error", error: errorMessage(error) });
           }

@@ -3,7 +3,6 @@
 import {
   finiteNumber,
   formatSchemaIssues,
-  isPlainRecord,
   jsonRecord,
   list,
   map,
@@ -28,6 +27,7 @@ import {
   type SchemaResult,
   type TextCheck,
 } from './schema.js';
+import { isPlainRecord } from '../../shared/value-guards.js';
 
 export type { JsonValue } from './schema.js';
 

@@ -6,6 +6,7 @@
 // every entry has the right shape, defaults filled into a fresh copy (the input is never
 // mutated), maps rebuilt without a prototype, and a bounded depth for the recursive parts so a
 // deeply nested request is answered with an issue instead of a stack overflow.
+import { isPlainRecord } from '../../shared/value-guards.js';
 
 export type IssuePathSegment = string | number;
 
@@ -104,11 +105,6 @@ function makeSchema<T>(run: (input: unknown, ctx: ParseContext) => Parsed<T>): S
 // ---------------------------------------------------------------------------
 // Kinds of input
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 export function describeInput(value: unknown): string {
   if (value === null) return 'null';

@@ -1,0 +1,13 @@
+// Guards for values read from pages, children, services and files. One name per meaning.
+
+/** A non-null object that is not an array; class instances count. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record as a literal or JSON makes it: its prototype is Object.prototype or null. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
