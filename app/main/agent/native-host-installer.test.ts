@@ -206,7 +206,7 @@ describe('pairing-code mint against the sidecar stand-in', () => {
     const safeHandle: SafeHandle = (channel, handler) => memory.platform.handlers.handle(channel, handler);
     let allowed = false;
     registerPairingCodeIpc({ safeHandle, isKivoraSender: () => allowed, mint: async () => ({ code: '123456' }) });
-    expect(await memory.handles.request(win.page, 'browser:mint-pairing-code')).toEqual({ error: 'sender not allowed' });
+    expect(await memory.handles.request(win.page, 'browser:mint-pairing-code')).toEqual({ error: 'forbidden sender' });
     allowed = true;
     expect(await memory.handles.request(win.page, 'browser:mint-pairing-code')).toEqual({ code: '123456' });
   });

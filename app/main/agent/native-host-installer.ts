@@ -193,5 +193,5 @@ export function createPairingCodeMint(options: { origin: string; localToken: str
 
 /** `browser:mint-pairing-code`, for Kivora senders only: a code pairs an extension with the agent. */
 export function registerPairingCodeIpc(options: { safeHandle: SafeHandle; isKivoraSender: (event: PageRequestEvent) => boolean; mint: () => Promise<PairingAnswer> }) {
-  options.safeHandle('browser:mint-pairing-code', (event) => (options.isKivoraSender(event) ? options.mint() : { error: 'sender not allowed' }));
+  options.safeHandle('browser:mint-pairing-code', (event) => (options.isKivoraSender(event) ? options.mint() : { error: 'forbidden sender' }));
 }
