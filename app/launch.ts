@@ -15,6 +15,8 @@ import { connectX11Desktop, withX11Desktop, x11DisplayOf, type X11Desktop } from
 import { getAppUserModelId } from './main/host/app-identity.js';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page-bridge-build.js';
 import { startHost } from './main.js';
+import { markStartup } from './platform/node/startup-marks.js';
+import { urlForLog } from './main/host/app-origin.js';
 
 export interface LaunchArguments {
   shell: 'memory' | 'chromium';
@@ -75,6 +77,7 @@ async function loadBridgeBundle(): Promise<string> {
 }
 
 export async function launch(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  markStartup('modules-loaded');
   const args = parseLaunchArguments(argv);
   const resourcesPath = args.resourcesPath ?? path.join(here, '..', 'resources');
   const version = readVersion();
@@ -153,13 +156,22 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     projectRoot: here,
     runText,
     ...(args.prodServerPort ? { prodServerPort: args.prodServerPort } : {}),
-    ...(args.agentPort ? { agentPort: args.agentPort } : {}),
+    // A chosen sidecar port is handed to the sidecar stand-in too, so a test run never meets the default one.
+    ...(args.agentPort ? { agentPort: args.agentPort, env: { ...process.env, QUORVELIN_STANDIN_PORT: String(args.agentPort) } } : {}),
   });
   const stop = () => platform.app.quit();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const outcome = await host.started;
-  if (outcome === 'running') console.log('[main] host running');
+  if (outcome !== 'running') return;
+  console.log('[main] host running');
+  // One line when the main page is up, so a headless run can tell where to look (origin and path only).
+  const main = host.getMainWindow();
+  const off = main?.page.on('did-finish-load', () => {
+    off?.();
+    markStartup('page-loaded');
+    console.log(`[main] page loaded: ${urlForLog(main.page.getURL())}`);
+  });
 }
 
 // Run as the process entry; imported (by tests), it starts nothing.

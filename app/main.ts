@@ -2,7 +2,7 @@
 // subsystems meet. Each stage hands the next a typed result; app/launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform, UpdateClient } from './platform/ports.js';
+import type { AppWindow, Platform, SecondInstanceDetails, UpdateClient } from './platform/ports.js';
 import {
   CHANNEL,
   configureRuntimeAppIdentity,
@@ -46,6 +46,7 @@ import { createSidecarHttpProxy, type SidecarHttpProxy } from './main/agent/side
 import { createSidecarWsToken } from './main/agent/sidecar-ws-token.js';
 import { createBrowserConfig, type BrowserConfigService } from './main/agent/browser-config.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
+import { createSecondLaunchGate, type SecondLaunchGate } from './main/host/second-launches.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
 import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
@@ -83,6 +84,7 @@ import { createSsoCompleteHandler, createTokenVerifier, type TokenVerifier } fro
 import { createDetachedTabsController, type DetachedTabsController } from './main/host/detached-tabs.js';
 import { createNativeHostInstaller, createPairingCodeMint } from './main/agent/native-host-installer.js';
 import { IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_JWKS_URL, SSO_AUTHORIZED_PARTIES } from './main/shared/build-settings.js';
+import { markStartup } from './platform/node/startup-marks.js';
 import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
 import { createNativeShortcutManager, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
 import { createProcedureTriggers, type ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
@@ -202,6 +204,8 @@ interface LateParts {
   procedureTriggerMainLogger: LevelLogger | null;
   deepLinks: DeepLinks | null;
   detachedTabs: DetachedTabsController | null;
+  /** Set when start-up refused to go on: the quit that follows ends the process with status 1. */
+  startRefused: boolean;
 }
 
 /** What the load sequence hands the ready body. */
@@ -214,6 +218,7 @@ type LoadResult =
       readonly memoryBridge: SidecarPrivateMemoryBridge;
       readonly agent: AgentSupervisor;
       readonly mainWindows: MainWindowController;
+      readonly prodServerStart: Promise<StartProdServerResult> | null;
       readonly agentLocalToken: string;
       readonly agentWsToken: string;
       readonly schedulingBridge: SidecarSchedulingBridge;
@@ -223,6 +228,7 @@ type LoadResult =
       readonly navigationPolicy: ExternalNavigationPolicy;
       readonly crashRecovery: CrashRecovery;
       readonly updater: UpdaterController;
+      readonly secondLaunches: SecondLaunchGate<SecondInstanceDetails>;
     }
   | { readonly outcome: 'lost-lock' | 'stopped'; readonly launchDeepLink: string | null };
 
@@ -266,6 +272,7 @@ export function startHost(options: HostOptions): Host {
     procedureTriggerMainLogger: null,
     deepLinks: null,
     detachedTabs: null,
+    startRefused: false,
   };
   const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
   let loadResult: LoadResult | null = null;
@@ -485,8 +492,31 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     runLosingInstance({ app, os: platform.os, launchDeepLink, userDataDir, exit: () => exitDoomedInstance(run), log });
     return { outcome: 'lost-lock', launchDeepLink };
   }
+  markStartup('lock-held');
 
   const deepLinks = wireDeepLinks(run, late, { userDataDir, accepted: protocols.accepted, registered: protocols.registered });
+
+  // A second launch delivers its link, drains the mailbox (twice on macOS, whose dying copy
+  // can park after the notice) and brings the main window forward; its link is logged by
+  // scheme and route only. Launches are heard from the moment the lock is held and held
+  // until the ready body opens the gate.
+  const secondLaunches = createSecondLaunchGate<SecondInstanceDetails>({
+    handle: (details) => {
+      const data = details.additionalData as { deepLink?: unknown } | null;
+      const link = typeof data?.deepLink === 'string' ? data.deepLink : findDeepLinkArg(details.argv, protocols.accepted);
+      log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
+      if (link) deepLinks.deliverDeepLink(link);
+      deepLinks.drainDeepLinkMailbox();
+      if (platform.os === 'darwin') setTimeout(() => deepLinks.drainDeepLinkMailbox(), MAC_SECOND_DRAIN_DELAY_MS).unref?.();
+      const main = getMainWindow();
+      if (main && !main.isDestroyed()) {
+        if (main.isMinimized()) main.restore();
+        main.focus();
+      }
+    },
+    logger: log,
+  });
+  app.on('second-instance', (details) => secondLaunches.push(details));
 
   // The loopback certificate is trusted by the engine by its key alone, so its pair is
   // needed before ready; only the lock holder makes or reads it.
@@ -499,23 +529,23 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
       return { outcome: 'stopped', launchDeepLink };
     }
     app.appendSwitch(SPKI_ALLOW_LIST_SWITCH, spkiSha256(certificatePair.cert));
+    markStartup('certificate-ready');
   }
-
-  // A second launch delivers its link, drains the mailbox (twice on macOS, whose dying copy
-  // can park after the notice) and brings the main window forward.
-  app.on('second-instance', (details) => {
-    const data = details.additionalData as { deepLink?: unknown } | null;
-    const link = typeof data?.deepLink === 'string' ? data.deepLink : findDeepLinkArg(details.argv, protocols.accepted);
-    log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
-    if (link) deepLinks.deliverDeepLink(link);
-    deepLinks.drainDeepLinkMailbox();
-    if (platform.os === 'darwin') setTimeout(() => deepLinks.drainDeepLinkMailbox(), MAC_SECOND_DRAIN_DELAY_MS).unref?.();
-    const main = getMainWindow();
-    if (main && !main.isDestroyed()) {
-      if (main.isMinimized()) main.restore();
-      main.focus();
-    }
-  });
+  // Every engine switch is known now: the shell may start its browser while the rest of the
+  // start runs (the keychain read and the server's listen go beside it).
+  app.whenReady().catch(() => undefined);
+  // The loopback server starts listening beside the browser start; its outcome is awaited
+  // (and a failure reported) where the ready body has always waited for it. No page can
+  // request anything before a window exists.
+  const prodServerStart = isDev
+    ? null
+    : startProdServer({
+        outDir: path.join(app.resourcesPath, 'out'),
+        certDir: path.join(userDataDir, 'cert'),
+        port: run.prodServerPort,
+        certificate: certificatePair ?? undefined,
+        logger: log,
+      });
 
   // Lifecycle listeners.
   app.on('window-all-closed', () => {
@@ -580,7 +610,9 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
   const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
-  const closeRuntimeSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
+  const closeAgentSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
+  // The capability goes only to our own live sidecar, never to whatever else holds its port.
+  const closeRuntimeSessions = async (reason?: string) => (agent.getAgentProcess() ? closeAgentSessions(reason) : undefined);
   const closeFlush = createWindowCloseFlushHandler({
     flushTabs: tabs.flushTabsIfNeeded,
     closeRuntimeSessions,
@@ -603,9 +635,12 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     log,
     quitApp: () => app.quit(),
     onClose: (event, win) => void closeFlush.handle(event, win),
-    onClosed: (windowId) => {
-      tabs.mainWindowClosed();
-      closeFlush.reset();
+    onClosed: (windowId, wasMain) => {
+      // The flush state belongs to the current main window, not to one it replaced.
+      if (wasMain) {
+        tabs.mainWindowClosed();
+        closeFlush.reset();
+      }
       late.remoteDesktopSessions?.releaseWindow(windowId);
       // The page's listeners went with it: the next window's page must drain first.
       deepLinks.resetReadiness();
@@ -650,6 +685,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     navigationPolicy,
     crashRecovery,
     updater,
+    prodServerStart,
+    secondLaunches,
   };
 }
 
@@ -748,7 +785,8 @@ function wireQuitSequence(
   const { app } = run;
   const { agent, updater } = parts;
   const quit = createQuitSequence({
-    exit: (code) => app.exit(code),
+    // A run that never started is no success, even when its quit went cleanly.
+    exit: (code) => app.exit(late.startRefused && code === 0 ? 1 : code),
     launchTime: parts.launchTime,
     logger: run.log,
     flushTabsIfNeeded: parts.flushTabsIfNeeded,
@@ -786,10 +824,12 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   if (!platform.keychain.isEncryptionAvailable()) {
     platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
     log.error('[auth] keychain encryption check returned false; refusing to launch');
+    late.startRefused = true;
     app.quit();
     return { outcome: 'stopped', prodServer: null };
   }
   log.info('[auth] keychain encryption is available');
+  markStartup('keychain-read');
 
   // The shell has said its version by now; then the launch is counted.
   stampShellVersion(run);
@@ -818,13 +858,15 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // Packaged: the loopback server, awaited before any window opens.
   let prodServer: StartProdServerResult | null = null;
   if (!isDev) {
-    prodServer = await startProdServer({
-      outDir,
-      certDir: path.join(load.userDataDir, 'cert'),
-      port: run.prodServerPort,
-      certificate: load.certificatePair ?? undefined,
-      logger: log,
-    });
+    prodServer = await (load.prodServerStart ??
+      startProdServer({
+        outDir,
+        certDir: path.join(load.userDataDir, 'cert'),
+        port: run.prodServerPort,
+        certificate: load.certificatePair ?? undefined,
+        logger: log,
+      }));
+    markStartup('server-listening');
     if (!prodServer.ok) {
       // What this body started goes down with the exit.
       load.agent.killAgentTree('SIGKILL');
@@ -838,6 +880,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // its handler. The main window first, then the remote-desktop objects (the viewer bridge
   // starts on the first connect, never here), then every handler.
   load.mainWindows.createWindow();
+  markStartup('window-created');
   // Links parked by dying copies first, then this launch's own (suppressed when the drain
   // has just delivered it); a sign-in held for a window runs now.
   late.deepLinks?.mainWindowCreated();
@@ -892,6 +935,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     mintPairingCode: createPairingCodeMint({ origin: run.agentOrigin, localToken: load.agentLocalToken }),
   });
   late.handlersRegistered = true;
+  // The window and its handlers exist: launches held since the lock was taken are handled now.
+  load.secondLaunches.open();
   return { outcome: 'running', prodServer };
 }
 

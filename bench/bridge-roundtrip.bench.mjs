@@ -6,10 +6,13 @@
 //   node bench/bridge-roundtrip.bench.mjs [--rounds=5] [--count=2000] [--parallel=32]
 //
 // The host modules are bundled on the fly with esbuild (no `npm run build` needed).
-// Latency: sequential calls, timed one by one (desktopApi in the page with
-// performance.now(), Runtime.evaluate in the host). Throughput: `count` calls with
+// Latency: `count` sequential calls, timed as a whole and divided by the count
+// (desktopApi in the page with performance.now(), Runtime.evaluate in the host): a page's
+// clock is coarsened to 0.1 ms, too coarse to time one call. Throughput: `count` calls with
 // `parallel` in flight. Rounds alternate which side goes first; medians over rounds.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -87,7 +90,13 @@ try {
   if ((await host.started) !== 'running') throw new Error('the host did not start');
   const page = host.getMainWindow().page;
   for (let i = 0; i < 200 && page.getURL() !== 'https://desktop.quorvelin.example/'; i += 1) await new Promise((r) => setTimeout(r, 50));
-  await shell.handles.evaluate(page, 'desktopApi.windowControls.isMaximized()');
+  // The document may commit a moment before its script context exists.
+  for (let i = 0; ; i += 1) {
+    const ready = await shell.handles.evaluate(page, 'desktopApi.windowControls.isMaximized()').then(() => true, () => false);
+    if (ready) break;
+    if (i > 200) throw new Error('the page never ran the bridge');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 
   const connection = shell.handles.connection();
   const sessionId = page.sessionId;
@@ -96,9 +105,9 @@ try {
   const bridgeLatency = async () =>
     shell.handles.evaluate(
       page,
-      `(async () => { const t = []; for (let i = 0; i < ${COUNT}; i++) { const s = performance.now();
-        await desktopApi.windowControls.isMaximized(); t.push(performance.now() - s); }
-        t.sort((a, b) => a - b); return t[t.length >> 1]; })()`,
+      `(async () => { const s = performance.now();
+        for (let i = 0; i < ${COUNT}; i++) await desktopApi.windowControls.isMaximized();
+        return (performance.now() - s) / ${COUNT}; })()`,
       { timeoutMs: 120_000 },
     );
   const bridgeThroughput = async () =>
@@ -110,13 +119,9 @@ try {
       { timeoutMs: 120_000 },
     );
   const evaluateLatency = async () => {
-    const t = [];
-    for (let i = 0; i < COUNT; i += 1) {
-      const s = performance.now();
-      await evaluateOnce();
-      t.push(performance.now() - s);
-    }
-    return median(t);
+    const s = performance.now();
+    for (let i = 0; i < COUNT; i += 1) await evaluateOnce();
+    return (performance.now() - s) / COUNT;
   };
   const evaluateThroughput = async () => {
     let next = 0;
@@ -143,8 +148,9 @@ try {
     runs.bt.push(bridgeFirst ? c : d);
     runs.et.push(bridgeFirst ? d : c);
   }
-  console.log(`node ${process.version}, ${ROUNDS} rounds of ${COUNT} calls, throughput with ${PARALLEL} in flight, headless`);
-  console.log('                                  | median latency ms | requests/s');
+  const version = execFileSync(shell.handles.executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+  console.log(`node ${process.version}, ${version}, ${os.cpus().length} cores, ${ROUNDS} rounds of ${COUNT} calls, throughput with ${PARALLEL} in flight, headless`);
+  console.log('                                  | latency ms (mean of sequential calls, median of rounds) | requests/s');
   console.log(`desktopApi request (host handler) | ${median(runs.bl).toFixed(3).padStart(17)} | ${median(runs.bt).toFixed(0).padStart(10)}`);
   console.log(`bare Runtime.evaluate (base)      | ${median(runs.el).toFixed(3).padStart(17)} | ${median(runs.et).toFixed(0).padStart(10)}`);
   console.log(

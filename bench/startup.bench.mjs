@@ -10,9 +10,14 @@
 // D-Bus session with an unlocked gnome-keyring made for this run. Rounds alternate which
 // side goes first; each side keeps its profile across rounds (a warm start, as a user's
 // second launch), after one unmeasured warm-up run each.
+//
+// The host also writes its start-up marks (KIVORA_STARTUP_MARKS) for each run; the bench
+// prints, per step, the median time from the spawn to that step: where the time goes.
 import { spawn } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
@@ -94,18 +99,31 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
 
   // ---- the host ----------------------------------------------------------------------
   const hostProfile = path.join(work, 'host-config');
+  const marksFile = path.join(work, 'marks.txt');
+  const steps = new Map();
   const runHost = async () => {
     await portFree(PROD_PORT);
+    rmSync(marksFile, { force: true });
     const at = loaded();
     const started = performance.now();
     const child = spawn(process.execPath, [hostEntry, '--packaged', '--headless', `--resources=${resources}`], {
       cwd: root,
-      env: { ...process.env, XDG_CONFIG_HOME: hostProfile },
+      env: { ...process.env, XDG_CONFIG_HOME: hostProfile, KIVORA_STARTUP_MARKS: marksFile },
       stdio: ['ignore', 'ignore', 'ignore'],
       detached: true,
     });
     try {
-      return (await at) - started;
+      const total = (await at) - started;
+      const spawnedAt = performance.timeOrigin + started;
+      const marks = existsSync(marksFile) ? readFileSync(marksFile, 'utf8').trim().split('\n') : [];
+      for (const line of marks) {
+        const [name, at] = line.split(' ');
+        if (!steps.has(name)) steps.set(name, []);
+        steps.get(name).push(Number(at) - spawnedAt);
+      }
+      if (!steps.has('page-load-beacon')) steps.set('page-load-beacon', []);
+      steps.get('page-load-beacon').push(total);
+      return total;
     } finally {
       await stop(child, () => child.kill('SIGTERM'));
     }
@@ -132,8 +150,7 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
         { name: 'ignore-certificate-errors-spki-list', value: spki },
       ],
     }),
-    `https://${APP_HOST}/`,
-  ];
+  ].map((item) => (item.startsWith('--app=') ? `--app=https://${APP_HOST}/` : item));
   const runBare = async () => {
     const at = loaded();
     const started = performance.now();
@@ -148,9 +165,10 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
   };
 
   try {
-    console.log(`node ${process.version}, ${found.path}, ${ROUNDS} rounds after one warm-up each, headless`);
+    console.log(`node ${process.version}, ${chromiumVersion(found.path)}, ${os.cpus().length} cores, ${ROUNDS} rounds after one warm-up each, headless`);
     await runHost();
     await runBare();
+    steps.clear();
     const host = [];
     const bare = [];
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -163,6 +181,14 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
       }
     }
     const ratios = host.map((h, i) => h / bare[i]);
+    console.log('host start-up, median ms from spawn to each step (the page\'s load as the beacon sees it last):');
+    const order = [...steps.entries()].sort((a, b) => median(a[1]) - median(b[1]));
+    let previous = 0;
+    for (const [name, values] of order) {
+      const at = median(values);
+      console.log(`  ${name.padEnd(20)} ${at.toFixed(0).padStart(6)}  (+${(at - previous).toFixed(0)})`);
+      previous = at;
+    }
     console.log('                      | median ms | min..max ms');
     console.log(`real host             | ${median(host).toFixed(0).padStart(9)} | ${Math.min(...host).toFixed(0)}..${Math.max(...host).toFixed(0)}`);
     console.log(`bare Chromium (base)  | ${median(bare).toFixed(0).padStart(9)} | ${Math.min(...bare).toFixed(0)}..${Math.max(...bare).toFixed(0)}`);
@@ -172,6 +198,15 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
     bareServer.close();
     bareServer.closeAllConnections();
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The browser's own version line, so figures from different machines can be told apart. */
+export function chromiumVersion(executable) {
+  try {
+    return execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 }).trim();
+  } catch {
+    return `${executable} (version unknown)`;
   }
 }
 

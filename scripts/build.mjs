@@ -1,6 +1,6 @@
 // Builds the runnable host into build/: the process entry (app/launch.ts) bundled for Node (npm
 // packages stay external), and the texts that run in pages (the bridge bundle, the SDK runtime).
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -9,12 +9,24 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
 mkdirSync(out, { recursive: true });
 
+// Each output is written beside its place and renamed in, so a host started while a build runs
+// (a test beside a run command) never reads half a file.
+const place = (file, contents) => {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, contents);
+  renameSync(temp, file);
+};
+const build = async (options) => {
+  const result = await esbuild.build({ ...options, write: false });
+  for (const file of result.outputFiles) place(file.path, file.contents);
+};
+
 const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
-await esbuild.build({ ...node, entryPoints: [path.join(root, 'app/launch.ts')], outfile: path.join(out, 'launch.js'), sourcemap: true });
+await build({ ...node, entryPoints: [path.join(root, 'app/launch.ts')], outfile: path.join(out, 'launch.js'), sourcemap: true });
 
 // The update install helper runs from the installed folder while the host is gone, so it
 // carries its own copy of every package it uses.
-await esbuild.build({
+await build({
   ...node,
   packages: 'bundle',
   entryPoints: [path.join(root, 'app/platform/node/update-install-helper.ts')],
@@ -27,7 +39,7 @@ try {
   await esbuild.build({ ...node, entryPoints: [path.join(root, 'scripts/page-scripts.ts')], outfile: tool });
   const { buildPageScripts } = await import(pathToFileURL(tool).href);
   const texts = await buildPageScripts(root);
-  for (const [name, text] of Object.entries(texts)) writeFileSync(path.join(out, name), text);
+  for (const [name, text] of Object.entries(texts)) place(path.join(out, name), text);
   console.log(`built build/launch.js, build/update-install-helper.js, ${Object.keys(texts).map((name) => `build/${name}`).join(', ')}`);
 } finally {
   rmSync(tool, { force: true });

@@ -3,9 +3,13 @@
 #   scripts/run.sh [--headless | --headed] [--shell=memory]
 set -euo pipefail
 cd "$(dirname "$0")/.."
+export npm_config_update_notifier=false
 
 bash scripts/ensure-system.sh
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then npm ci --no-audit --no-fund; fi
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "[run] Installing the npm packages (npm ci)..."
+  npm ci --no-audit --no-fund --loglevel=error
+fi
 npm run --silent build
 node scripts/layout.mjs .run/resources .run/kivora-desktop
 
@@ -17,18 +21,25 @@ if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] && secret-tool search --all kivora-pro
 fi
 echo "[run] No Secret Service is running: starting a private keyring for this run (secrets last only until it ends)."
 keyring_home=$(mktemp -d)
+# The runtime directory exists before the session starts, so the bus finds it.
+mkdir -m 700 "$keyring_home/run"
 XDG_RUNTIME_DIR="$keyring_home/run" XDG_DATA_HOME="$keyring_home/data" dbus-run-session -- bash -c '
-  mkdir -p "$XDG_RUNTIME_DIR" && chmod 700 "$XDG_RUNTIME_DIR"
   head -c 24 /dev/urandom | base64 | tr -d "\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
   exec node .run/kivora-desktop/launch.js "$@"
 ' run "${args[@]}" &
 session=$!
 # A stop signal to this script reaches the host, which then ends everything it started.
-stop() { pkill -TERM -P "$session" -f ".run/kivora-desktop/launch.js" 2>/dev/null || true; }
+stopping=0
+stop() { stopping=1; pkill -TERM -P "$session" -f ".run/kivora-desktop/launch.js" 2>/dev/null || true; }
 trap stop TERM INT HUP
 status=0
 wait "$session" || status=$?
-# wait returns early when a trapped signal arrives; wait again for the host to finish.
-while kill -0 "$session" 2>/dev/null; do wait "$session" || status=$?; done
+# wait returns early (status 128 + signal) when a trapped signal arrives; the run's own status
+# is the host's, so wait again, as often as signals come, until the session has ended.
+while [ "$stopping" = 1 ] && [ "$status" -gt 128 ]; do
+  stopping=0
+  status=0
+  wait "$session" || status=$?
+done
 rm -rf "$keyring_home"
 exit "$status"

@@ -2,29 +2,26 @@
 # Installs what is missing and runs every test of the host.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# npm's own update notices are no part of a test run.
+export npm_config_update_notifier=false
 
 bash scripts/ensure-system.sh
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then npm ci --no-audit --no-fund; fi
-npm run --silent build
-npx tsc -p tsconfig.json --noEmit
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "[test] Installing the npm packages (npm ci)..."
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+node_modules/.bin/tsc -p tsconfig.json --noEmit
 
 # The keychain tests need a real Secret Service: a private D-Bus session with an unlocked
-# keyring in a throwaway home, made for this run only.
+# keyring in a throwaway home, made for this run only. Its runtime directory exists before
+# the session starts, so the bus finds it. Vitest's global setup builds the host once.
 run_home=$(mktemp -d)
-report="$run_home/vitest.json"
 trap 'rm -rf "$run_home"' EXIT
+mkdir -m 700 "$run_home/run"
 status=0
 HOME="$run_home" XDG_DATA_HOME="$run_home/data" XDG_CONFIG_HOME="$run_home/config" XDG_RUNTIME_DIR="$run_home/run" \
-  KIVORA_TEST_REPORT="$report" dbus-run-session -- bash -c '
-    mkdir -p "$XDG_RUNTIME_DIR" && chmod 700 "$XDG_RUNTIME_DIR"
+  dbus-run-session -- bash -c '
     head -c 24 /dev/urandom | base64 | tr -d "\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
-    exec npx vitest run --reporter=default --reporter=json --outputFile.json="$KIVORA_TEST_REPORT" "$@"
+    exec node_modules/.bin/vitest run --reporter=default --reporter=./scripts/summary-reporter.mjs "$@"
   ' vitest "$@" || status=$?
-
-if [ -f "$report" ]; then
-  node -e '
-    const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
-    console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + (r.numTodoTests || 0)} skipped`);
-  ' "$report"
-fi
 exit $status

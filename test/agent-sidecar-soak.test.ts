@@ -18,8 +18,13 @@ import {
 } from '../dev/agent-sidecar/harness.js';
 import { openFileDescriptorCount } from '../app/platform/node/child-processes.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
-import { AGENT_CRASHLOOP_MAX, createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
+import { createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
 import { mulberry32 } from './seeded-random.js';
+
+// Unexpected exits before the crash-loop guard trips.
+const LIMIT = {
+  crashLoopExits: 5,
+} as const;
 
 const LONG = process.env.KIVORA_AGENT_SOAK === '1';
 const MISBEHAVIOUR = ['QUORVELIN_STANDIN_CRASH_AT_START', 'QUORVELIN_STANDIN_CRASH_AFTER_MS', 'QUORVELIN_STANDIN_IGNORE_SIGTERM'];
@@ -145,7 +150,7 @@ describe('agent sidecar soak', () => {
     const result = await soak(5_000, 20_310);
     expect(result.hostFailures).toEqual([]);
     expect(result.exits).toBeGreaterThanOrEqual(10);
-    expect(result.maxRecentExits).toBeLessThanOrEqual(AGENT_CRASHLOOP_MAX);
+    expect(result.maxRecentExits).toBeLessThanOrEqual(LIMIT.crashLoopExits);
     expect(result.capMessages).toBe(result.capTrips);
     expect(result.maxAlive).toBeLessThanOrEqual(2);
     expect(result.fdAfter).toBeLessThanOrEqual(result.fdBefore);
@@ -156,7 +161,7 @@ describe('agent sidecar soak', () => {
     console.log('[soak]', JSON.stringify(result));
     expect(result.hostFailures).toEqual([]);
     expect(result.exits).toBeGreaterThanOrEqual(100);
-    expect(result.maxRecentExits).toBeLessThanOrEqual(AGENT_CRASHLOOP_MAX);
+    expect(result.maxRecentExits).toBeLessThanOrEqual(LIMIT.crashLoopExits);
     expect(result.capMessages).toBe(result.capTrips);
     expect(result.maxAlive).toBeLessThanOrEqual(2);
     expect(result.fdAfter).toBeLessThanOrEqual(result.fdBefore);

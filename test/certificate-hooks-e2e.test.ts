@@ -44,9 +44,12 @@ describe('certificate errors decided by the host, end to end', () => {
     shell.platform.app.appendSwitch('host-resolver-rules', `MAP ${DEVICE_NAME} 127.0.0.1:${device.port}`);
     const quiet = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
     const bridgeScript = await realBridgeScript();
+    const agentPort = await freePort();
     host = startHost({
       platform: shell.platform,
-      env: {},
+      // The sidecar stand-in and the host's calls to it share a free port, never the default one.
+      env: { QUORVELIN_STANDIN_PORT: String(agentPort) },
+      agentPort,
       bridgeScript: () => bridgeScript,
       prodServerPort: await freePort(),
       log: { log: quiet, info: quiet, warn: quiet, error: quiet },

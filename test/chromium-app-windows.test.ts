@@ -72,19 +72,26 @@ describe('application windows in a headed browser', () => {
   ] as const)('closes a page opened by %s at once, and logs where it pointed', async (_how, keys) => {
     const before = await pageTargets();
     const logged = shell.logs.length;
+    const closedLine = () => shell.logs.slice(logged).some((line) => line.startsWith('[chromium] closed a page the host did not open: '));
     if (keys) {
-      let id = '';
-      // A search walks every window; one closing meanwhile fails it, so it is tried again.
-      await waitFor(async () => {
-        const found = await run('xdotool', ['search', '--name', 'main window'], { env: { ...process.env, DISPLAY: screen.display } }).catch(() => null);
-        id = found?.stdout.trim().split('\n')[0] ?? '';
-        return id !== '';
-      }, 'the main window on the screen');
-      await run('xdotool', ['windowfocus', '--sync', id, 'key', '--clearmodifiers', keys], { env: { ...process.env, DISPLAY: screen.display } });
+      const env = { ...process.env, DISPLAY: screen.display };
+      // Without a window manager the key goes to whichever window holds the focus: the press
+      // is repeated (at most three times) until it lands in the main window.
+      for (let attempt = 0; attempt < 3 && !closedLine(); attempt += 1) {
+        let id = '';
+        // A search walks every window; one closing meanwhile fails it, so it is tried again.
+        await waitFor(async () => {
+          const found = await run('xdotool', ['search', '--onlyvisible', '--name', 'main window'], { env }).catch(() => null);
+          id = found?.stdout.trim().split('\n')[0] ?? '';
+          return id !== '';
+        }, 'the main window on the screen');
+        await run('xdotool', ['windowfocus', '--sync', id, 'sleep', '0.2', 'key', '--clearmodifiers', keys], { env });
+        await waitFor(closedLine, 'the page to be closed', 3_000).catch(() => undefined);
+      }
     } else {
       await shell.handles.connection()!.send('Target.createTarget', { url: 'http://elsewhere.example/secret?token=abc' });
     }
-    await waitFor(() => shell.logs.slice(logged).some((line) => line.startsWith('[chromium] closed a page the host did not open: ')), 'the page to be closed');
+    await waitFor(closedLine, 'the page to be closed');
     await waitFor(async () => (await pageTargets()) === before, 'the page count to return');
     expect(shell.logs.slice(logged).join('\n')).not.toContain('token');
     expect(main.isDestroyed()).toBe(false);

@@ -76,9 +76,12 @@ describe('the host on Chromium, end to end', () => {
 
     prodServerPort = await freePort();
     const quiet = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
+    const agentPort = await freePort();
     host = startHost({
       platform: shell.platform,
-      env: {},
+      // The sidecar stand-in and the host's calls to it share a free port, never the default one.
+      env: { QUORVELIN_STANDIN_PORT: String(agentPort) },
+      agentPort,
       bridgeScript: () => bridgeScript,
       prodServerPort,
       log: { log: quiet, info: quiet, warn: quiet, error: quiet },
@@ -113,6 +116,14 @@ describe('the host on Chromium, end to end', () => {
       'loaded from the export',
     ]);
     expect(main.isVisible()).toBe(true);
+  });
+
+  it('places the main window centred in the work area of the display its size came from', async () => {
+    const area = shell.platform.displays.primary()!.workArea;
+    await waitFor(() => {
+      const b = main.getBounds();
+      return b.x === Math.round(area.x + Math.max(0, (area.width - b.width) / 2)) && b.y === Math.round(area.y + Math.max(0, (area.height - b.height) / 2));
+    }, `the window centred in ${JSON.stringify(area)} (it stands at ${JSON.stringify(main.getBounds())})`);
   });
 
   it('gives the page exactly the bridge table as desktopApi, and no raw transport', async () => {
@@ -155,7 +166,10 @@ describe('the host on Chromium, end to end', () => {
     const before = reports.length;
     expect(await page('desktopApi.webView.create().then(() => "resolved", (e) => e.message)')).toBe('web-view payload is required');
     await waitFor(() => reports.length > before, 'the error report');
-    expect(reports.at(-1)!.body.toString('utf8')).toContain('web-view:create');
+    const report = reports.at(-1)!.body.toString('utf8');
+    expect(report).toContain('web-view:create');
+    // The browser's own product version, never "unknown".
+    expect(report).toMatch(/"shell_version":"(Headless)?Chrome\/\d+\.\d+\.\d+\.\d+"/);
   });
 
   it('answers the Kivora-rule channels from the top frame and refuses them from a same-site framed origin', async () => {

@@ -72,3 +72,33 @@ describe('the host and its agent sidecar', () => {
     await waitFor(() => processesMentioning(layout.root).length === 0, 'the sidecar to be gone', 10_000);
   });
 });
+
+describe('a host that refuses to start', () => {
+  it('starts no sidecar when the keychain is unavailable, runs its quit and exits with status 1', async () => {
+    const refused = createAgentLayout({ packaged: false });
+    try {
+      const agentPort = await freePort();
+      const memory = createMemoryPlatform({ root: path.join(refused.root, 'platform'), keychainAvailable: false });
+      const seen: string[] = [];
+      const keep = (...args: unknown[]) => void seen.push(args.map(String).join(' '));
+      const loser = startHost({
+        platform: memory.platform,
+        env: { QUORVELIN_STANDIN_PORT: String(agentPort), QUORVELIN_STANDIN_DIR: refused.stateDir, PATH: process.env.PATH },
+        projectRoot: refused.appDir,
+        agentPort,
+        bridgeScript: () => '',
+        log: { log: keep, info: keep, warn: keep, error: keep },
+        installErrorReporter: () => {},
+      });
+      await memory.handles.ready();
+      expect(await loser.started).toBe('stopped');
+      await waitFor(() => memory.handles.exitCode !== null, 'the exit', 10_000);
+      expect(memory.handles.exitCode).toBe(1);
+      expect(loser.state.agent!.getAgentProcess()).toBeNull();
+      expect(processesMentioning(refused.root)).toEqual([]);
+      expect(seen.filter((l) => l.startsWith('[agent]'))).toEqual([]);
+    } finally {
+      refused.remove();
+    }
+  });
+});

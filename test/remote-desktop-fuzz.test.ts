@@ -8,7 +8,6 @@ import { describe, it } from 'vitest';
 
 import {
   CHILD_FRAME_TYPES,
-  MAX_FRAME_BYTES,
   classifyChildFrame,
   computeHandshakeProof,
   createFrameDecoder,
@@ -18,14 +17,19 @@ import {
   validateSessionStatePayload,
 } from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
 import {
-  MAX_FRAME_HEADER_BYTES,
-  MAX_FRAME_RECORD_BYTES,
   createFrameRecordDecoder,
   encodeFrameRecord,
   validateFrameEnvelope,
   validateFrameHello,
 } from '../app/main/remote-desktop/remote-desktop-frame-protocol.js';
 import { int, mulberry32, pick, type Rng } from './seeded-random.js';
+
+// The readers' ceilings.
+const LIMIT = {
+  frameBytes: 262_144,
+  headerBytes: 4_096,
+  recordBytes: 4_194_304,
+} as const;
 
 const SEED = process.env.KIVORA_FUZZ_SEED ? Number(process.env.KIVORA_FUZZ_SEED) >>> 0 : (Date.now() ^ (process.pid << 8)) >>> 0;
 const BUDGET_MS = 550;
@@ -129,7 +133,9 @@ function referenceControl(stream: Buffer, max: number): Outcome {
     if (n === 0) return { items, error: 'empty-frame', pending: 0 };
     if (n > max) return { items, error: 'oversize-frame', pending: 0 };
     if (stream.length - at < 4 + n) break;
-    const frame = parseTyped(stream.toString('utf8', at + 4, at + 4 + n));
+    // Control messages must be valid UTF-8; frame headers (below) take replacement characters.
+    const body = stream.subarray(at + 4, at + 4 + n);
+    const frame = Buffer.from(body.toString('utf8'), 'utf8').equals(body) ? parseTyped(body.toString('utf8')) : null;
     at += 4 + n;
     if (!frame) return { items, error: 'malformed-frame', pending: 0 };
     items.push(frame);
@@ -248,7 +254,7 @@ describe(`remote-desktop stream readers under fuzzing (seed ${SEED})`, () => {
   it('the control decoder matches the reference on random and mutated streams, however split', () => {
     forBudget(1, (rng, iteration) => {
       const useDefault = rng() < 0.1;
-      const max = useDefault ? MAX_FRAME_BYTES : 8 + int(rng, 400);
+      const max = useDefault ? LIMIT.frameBytes : 8 + int(rng, 400);
       const frames = Array.from({ length: int(rng, 6) }, () => {
         try {
           const bytes = encodeFrame(randomTypedObject(rng));
@@ -275,8 +281,8 @@ describe(`remote-desktop stream readers under fuzzing (seed ${SEED})`, () => {
   it('the frame record reader matches the reference on random and mutated streams, however split', () => {
     forBudget(2, (rng, iteration) => {
       const useDefault = rng() < 0.1;
-      const maxRecord = useDefault ? MAX_FRAME_RECORD_BYTES : 16 + int(rng, 1500);
-      const maxHeader = useDefault ? MAX_FRAME_HEADER_BYTES : 4 + int(rng, 400);
+      const maxRecord = useDefault ? LIMIT.recordBytes : 16 + int(rng, 1500);
+      const maxHeader = useDefault ? LIMIT.headerBytes : 4 + int(rng, 400);
       const records = Array.from({ length: int(rng, 6) }, () => {
         try {
           const bytes = encodeFrameRecord(randomTypedObject(rng), randomBytes(rng, int(rng, 200)));
@@ -304,8 +310,8 @@ describe(`remote-desktop stream readers under fuzzing (seed ${SEED})`, () => {
   });
 
   it.each([
-    ['control', () => controlReader(MAX_FRAME_BYTES), MAX_FRAME_BYTES],
-    ['record', () => recordReader(MAX_FRAME_RECORD_BYTES, MAX_FRAME_HEADER_BYTES), MAX_FRAME_RECORD_BYTES],
+    ['control', () => controlReader(LIMIT.frameBytes), LIMIT.frameBytes],
+    ['record', () => recordReader(LIMIT.recordBytes, LIMIT.headerBytes), LIMIT.recordBytes],
   ] as const)('the %s reader refuses huge length claims on their four bytes and then holds nothing', (_label, make, max) => {
     const rng = mulberry32(SEED + 3);
     for (const claim of [max + 1, 0x80000000, 0xffffffff]) {

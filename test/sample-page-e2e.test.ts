@@ -24,9 +24,12 @@ describe('the sample page in a packaged-layout run', () => {
     const bridgeScript = await realBridgeScript();
     shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '9.8.7', exits });
     const quiet = () => {};
+    const agentPort = await freePort();
     host = startHost({
       platform: shell.platform,
-      env: { QUORVELIN_STANDIN_PORT: String(await freePort()) },
+      // The sidecar stand-in and the host's calls to it share a free port, never the default one.
+      env: { QUORVELIN_STANDIN_PORT: String(agentPort) },
+      agentPort,
       bridgeScript: () => bridgeScript,
       prodServerPort: await freePort(),
       log: { log: quiet, info: quiet, warn: quiet, error: quiet },

@@ -6,11 +6,15 @@ import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/ipc
 import { FENCE_MESSAGES } from '../app/main/agent/sidecar-identity-fence.js';
 import {
   createSidecarPrivateMemoryBridge,
-  MAX_MEMORY_TOOL_REQUEST_CHARS,
   MEMORY_CHANNEL_EVENTS,
   type SidecarFetch,
 } from '../app/main/agent/sidecar-private-memory-bridge.js';
 import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/agent/sidecar-private-memory-ipc.js';
+
+// The memory tool request's bound.
+const LIMIT = {
+  requestChars: 131_072,
+} as const;
 
 const APP = 'https://desktop.quorvelin.example/';
 const TOKEN = mintRunSecret();
@@ -217,7 +221,7 @@ describe('Memory tools', () => {
       method: 'tools/call',
       params: { name: 'create_memory', arguments: { content: '' } },
     }).length;
-    const content = (extra: number) => 'x'.repeat(MAX_MEMORY_TOOL_REQUEST_CHARS - envelope + extra);
+    const content = (extra: number) => 'x'.repeat(LIMIT.requestChars - envelope + extra);
     expect(await w.ask(CH.callMemoryTool, tool('create_memory', { content: content(1) }))).toEqual({ ok: false, reason: 'Memory tool request is too large' });
     expect(w.sidecar.to('POST /mcp')).toHaveLength(0);
     expect(await w.ask(CH.callMemoryTool, tool('create_memory', { content: content(0) }))).toEqual({ ok: true, result: 'ok' });

@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
+import { freePort } from '../dev/agent-sidecar/harness.js';
 import { KEYCHAIN_ERROR_TEXT, KEYCHAIN_ERROR_TITLE, describeLink, findLaunchDeepLink, startHost } from '../app/main.js';
 
 const temps: string[] = [];
@@ -96,13 +98,14 @@ describe('load sequence and ready body', () => {
     expect(indexOf(handles.calls, 'windows.create')).toBe(-1);
   });
 
-  it('refuses to start without keychain encryption and quits', async () => {
+  it('refuses to start without keychain encryption and quits with status 1', async () => {
     const { handles, host } = boot({ keychainAvailable: false });
     await handles.ready();
     expect(await host.started).toBe('stopped');
     expect(handles.errorBoxes).toEqual([{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]);
     expect(indexOf(handles.calls, 'windows.create')).toBe(-1);
-    expect(handles.exitCode).toBe(0);
+    await waitUntil(() => handles.exitCode !== null);
+    expect(handles.exitCode).toBe(1);
   });
 
   it('a loopback server that cannot listen shows the failure box and exits 1', async () => {
@@ -122,6 +125,23 @@ describe('load sequence and ready body', () => {
     expect(indexOf(memory.handles.calls, 'windows.create')).toBe(-1);
   });
 
+  it('still fails on the keychain first when the loopback server, started beside the browser, cannot listen either', async () => {
+    const blocker = (await import('node:net')).createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as { port: number }).port;
+    const root = tempDir('kivora-start-');
+    const memory = createMemoryPlatform({ root, isPackaged: true, resourcesPath: path.join(root, 'res'), keychainAvailable: false });
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: port, log: quiet, installErrorReporter: () => {}, startAgent: false });
+    await host.loaded;
+    await memory.handles.ready();
+    expect(await host.started).toBe('stopped');
+    blocker.close();
+    expect(memory.handles.errorBoxes).toEqual([{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]);
+    await waitUntil(() => memory.handles.exitCode !== null);
+    expect(memory.handles.exitCode).toBe(0);
+    expect(indexOf(memory.handles.calls, 'windows.create')).toBe(-1);
+  });
+
   it('an exception during the load reports, shows the failure and exits', async () => {
     const root = tempDir('kivora-start-');
     const memory = createMemoryPlatform({ root });
@@ -131,6 +151,65 @@ describe('load sequence and ready body', () => {
     expect(await host.started).toBe('stopped');
     expect(memory.handles.exitCode).toBe(1);
     expect(memory.handles.errorBoxes[0]?.title).toBe('Quorvelin Dev — Startup Failure');
+  });
+
+  it('a quit with no sidecar of its own sends the loopback capability nowhere, not even to the agent port', async () => {
+    const http = await import('node:http');
+    const seen: string[] = [];
+    const listener = http.createServer((request, response) => {
+      seen.push(`${request.method} ${request.url} ${request.headers.authorization ? 'with a token' : ''}`);
+      response.end('{}');
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
+    try {
+      const root = tempDir('kivora-start-');
+      const memory = createMemoryPlatform({ root });
+      const agentPort = (listener.address() as { port: number }).port;
+      const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: 0, agentPort, log: quiet, installErrorReporter: () => {}, startAgent: false });
+      await memory.handles.ready();
+      expect(await host.started).toBe('running');
+      // The window goes at once (no page to save tabs), and the last window's end quits.
+      host.getMainWindow()!.destroy();
+      await waitUntil(() => memory.handles.exitCode !== null);
+      expect(memory.handles.exitCode).toBe(0);
+      expect(seen).toEqual([]);
+    } finally {
+      listener.close();
+    }
+  });
+
+  it('a development page that cannot load is logged with a hint, then the host quits', async () => {
+    const root = tempDir('kivora-start-');
+    const memory = createMemoryPlatform({ root, loadFailure: () => 'net::ERR_CONNECTION_REFUSED' });
+    const errors: string[] = [];
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: { ...quiet, error: (line: string) => void errors.push(line) }, installErrorReporter: () => {}, startAgent: false });
+    await memory.handles.ready();
+    await host.started;
+    await waitUntil(() => memory.handles.exitCode !== null);
+    expect(memory.handles.exitCode).toBe(0);
+    expect(errors).toEqual([expect.stringMatching(/^\[main\] Failed to load https:\/\/local\.quorvelin\.example:3000\/.*: net::ERR_CONNECTION_REFUSED\. Is the development web server running\?$/)]);
+  });
+
+  it.each([
+    ['1', false, true],
+    ['true', false, true],
+    ['TRUE', false, true],
+    ['0', false, false],
+    ['yes', false, false],
+    [undefined, false, false],
+    ['1', true, false],
+  ])('DESKTOP_OPEN_DEVTOOLS=%s (packaged %s) opens DevTools with the first window: %s', async (value, isPackaged, opened) => {
+    const root = tempDir('kivora-start-');
+    const resources = path.join(root, 'resources');
+    mkdirSync(path.join(resources, 'out'), { recursive: true });
+    writeFileSync(path.join(resources, 'out', 'index.html'), '<!doctype html><title>t</title>');
+    const memory = createMemoryPlatform({ root, resourcesPath: resources, isPackaged });
+    const env = value === undefined ? {} : { DESKTOP_OPEN_DEVTOOLS: value };
+    const host = startHost({ platform: memory.platform, env, bridgeScript: () => '', prodServerPort: 0, log: quiet, installErrorReporter: () => {}, startAgent: false });
+    await host.loaded;
+    await memory.handles.ready();
+    expect(await host.started).toBe('running');
+    expect(host.getMainWindow()!.page.isDevToolsOpened()).toBe(opened);
   });
 
   it('only ever makes one main window, and a late closed event keeps the live handle', async () => {
@@ -212,4 +291,30 @@ keyring('single-instance lock across real processes (needs a Secret Service sess
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
   });
+
+  it('a second launch while the holder is still reading its certificate is held, then handled once the window is up', async () => {
+    const home = tempDir('kivora-lock-');
+    const resources = path.join(home, 'resources');
+    mkdirSync(path.join(resources, 'out'), { recursive: true });
+    writeFileSync(path.join(resources, 'out', 'index.html'), '<!doctype html><title>t</title>');
+    const profile = path.join(home, 'Quorvelin Kivora');
+    mkdirSync(path.join(profile, 'cert'), { recursive: true });
+    // A FIFO in the certificate's place: the holder's read waits until the test writes to it.
+    const certificate = path.join(profile, 'cert', 'kivora-cert.pem');
+    execFileSync('mkfifo', [certificate]);
+    const packaged = ['--packaged', `--resources=${resources}`, `--prod-server-port=${await freePort()}`, `--agent-port=${await freePort()}`];
+
+    const first = run(home, packaged);
+    await waitUntil(() => existsSync(path.join(profile, 'SingletonLock')), 15_000);
+    const second = run(home, [...packaged, 'quorvelin-kivora://work/inbox']);
+    expect(await second.exited).toBe(0);
+    expect(first.output()).not.toContain('host running');
+
+    // The certificate step ends (with text that is no certificate, so a new pair is made).
+    await writeFile(certificate, 'not a certificate\n');
+    await first.waitFor('[main] host running', 30_000);
+    await first.waitFor('[main] second instance started with a link (quorvelin-kivora:/work/inbox)');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  }, 60_000);
 });

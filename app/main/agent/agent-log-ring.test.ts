@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../../dev/agent-sidecar/harness.js';
-import { LOG_MAX_AGE_MS, createAgentLogRing, createOutputDecoder, formatAgentLogEntries } from './agent-log-ring.js';
+import { createAgentLogRing, createOutputDecoder, formatAgentLogEntries } from './agent-log-ring.js';
+
+// The ring keeps six hours.
+const LIMIT = {
+  maxAgeMs: 21_600_000,
+} as const;
 
 describe('agent log ring', () => {
   it.each([
-    { label: 'exactly six hours old stays', age: LOG_MAX_AGE_MS, kept: ['old', 'new'] },
-    { label: 'one millisecond older goes', age: LOG_MAX_AGE_MS + 1, kept: ['new'] },
+    { label: 'exactly six hours old stays', age: LIMIT.maxAgeMs, kept: ['old', 'new'] },
+    { label: 'one millisecond older goes', age: LIMIT.maxAgeMs + 1, kept: ['new'] },
     { label: 'a day older goes', age: 24 * 3_600_000, kept: ['new'] },
   ])('$label at the next append', ({ age, kept }) => {
     const clock = manualClock();
@@ -26,9 +31,9 @@ describe('agent log ring', () => {
       clock.advance(10_000);
     }
     const entries = ring.entries();
-    expect(entries[0]?.ts).toBeGreaterThanOrEqual(clock.now() - 10_000 - LOG_MAX_AGE_MS);
+    expect(entries[0]?.ts).toBeGreaterThanOrEqual(clock.now() - 10_000 - LIMIT.maxAgeMs);
     expect(entries.at(-1)?.message).toBe('line 4999');
-    expect(entries.length).toBe(Math.floor(LOG_MAX_AGE_MS / 10_000) + 1);
+    expect(entries.length).toBe(Math.floor(LIMIT.maxAgeMs / 10_000) + 1);
     expect(entries.every((e, i) => i === 0 || e.ts > (entries[i - 1] as { ts: number }).ts)).toBe(true);
   });
 

@@ -308,6 +308,16 @@ describe('start', () => {
     expect(ringMessages(sup)).toEqual([expect.stringMatching(/^Failed to start: spawn .*EACCES/)]);
     expect(sup.getState().respawnPending).toBe(false);
   });
+
+  it('a spawn that throws at once (an environment value the system cannot pass) sets "error", holds no process and schedules no respawn', () => {
+    const { sup, timers } = rig({ env: { KIVORA_BROKEN: 'a\u0000b' } });
+    sup.startAgent();
+    expect(sup.getAgentStatus()).toBe('error');
+    expect(sup.getAgentProcess()).toBeNull();
+    expect(ringMessages(sup)).toEqual([expect.stringMatching(/^Spawn error: .*null bytes/)]);
+    expect(sup.getState().respawnPending).toBe(false);
+    expect(timers.requested).toEqual([]);
+  });
 });
 
 describe('crashes and respawns', () => {

@@ -3,10 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createSseFrameCutter,
-  MAX_SSE_BUFFER_CHARS,
   parseSseFrame,
   readSseFrames,
 } from './sidecar-event-stream.js';
+
+// The stream's buffer bound: four frames of 262,144 bytes.
+const LIMIT = {
+  bufferChars: 1_048_576,
+} as const;
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -66,7 +70,7 @@ describe('cutting frames', () => {
   });
 
   it('leaves room for the framing of a frame at the data limit', () => {
-    expect(MAX_SSE_BUFFER_CHARS).toBeGreaterThan(262_144 + 'event: mutate_request\r\ndata: '.length);
+    expect(LIMIT.bufferChars).toBeGreaterThan(262_144 + 'event: mutate_request\r\ndata: '.length);
   });
 });
 
@@ -186,6 +190,6 @@ describe('over HTTP', () => {
     expect(await readSseFrames(response.body!, (frame) => void frames.push(frame))).toBe('oversize');
     await serverSawClose;
     expect(frames).toEqual([]);
-    expect(written).toBeGreaterThan(MAX_SSE_BUFFER_CHARS - 64 * 1024);
+    expect(written).toBeGreaterThan(LIMIT.bufferChars - 64 * 1024);
   });
 });

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSidecarIdentityRepublisher, REPUBLISH_FIRST_DELAY_MS, REPUBLISH_MAX_DELAY_MS, type ReadmissionRecord } from './sidecar-identity-republisher.js';
+import { createSidecarIdentityRepublisher, type ReadmissionRecord } from './sidecar-identity-republisher.js';
+
+// The republisher's back-off.
+const LIMIT = {
+  firstDelayMs: 250,
+  maxDelayMs: 5_000,
+} as const;
 
 const record = (generation: number): ReadmissionRecord => ({
   generation,
@@ -26,9 +32,9 @@ describe('re-admission', () => {
     republisher.retry(record(3));
     await vi.advanceTimersByTimeAsync(60_000);
     const gaps = times.map((t, i) => t - (times[i - 1] ?? 0));
-    expect(gaps).toEqual([REPUBLISH_FIRST_DELAY_MS, 500, 1_000, 2_000, 4_000]);
+    expect(gaps).toEqual([LIMIT.firstDelayMs, 500, 1_000, 2_000, 4_000]);
     expect(republisher.armed).toBe(false);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(REPUBLISH_MAX_DELAY_MS);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(LIMIT.maxDelayMs);
   });
 
   it('drops a record the fence no longer admits, and never attempts it', async () => {
@@ -45,7 +51,7 @@ describe('re-admission', () => {
     const attempt = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
     const republisher = createSidecarIdentityRepublisher({ canAttempt: () => true, attempt });
     republisher.retry(record(3));
-    await vi.advanceTimersByTimeAsync(REPUBLISH_FIRST_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(LIMIT.firstDelayMs);
     expect(attempt).toHaveBeenCalledTimes(1);
     republisher.cancel();
     finish(false);

@@ -4,13 +4,17 @@ import { mintRunSecret } from './agent-credentials.js';
 import { FENCE_MESSAGES, type IdentityFenceEvent } from './sidecar-identity-fence.js';
 import {
   createSidecarPrivateMemoryBridge,
-  EVENT_BRIDGE_RECONNECT_MS,
   MEMORY_CHANNEL_EVENTS,
   type SidecarFetch,
   type SidecarFetchInit,
 } from './sidecar-private-memory-bridge.js';
-import { MAX_SSE_FRAME_BYTES } from './sidecar-event-stream.js';
-import { REPUBLISH_FIRST_DELAY_MS } from './sidecar-identity-republisher.js';
+
+// The bridge's bounds.
+const LIMIT = {
+  reconnectMs: 1_000,
+  sseFrameBytes: 262_144,
+  republishFirstDelayMs: 250,
+} as const;
 
 const TOKEN = mintRunSecret();
 const ORIGIN = 'http://127.0.0.1:8905';
@@ -191,7 +195,7 @@ describe('admission', () => {
     expect(answer).toEqual({ ok: false, status, reason: FENCE_MESSAGES.noAccessEpoch });
     expect(() => w.bridge.readyGenerationForRenderer(ALICE_ENVELOPE)).toThrow(FENCE_MESSAGES.notReady);
     w.sidecar.on('POST /identity', w.sidecar.admitWithEpoch);
-    await vi.advanceTimersByTimeAsync(REPUBLISH_FIRST_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(LIMIT.republishFirstDelayMs);
     await settle();
     expect(w.sidecar.of('POST /identity')).toHaveLength(2);
     expect(w.bridge.readyGenerationForRenderer(ALICE_ENVELOPE)).toBe(1);
@@ -205,7 +209,7 @@ describe('admission', () => {
     w.sidecar.on('POST /identity', (call) => call.fail(error));
     expect(await w.bridge.setIdentity(ALICE)).toEqual({ ok: false, reason });
     w.sidecar.on('POST /identity', w.sidecar.admitWithEpoch);
-    await vi.advanceTimersByTimeAsync(REPUBLISH_FIRST_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(LIMIT.republishFirstDelayMs);
     await settle();
     expect(w.bridge.isReady(1)).toBe(true);
   });
@@ -249,7 +253,7 @@ describe('admission', () => {
     await settle();
     expect(w.sidecar.last('POST /identity').headers['X-Quorvelin-Identity-Generation']).toBe('2');
     w.sidecar.on('POST /identity', w.sidecar.admitWithEpoch);
-    await vi.advanceTimersByTimeAsync(REPUBLISH_FIRST_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(LIMIT.republishFirstDelayMs);
     await settle();
     expect(w.bridge.isReady(2)).toBe(true);
     expect(w.events.at(-1)).toMatchObject({ state: 'ready', generation: 2 });
@@ -406,9 +410,9 @@ describe('Memory event relay', () => {
   it('drops data past the limit with the oversize line, and takes data at the limit', async () => {
     const w = world();
     const { stream } = await admitted(w);
-    const at = JSON.stringify({ pad: 'x'.repeat(MAX_SSE_FRAME_BYTES - 10) });
-    expect(at.length).toBe(MAX_SSE_FRAME_BYTES);
-    const over = JSON.stringify({ pad: 'x'.repeat(MAX_SSE_FRAME_BYTES - 9) });
+    const at = JSON.stringify({ pad: 'x'.repeat(LIMIT.sseFrameBytes - 10) });
+    expect(at.length).toBe(LIMIT.sseFrameBytes);
+    const over = JSON.stringify({ pad: 'x'.repeat(LIMIT.sseFrameBytes - 9) });
     stream.write(frame('change', over));
     stream.write(frame('change', at));
     await settle();
@@ -433,7 +437,7 @@ describe('Memory event relay', () => {
     stream.end();
     await settle();
     expect(w.bridge.eventStreamState()).toBe('waiting');
-    await vi.advanceTimersByTimeAsync(EVENT_BRIDGE_RECONNECT_MS - 1);
+    await vi.advanceTimersByTimeAsync(LIMIT.reconnectMs - 1);
     expect(w.sidecar.of('GET /api/events')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     w.sidecar.last('GET /api/events').open();
@@ -450,7 +454,7 @@ describe('Memory event relay', () => {
     w.sidecar.last('GET /api/events').respond(503);
     await settle();
     expect(w.warnings).toEqual(['[agent] Sidecar event bridge disconnected: agent returned 503']);
-    await vi.advanceTimersByTimeAsync(EVENT_BRIDGE_RECONNECT_MS);
+    await vi.advanceTimersByTimeAsync(LIMIT.reconnectMs);
     expect(w.sidecar.of('GET /api/events')).toHaveLength(2);
     expect(w.sent(MEMORY_CHANNEL_EVENTS.eventsConnected)).toHaveLength(0);
   });
@@ -464,7 +468,7 @@ describe('Memory event relay', () => {
     await settle();
     expect(first.signal?.aborted).toBe(true);
     expect(w.warnings).toEqual(['[agent] Ignoring oversized sidecar SSE frame']);
-    await vi.advanceTimersByTimeAsync(EVENT_BRIDGE_RECONNECT_MS);
+    await vi.advanceTimersByTimeAsync(LIMIT.reconnectMs);
     expect(w.sidecar.of('GET /api/events')).toHaveLength(2);
   });
 
@@ -473,7 +477,7 @@ describe('Memory event relay', () => {
     const { stream } = await admitted(w);
     w.setMainWindow(null);
     stream.end();
-    await vi.advanceTimersByTimeAsync(EVENT_BRIDGE_RECONNECT_MS * 3);
+    await vi.advanceTimersByTimeAsync(LIMIT.reconnectMs * 3);
     expect(w.sidecar.of('GET /api/events')).toHaveLength(1);
     expect(w.bridge.eventStreamState()).toBe('closed');
     // the page's replay request opens it again once a window is back
@@ -484,7 +488,7 @@ describe('Memory event relay', () => {
     w.sidecar.last('GET /api/events').open();
     await settle();
     await w.bridge.setIdentity(BOB);
-    await vi.advanceTimersByTimeAsync(EVENT_BRIDGE_RECONNECT_MS * 3);
+    await vi.advanceTimersByTimeAsync(LIMIT.reconnectMs * 3);
     // one more stream only: the one BOB's admission opened
     expect(w.sidecar.of('GET /api/events')).toHaveLength(3);
   });

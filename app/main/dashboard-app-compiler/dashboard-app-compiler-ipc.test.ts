@@ -6,11 +6,15 @@ import { createMemoryPlatform } from '../../platform/memory/index.js';
 import {
   DASHBOARD_APP_COMPILE_CHANNEL,
   isBoundedRequest,
-  MAX_COMPILER_REQUEST_BYTES,
   registerDashboardAppCompilerIpc,
   type DashboardAppCompilerIpcOptions,
 } from './dashboard-app-compiler-ipc.js';
 import type { CompileResult, DashboardAppCompilerModule } from './types.js';
+
+// The compile request's bound, as the page is promised it.
+const LIMIT = {
+  requestBytes: 262_144,
+} as const;
 
 const RUNTIME = {
   ok: false,
@@ -53,15 +57,15 @@ function setUp(options: Partial<DashboardAppCompilerIpcOptions> = {}) {
 
 describe('isBoundedRequest', () => {
   it('accepts a request of exactly the limit and refuses one byte more', () => {
-    const atLimit = requestOfBytes(MAX_COMPILER_REQUEST_BYTES);
+    const atLimit = requestOfBytes(LIMIT.requestBytes);
     expect(Buffer.byteLength(JSON.stringify(atLimit))).toBe(262_144);
     expect(isBoundedRequest(atLimit)).toBe(true);
-    expect(isBoundedRequest(requestOfBytes(MAX_COMPILER_REQUEST_BYTES + 1))).toBe(false);
+    expect(isBoundedRequest(requestOfBytes(LIMIT.requestBytes + 1))).toBe(false);
   });
 
   it('counts UTF-8 bytes, not characters', () => {
     const shell = JSON.stringify({ files: { 'entry.tsx': '' } }).length;
-    const characters = Math.floor((MAX_COMPILER_REQUEST_BYTES - shell) / 2) + 1;
+    const characters = Math.floor((LIMIT.requestBytes - shell) / 2) + 1;
     expect(isBoundedRequest({ files: { 'entry.tsx': 'é'.repeat(characters) } })).toBe(false);
     expect(isBoundedRequest({ files: { 'entry.tsx': 'e'.repeat(characters) } })).toBe(true);
   });
@@ -98,10 +102,10 @@ describe('dashboard-apps:compile', () => {
 
   it('answers the size diagnostic for an oversized request without compiling', async () => {
     const { compile, compileKivoraApp, loadCompiler } = setUp();
-    await expect(compile(requestOfBytes(MAX_COMPILER_REQUEST_BYTES + 1))).resolves.toEqual(TOO_LARGE);
+    await expect(compile(requestOfBytes(LIMIT.requestBytes + 1))).resolves.toEqual(TOO_LARGE);
     await expect(compile()).resolves.toEqual(TOO_LARGE);
     expect(loadCompiler).not.toHaveBeenCalled();
-    await expect(compile(requestOfBytes(MAX_COMPILER_REQUEST_BYTES))).resolves.toEqual(BUILT);
+    await expect(compile(requestOfBytes(LIMIT.requestBytes))).resolves.toEqual(BUILT);
     expect(compileKivoraApp).toHaveBeenCalledTimes(1);
   });
 

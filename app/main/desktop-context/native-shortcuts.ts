@@ -325,7 +325,8 @@ export function createNativeShortcutManager(options: NativeShortcutManagerOption
     async setProcedureShortcutRules(raw) {
       const normalised = Array.isArray(raw) ? raw.map(normalizeProcedureShortcutRule).filter((r): r is ProcedureShortcutRule => r !== null) : [];
       rules = normalised.slice(0, MAX_PROCEDURE_SHORTCUT_RULES);
-      overflow = normalised.slice(MAX_PROCEDURE_SHORTCUT_RULES);
+      // The refused surplus is reported too, but bounded like the rules themselves.
+      overflow = normalised.slice(MAX_PROCEDURE_SHORTCUT_RULES, MAX_PROCEDURE_SHORTCUT_RULES * 2);
       const result = await registerAll();
       return result.procedureShortcuts;
     },

@@ -1,7 +1,7 @@
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import {
   ALL_PROTOCOL_SCHEMES,
@@ -101,8 +101,14 @@ describe('icons and About', () => {
 });
 
 describe('configureRuntimeAppIdentity', () => {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  });
+
   it('creates the profile directory with logs and session and points the platform at it', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'kivora-identity-'));
+    roots.push(root);
     const { platform } = createMemoryPlatform({ root });
     const result = configureRuntimeAppIdentity({ app: platform.app, isDev: true });
     expect(result.userDataPath).toBe(path.join(root, 'appData', 'Quorvelin Dev'));

@@ -13,7 +13,9 @@ const quiet = { log() {}, warn() {}, error() {} };
 function setup(options: { isDev?: boolean; os?: 'linux' | 'darwin' } = {}) {
   const memory = createMemoryPlatform({ os: options.os ?? 'linux' });
   const logs: string[] = [];
+  const closed: Array<[number, boolean]> = [];
   const controller = createMainWindowController({
+    onClosed: (id, wasMain) => void closed.push([id, wasMain]),
     platform: memory.platform,
     getAppUrl: () => APP_URL,
     isDev: options.isDev ?? false,
@@ -25,7 +27,7 @@ function setup(options: { isDev?: boolean; os?: 'linux' | 'darwin' } = {}) {
   controller.registerFullScreenIpc(safeHandle);
   controller.registerWebViewIpc(safeHandle);
   controller.registerWindowControlsIpc(safeHandle);
-  return { ...memory, controller, logs };
+  return { ...memory, controller, logs, closed };
 }
 
 describe('main window size', () => {
@@ -41,6 +43,25 @@ describe('main window size', () => {
   });
   it('without a display the row stands', () => {
     expect(getMainWindowSize({ platform: 'linux', screen: { primary: () => null } })).toEqual({ width: 1240, height: 760, minWidth: 680, minHeight: 620 });
+  });
+});
+
+describe('main window position', () => {
+  it.each([
+    ['the default display', undefined, { x: 340, y: 173, width: 1240, height: 760 }],
+    ['a display at an offset', [{ id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 800 } }], { x: 1944, y: 24, width: 1232, height: 752 }],
+    ['a work area smaller than the window', [{ id: 3, bounds: { x: 0, y: 0, width: 500, height: 400 }, workArea: { x: 10, y: 20, width: 500, height: 400 } }], { x: 10, y: 20, width: 520, height: 520 }],
+  ])('is centred on %s', (_label, displays, expected) => {
+    const memory = createMemoryPlatform({ os: 'linux', ...(displays ? { displays } : {}) });
+    const controller = createMainWindowController({ platform: memory.platform, getAppUrl: () => APP_URL, isDev: false, displayName: 'Quorvelin Kivora', bridgeScript: () => '', log: quiet });
+    expect(controller.createWindow().getBounds()).toEqual(expected);
+  });
+
+  it('without a display it is left where the shell puts it', () => {
+    const memory = createMemoryPlatform({ os: 'linux', displays: [] });
+    const controller = createMainWindowController({ platform: memory.platform, getAppUrl: () => APP_URL, isDev: false, displayName: 'Quorvelin Kivora', bridgeScript: () => '', log: quiet });
+    const options = (controller.createWindow() as MemoryWindow).options;
+    expect([options.x, options.y]).toEqual([undefined, undefined]);
   });
 });
 
@@ -200,6 +221,26 @@ describe('embedded web views', () => {
     expect((win.views[0] as unknown as { bounds(): unknown }).bounds()).toEqual({ x: 1, y: 3, width: 300, height: 201 });
   });
 
+  it('navigate loads another http(s) page in the same view, destroy closes and forgets it', async () => {
+    const { controller, handles } = setup();
+    const win = controller.createWindow() as MemoryWindow;
+    await handles.request(win.page, 'web-view:create', [{ id: 'a', url: 'https://192.168.1.1/', bounds }]);
+    const view = win.views[0]!;
+    await handles.request(win.page, 'web-view:navigate', [{ id: 'a', url: 'http://192.168.1.1/status' }]);
+    expect(view.page.getURL()).toBe('http://192.168.1.1/status');
+    await handles.request(win.page, 'web-view:navigate', [{ id: 'a', url: 'file:///etc/passwd' }]);
+    await handles.request(win.page, 'web-view:navigate', [{ id: 'nope', url: 'https://192.168.1.9/' }]);
+    expect(view.page.getURL()).toBe('http://192.168.1.1/status');
+    expect(win.views).toEqual([view]);
+
+    await handles.request(win.page, 'web-view:destroy', [{ id: 'a' }]);
+    expect(win.views).toEqual([]);
+    expect(view.page.isDestroyed()).toBe(true);
+    expect(controller.webViews.ids()).toEqual([]);
+    expect(controller.webViews.isViewPage(view.page)).toBe(false);
+    await expect(handles.request(win.page, 'web-view:destroy', [{ id: 'a' }])).resolves.toBeUndefined();
+  });
+
   it('a request without bounds rejects; unknown ids do nothing', async () => {
     const { controller, handles } = setup();
     const win = controller.createWindow();
@@ -216,6 +257,22 @@ describe('embedded web views', () => {
     handles.pageEvent(viewPage, 'did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', 'https://10.0.0.1/x', false);
     expect(win.page.sent.filter((e) => e.channel === 'web-view:load-error').map((e) => e.args[0])).toEqual([
       { id: 'v', errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: 'https://10.0.0.1/x' },
+    ]);
+  });
+
+  it('a late closed event of a replaced window is told apart from the main window closing', () => {
+    const { controller, closed } = setup();
+    const old = controller.createWindow();
+    // The old window is gone before its closed event arrives; a new main window opens in between.
+    let next: ReturnType<typeof controller.createWindow> | null = null;
+    old.page.on('destroyed', () => void (next = controller.createWindow()));
+    old.close();
+    expect(next).not.toBe(old);
+    expect(controller.getMainWindow()).toBe(next);
+    next!.close();
+    expect(closed).toEqual([
+      [old.id, false],
+      [next!.id, true],
     ]);
   });
 

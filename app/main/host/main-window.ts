@@ -12,7 +12,7 @@ import type {
 import { CERT_HOST, STAGING_WEB_APP_HOST } from '../shared/build-settings.js';
 import { originOf, urlForLog } from './app-origin.js';
 import { rewriteResponseHeaders } from './response-headers.js';
-import { getMainWindowSize } from './window-bounds.js';
+import { getCenteredPosition, getMainWindowSize } from './window-bounds.js';
 import { createWebViews, registerWebViewIpc, type WebViews } from './web-views.js';
 
 export const MAIN_WINDOW_BACKGROUND = '#09090b';
@@ -32,7 +32,8 @@ export interface MainWindowOptions {
   isOtherAppPage?: (page: PageHandle) => boolean;
   // Hooks of other areas; absent ones are simply not called.
   onClose?: (event: CloseEvent, window: AppWindow) => void;
-  onClosed?: (windowId: number) => void;
+  /** `wasMain` is false for a late closed event of a window a newer one already replaced. */
+  onClosed?: (windowId: number, wasMain: boolean) => void;
   onMainFrameNavigated?: (window: AppWindow) => void;
   onFocus?: (window: AppWindow) => void;
   attachCrashRecovery?: (window: AppWindow, label: string) => void;
@@ -107,9 +108,12 @@ export function createMainWindowController(options: MainWindowOptions) {
 
   const windowOptions = (): WindowOptions => {
     const size = getMainWindowSize({ platform: platform.os, screen: platform.displays });
+    // Centred on the display whose work area the size rule used.
+    const position = getCenteredPosition(size, platform.displays);
     const mac = platform.os === 'darwin';
     return {
       ...size,
+      ...(position ?? {}),
       show: false,
       title: options.displayName,
       backgroundColor: MAIN_WINDOW_BACKGROUND,
@@ -193,9 +197,10 @@ export function createMainWindowController(options: MainWindowOptions) {
 
     const windowId = win.id;
     win.on('closed', () => {
-      options.onClosed?.(windowId);
       // A late closed event of an old window must not clear a newer one.
-      if (mainWindow === win) {
+      const wasMain = mainWindow === win;
+      options.onClosed?.(windowId, wasMain);
+      if (wasMain) {
         mainWindow = null;
         webViews.closeAll();
       }

@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 
 /** Parameter of the wrapper; the bridge reads its static fields from this free name. */
 export const BRIDGE_STATICS_PARAMETER = '__kivoraBridgeStatics';
@@ -115,6 +114,8 @@ export async function bundlePageBridge(options: BundleOptions = {}): Promise<Bri
     timer.unref();
   });
   try {
+    // Loaded on first use: a packaged start takes the prebuilt bundle and never needs it.
+    const esbuild = await import('esbuild');
     const result = await Promise.race([
       esbuild.build({
         entryPoints: [entry],

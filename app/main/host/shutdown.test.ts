@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
-import {
-  ANALYTICS_FLUSH_MAX_BATCHES,
-  ANALYTICS_FLUSH_TIMEOUT_MS,
-  BROKER_DRAIN_TIMEOUT_MS,
-  createQuitSequence,
-  REMOTE_DESKTOP_SHUTDOWN_TIMEOUT_MS,
-  type QuitSequenceOptions,
-} from './shutdown.js';
-import { RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS, TABS_FLUSH_TIMEOUT_MS } from './window-close-flush.js';
+import { createQuitSequence, type QuitSequenceOptions } from './shutdown.js';
+
+// The quit's bounds in milliseconds (each analytics batch of at most 100 of the 500 queued events has its own).
+const BOUND = {
+  analyticsBatches: 5,
+  analyticsBatchMs: 1_500,
+  brokerDrainMs: 1_500,
+  remoteDesktopMs: 3_000,
+  runtimeSessionsMs: 2_500,
+  tabsFlushMs: 10_000,
+} as const;
 
 type Waits = 'settle' | 'hang' | 'fail';
 
@@ -76,11 +78,11 @@ function world(options: { waits?: Waits; installing?: boolean; installAtQuit?: b
 const NORMAL = [
   'stopForegroundWatcher',
   `track("app_quit",{"session_duration_ms":42000})`,
-  `flushAnalytics(${ANALYTICS_FLUSH_TIMEOUT_MS})`,
+  `flushAnalytics(${BOUND.analyticsBatchMs})`,
   'flushTabs',
   'closeRuntimeSessions(app-quit)',
-  `shutdownAll(app-quit,${REMOTE_DESKTOP_SHUTDOWN_TIMEOUT_MS})`,
-  `drainSessionEnds(${BROKER_DRAIN_TIMEOUT_MS})`,
+  `shutdownAll(app-quit,${BOUND.remoteDesktopMs})`,
+  `drainSessionEnds(${BOUND.brokerDrainMs})`,
   'unregisterShortcuts',
   'destroyQuakeWindow',
   'stopAgent',
@@ -90,8 +92,8 @@ const NORMAL = [
 const INSTALL = [
   'unregisterShortcuts',
   'closeRuntimeSessions(updater-install)',
-  `shutdownAll(app-quit,${REMOTE_DESKTOP_SHUTDOWN_TIMEOUT_MS})`,
-  `drainSessionEnds(${BROKER_DRAIN_TIMEOUT_MS})`,
+  `shutdownAll(app-quit,${BOUND.remoteDesktopMs})`,
+  `drainSessionEnds(${BOUND.brokerDrainMs})`,
   'destroyQuakeWindow',
   'stopAgentForInstall',
   'stopHelper',
@@ -162,13 +164,13 @@ describe('quit sequence', () => {
     [
       'normal',
       {},
-      ANALYTICS_FLUSH_TIMEOUT_MS * ANALYTICS_FLUSH_MAX_BATCHES +
-        TABS_FLUSH_TIMEOUT_MS +
-        RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS +
-        REMOTE_DESKTOP_SHUTDOWN_TIMEOUT_MS +
-        BROKER_DRAIN_TIMEOUT_MS,
+      BOUND.analyticsBatchMs * BOUND.analyticsBatches +
+        BOUND.tabsFlushMs +
+        BOUND.runtimeSessionsMs +
+        BOUND.remoteDesktopMs +
+        BOUND.brokerDrainMs,
     ],
-    ['update-install', { installing: true }, RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS + REMOTE_DESKTOP_SHUTDOWN_TIMEOUT_MS + BROKER_DRAIN_TIMEOUT_MS],
+    ['update-install', { installing: true }, BOUND.runtimeSessionsMs + BOUND.remoteDesktopMs + BOUND.brokerDrainMs],
   ])('bounds every wait of the %s branch when each step hangs', async (_name, options, worst) => {
     const w = world({ ...options, waits: 'hang' });
     w.platform.app.quit();

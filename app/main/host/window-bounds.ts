@@ -31,3 +31,16 @@ export function getMainWindowSize(options: { platform?: OsName | string; screen?
     minHeight,
   };
 }
+
+/** Where a window of this size sits centred in the primary display's work area; null without a display. */
+export function getCenteredPosition(
+  size: { width: number; height: number },
+  screen?: Pick<DisplaysPort, 'primary'> | null,
+): { x: number; y: number } | null {
+  const area = screen?.primary()?.workArea;
+  if (!area) return null;
+  return {
+    x: Math.round(area.x + Math.max(0, (area.width - size.width) / 2)),
+    y: Math.round(area.y + Math.max(0, (area.height - size.height) / 2)),
+  };
+}

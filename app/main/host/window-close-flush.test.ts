@@ -3,11 +3,15 @@ import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/i
 import {
   createTabsFlush,
   createWindowCloseFlushHandler,
-  RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS,
   TABS_FLUSH_DONE_CHANNEL,
   TABS_FLUSH_REQUEST_CHANNEL,
-  TABS_FLUSH_TIMEOUT_MS,
 } from './window-close-flush.js';
+
+// The held close's bounds in milliseconds.
+const BOUND = {
+  runtimeSessionsMs: 2_500,
+  tabsFlushMs: 10_000,
+} as const;
 
 const webOptions = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 
@@ -76,11 +80,11 @@ describe('tab flush handshake', () => {
     const w = world({ answer: 'never' });
     const win = w.open();
     const flush = w.tabs.flushTabsIfNeeded();
-    await vi.advanceTimersByTimeAsync(TABS_FLUSH_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(BOUND.tabsFlushMs - 1);
     expect(w.logger.lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await flush;
-    expect(w.logger.lines).toEqual([`[main] tabs flush timeout in ${TABS_FLUSH_TIMEOUT_MS}ms`]);
+    expect(w.logger.lines).toEqual([`[main] tabs flush timeout in ${BOUND.tabsFlushMs}ms`]);
     await w.tabs.flushTabsIfNeeded();
     expect(win.page.sent.filter((s) => s.channel === TABS_FLUSH_REQUEST_CHANNEL)).toHaveLength(1);
   });
@@ -157,9 +161,9 @@ describe('held main-window close', () => {
     const w = world({ answer: 'never', closeSessions: () => new Promise(() => undefined) });
     const win = w.open();
     win.close();
-    await vi.advanceTimersByTimeAsync(TABS_FLUSH_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(BOUND.tabsFlushMs);
     expect(win.isDestroyed()).toBe(false);
-    await vi.advanceTimersByTimeAsync(RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(BOUND.runtimeSessionsMs - 1);
     expect(win.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(win.isDestroyed()).toBe(true);

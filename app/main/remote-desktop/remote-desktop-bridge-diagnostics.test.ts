@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   createDiagnosticsRing,
-  DIAGNOSTIC_RING_LIMIT,
   OVERLONG_LINE_NOTE,
   redactLine,
-  STDERR_PENDING_LIMIT,
 } from './remote-desktop-bridge-diagnostics.js';
+
+// The diagnostics' bounds.
+const LIMIT = {
+  ringEntries: 200,
+  stderrPendingBytes: 65_536,
+} as const;
 
 const SECRET = 'q7N2xVb0Lw9Kc4Zr1Mp8Ts6Ye3Ha5Ug0Ij2Ol7Fd9Sa';
 
@@ -47,7 +51,7 @@ describe('redacting one line', () => {
 describe('the ring', () => {
   it('keeps the newest 200 entries, oldest first, each a copy', () => {
     const ring = ringAt();
-    for (let i = 0; i <= DIAGNOSTIC_RING_LIMIT; i += 1) ring.record('supervisor', `line ${i}`);
+    for (let i = 0; i <= LIMIT.ringEntries; i += 1) ring.record('supervisor', `line ${i}`);
     const entries = ring.entries();
     expect(entries).toHaveLength(200);
     expect(entries[0]).toEqual({ stream: 'supervisor', at: 1_001, line: 'line 1' });
@@ -115,7 +119,7 @@ describe('standard-error reassembly', () => {
     const ring = ringAt();
     ring.protect(SECRET);
     const reader = ring.openStderrReader();
-    const filler = 'x'.repeat(STDERR_PENDING_LIMIT - 10);
+    const filler = 'x'.repeat(LIMIT.stderrPendingBytes - 10);
     reader.push(filler);
     reader.push(SECRET); // the value straddles the limit
     expect(reader.pendingLength()).toBe(0);
@@ -131,7 +135,7 @@ describe('standard-error reassembly', () => {
   ])('refuses an overlong line that %s', (_name, tail) => {
     const ring = ringAt();
     const reader = ring.openStderrReader();
-    reader.push(`${'y'.repeat(STDERR_PENDING_LIMIT + 1)}${tail}`);
+    reader.push(`${'y'.repeat(LIMIT.stderrPendingBytes + 1)}${tail}`);
     reader.flush();
     expect(lines(ring)).toEqual([OVERLONG_LINE_NOTE]);
   });

@@ -6,11 +6,15 @@ import { canonicalManifest, layOutInstallation, type InstallTree, type InstallTr
 import {
   BRIDGE_CHANNEL_IDENTITY,
   compareReleaseVersions,
-  MAX_MANIFEST_BYTES,
   resolveInstalledBridge,
   SIGNED_PAIRING_KEYS,
   type ResolveInstalledOptions,
 } from './remote-desktop-bridge-installation.js';
+
+// The manifest's size bound.
+const LIMIT = {
+  manifestBytes: 16_384,
+} as const;
 
 const trees: InstallTree[] = [];
 afterEach(() => {
@@ -126,7 +130,7 @@ describe('the strict manifest', () => {
     ['an escaped character written differently', (t) => canonicalManifest(t.manifest).replace('"component":"viewer-bridge"', '"component":"viewer\\u002dbridge"')],
     ['invalid UTF-8', (t) => Buffer.concat([Buffer.from(canonicalManifest(t.manifest).slice(0, -2)), Buffer.from([0xc3, 0x22, 0x7d])])],
     ['an empty file', () => ''],
-    ['more than 16 KiB', (t) => canonicalManifest({ ...t.manifest, channel: 'd'.repeat(MAX_MANIFEST_BYTES) })],
+    ['more than 16 KiB', (t) => canonicalManifest({ ...t.manifest, channel: 'd'.repeat(LIMIT.manifestBytes) })],
     ['an array', () => '[]'],
   ])('refuses %s', (_name, text) => {
     const tree = install();

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  MAX_FRAME_BYTES,
   classifyChildFrame,
   computeHandshakeProof,
   createFrameDecoder,
@@ -14,6 +13,11 @@ import {
 } from './remote-desktop-bridge-protocol.js';
 import * as sessionState from './remote-desktop-session-state-protocol.js';
 
+// The control message ceiling.
+const LIMIT = {
+  frameBytes: 262_144,
+} as const;
+
 const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I'; // 43 characters
 const NONCE = 'bm9uY2Utbm9uY2Utbm9uYw'; // 22 characters
 const secrets = { expectedSecret: SECRET, nonce: NONCE };
@@ -24,6 +28,11 @@ function prefixed(body: string | Buffer): Buffer {
   const prefix = Buffer.alloc(4);
   prefix.writeUInt32BE(bytes.length, 0);
   return Buffer.concat([prefix, bytes]);
+}
+
+/** A hello frame whose `name` value holds the given raw bytes (one char per byte). */
+function invalidUtf8(raw: string): Buffer {
+  return Buffer.concat([Buffer.from('{"type":"hello","name":"'), Buffer.from(raw, 'latin1'), Buffer.from('"}')]);
 }
 
 function lengthOnly(n: number): Buffer {
@@ -59,10 +68,10 @@ describe('encodeFrame', () => {
   });
 
   it('accepts a body of exactly the ceiling and names the size and ceiling one past it', () => {
-    expect(encodeFrame(frameOfBodySize(MAX_FRAME_BYTES)).length).toBe(4 + MAX_FRAME_BYTES);
+    expect(encodeFrame(frameOfBodySize(LIMIT.frameBytes)).length).toBe(4 + LIMIT.frameBytes);
     let error: unknown;
     try {
-      encodeFrame(frameOfBodySize(MAX_FRAME_BYTES + 1));
+      encodeFrame(frameOfBodySize(LIMIT.frameBytes + 1));
     } catch (caught) {
       error = caught;
     }
@@ -96,7 +105,7 @@ describe('createFrameDecoder', () => {
 
   it.each([
     ['a prefix of 0', lengthOnly(0), 'empty-frame'],
-    ['a prefix one past the ceiling', lengthOnly(MAX_FRAME_BYTES + 1), 'oversize-frame'],
+    ['a prefix one past the ceiling', lengthOnly(LIMIT.frameBytes + 1), 'oversize-frame'],
     ['the largest prefix', lengthOnly(0xffffffff), 'oversize-frame'],
     ['an array body', prefixed('[]'), 'malformed-frame'],
     ['a null body', prefixed('null'), 'malformed-frame'],
@@ -105,15 +114,32 @@ describe('createFrameDecoder', () => {
     ['a numeric type', prefixed('{"type":5}'), 'malformed-frame'],
     ['no type', prefixed('{"kind":"hello"}'), 'malformed-frame'],
     ['text that is no JSON', prefixed('{"type":"hello"'), 'malformed-frame'],
+    ['a stray continuation byte in a value', prefixed(invalidUtf8('\x80')), 'malformed-frame'],
+    ['a byte that never starts UTF-8', prefixed(invalidUtf8('\xff')), 'malformed-frame'],
+    ['an overlong slash', prefixed(invalidUtf8('\xc0\xaf')), 'malformed-frame'],
+    ['an encoded surrogate', prefixed(invalidUtf8('\xed\xa0\x80')), 'malformed-frame'],
+    ['a truncated sequence', prefixed(invalidUtf8('\xe2\x82')), 'malformed-frame'],
   ])('poisons on %s', (_label, bytes, code) => {
     const decoder = createFrameDecoder();
     expect(decoder.push(bytes)).toEqual({ frames: [], error: { code } });
     expect(decoder.isPoisoned()).toBe(true);
   });
 
+  it('refuses invalid UTF-8 split across chunks and takes valid multi-byte text split the same way', () => {
+    const bad = prefixed(invalidUtf8('\xff'));
+    const decoder = createFrameDecoder();
+    expect(decoder.push(bad.subarray(0, 12)).error).toBeNull();
+    expect(decoder.push(bad.subarray(12))).toEqual({ frames: [], error: { code: 'malformed-frame' } });
+    const good = prefixed('{"type":"hello","name":"caf\u00e9 \u20ac"}');
+    const cut = good.indexOf(0xe2) + 1; // inside the euro sign
+    const next = createFrameDecoder();
+    expect(next.push(good.subarray(0, cut)).frames).toEqual([]);
+    expect(next.push(good.subarray(cut))).toEqual({ frames: [{ type: 'hello', name: 'caf\u00e9 \u20ac' }], error: null });
+  });
+
   it.each([1, 2, 3])('refuses an oversize claim as the prefix completes (split after %i bytes), before any body', (cut) => {
     const decoder = createFrameDecoder();
-    const prefix = lengthOnly(MAX_FRAME_BYTES + 1);
+    const prefix = lengthOnly(LIMIT.frameBytes + 1);
     expect(decoder.push(prefix.subarray(0, cut)).error).toBeNull();
     expect(decoder.pendingBytes()).toBe(cut);
     expect(decoder.push(prefix.subarray(cut)).error).toEqual({ code: 'oversize-frame' });
@@ -122,7 +148,7 @@ describe('createFrameDecoder', () => {
 
   it('accepts a body of exactly the ceiling and honours a smaller configured ceiling', () => {
     const decoder = createFrameDecoder();
-    const [frame] = decoder.push(encodeFrame(frameOfBodySize(MAX_FRAME_BYTES))).frames;
+    const [frame] = decoder.push(encodeFrame(frameOfBodySize(LIMIT.frameBytes))).frames;
     expect(frame?.type).toBe('diagnostics');
     const small = createFrameDecoder({ maxFrameBytes: 16 });
     expect(small.push(prefixed('{"type":"abcdefghi"}')).error).toEqual({ code: 'oversize-frame' });

@@ -138,6 +138,9 @@ export interface ProtocolVersion {
 // offset, so a partial message is never re-concatenated chunk by chunk; bytes are
 // copied once, when a whole message is taken out.
 
+// A replacement character would let a damaged message through as if it were text.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
  * Holds references to pushed chunks until their bytes are consumed, so a chunk must not
  * be reused by its producer after it was pushed (stream chunks never are).
@@ -169,12 +172,24 @@ export class ChunkQueue {
     return value;
   }
 
-  /** UTF-8 text of `n` bytes at `at`; decoded in place when they sit in one chunk. */
+  /** UTF-8 text of `n` bytes at `at` (ill-formed sequences replaced); decoded in place when they sit in one chunk. */
   utf8(at: number, n: number): string {
     const first = this.chunks[this.head]!;
     const start = this.offset + at;
     if (start + n <= first.length) return first.toString('utf8', start, start + n);
     return this.copyOut(at, n, Buffer.allocUnsafe(n)).toString('utf8');
+  }
+
+  /** As `utf8`, but null when the bytes are not valid UTF-8. */
+  strictUtf8(at: number, n: number): string | null {
+    const first = this.chunks[this.head]!;
+    const start = this.offset + at;
+    const bytes = start + n <= first.length ? first.subarray(start, start + n) : this.copyOut(at, n, Buffer.allocUnsafe(n));
+    try {
+      return STRICT_UTF8.decode(bytes);
+    } catch {
+      return null;
+    }
   }
 
   /** Copies `n` bytes at `at` into `target` (which must hold them) and answers it. */
@@ -254,7 +269,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Parses a JSON text into an object with a non-empty string `type`, or null. */
-export function parseTypedJsonObject(text: string): ControlFrame | null {
+export function parseTypedJsonObject(text: string | null): ControlFrame | null {
+  if (text === null) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -310,7 +326,7 @@ export function createFrameDecoder(options: ControlFrameDecoderOptions = {}): Co
         // Decided on the prefix alone, so a length claim never makes us buffer its body.
         if (length > maxFrameBytes) return fail(frames, 'oversize-frame');
         if (queue.size < LENGTH_PREFIX_BYTES + length) break;
-        const text = queue.utf8(LENGTH_PREFIX_BYTES, length);
+        const text = queue.strictUtf8(LENGTH_PREFIX_BYTES, length);
         queue.skip(LENGTH_PREFIX_BYTES + length);
         const frame = parseTypedJsonObject(text);
         if (!frame) return fail(frames, 'malformed-frame');

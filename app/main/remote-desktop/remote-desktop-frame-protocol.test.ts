@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest';
 
 import { computeHandshakeProof } from './remote-desktop-bridge-protocol.js';
 import {
-  MAX_FRAME_HEADER_BYTES,
-  MAX_FRAME_RECORD_BYTES,
   createFrameRecordDecoder,
   encodeFrameRecord,
   validateFrameEnvelope,
   validateFrameHello,
 } from './remote-desktop-frame-protocol.js';
+
+// The frame record's ceilings.
+const LIMIT = {
+  headerBytes: 4_096,
+  recordBytes: 4_194_304,
+} as const;
 
 const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I';
 const FRAME_NONCE = 'ZnJhbWUtbm9uY2UtZnJhbWU';
@@ -73,21 +77,21 @@ describe('encodeFrameRecord', () => {
     ['an array header', [], Buffer.alloc(0), TypeError, 'a frame record needs a plain object header'],
     ['a header without type', { v: 1 }, Buffer.alloc(0), TypeError, 'a frame record header needs a non-empty string type'],
     ['a header with an empty type', { type: '' }, Buffer.alloc(0), TypeError, 'a frame record header needs a non-empty string type'],
-    ['a header one byte over', headerOfSize(MAX_FRAME_HEADER_BYTES + 1), Buffer.alloc(0), RangeError,
+    ['a header one byte over', headerOfSize(LIMIT.headerBytes + 1), Buffer.alloc(0), RangeError,
       'frame header of 4097 bytes exceeds the 4096-byte ceiling'],
-    ['a body one byte over', headerOfSize(200), Buffer.alloc(MAX_FRAME_RECORD_BYTES - 4 - 200 + 1), RangeError,
+    ['a body one byte over', headerOfSize(200), Buffer.alloc(LIMIT.recordBytes - 4 - 200 + 1), RangeError,
       'frame record of 4194305 bytes exceeds the 4194304-byte ceiling'],
   ])('refuses %s', (_label, header, payload, kind, message) => {
     expect(() => encodeFrameRecord(header, payload)).toThrow(new kind(message));
   });
 
   it('writes a record at both ceilings that the reader reads back unchanged', () => {
-    const header = headerOfSize(MAX_FRAME_HEADER_BYTES);
-    const payload = Buffer.alloc(MAX_FRAME_RECORD_BYTES - 4 - MAX_FRAME_HEADER_BYTES, 0xab);
+    const header = headerOfSize(LIMIT.headerBytes);
+    const payload = Buffer.alloc(LIMIT.recordBytes - 4 - LIMIT.headerBytes, 0xab);
     payload[0] = 1;
     payload[payload.length - 1] = 2;
     const bytes = encodeFrameRecord(header, payload);
-    expect(bytes.readUInt32BE(0)).toBe(MAX_FRAME_RECORD_BYTES);
+    expect(bytes.readUInt32BE(0)).toBe(LIMIT.recordBytes);
     const { records, error } = pushAll([bytes.subarray(0, 100_000), bytes.subarray(100_000)]);
     expect(error).toBeNull();
     expect(records).toHaveLength(1);
@@ -152,7 +156,7 @@ describe('createFrameRecordDecoder', () => {
   });
 
   it.each([1, 2, 3])('refuses a body one past the ceiling as its length completes (split after %i bytes)', (cut) => {
-    const claim = rawRecord(MAX_FRAME_RECORD_BYTES + 1, 1).subarray(0, 4);
+    const claim = rawRecord(LIMIT.recordBytes + 1, 1).subarray(0, 4);
     const decoder = createFrameRecordDecoder();
     expect(decoder.push(claim.subarray(0, cut)).error).toBeNull();
     expect(decoder.push(claim.subarray(cut))).toEqual({ records: [], error: { code: 'oversize-frame-record' } });
@@ -160,7 +164,7 @@ describe('createFrameRecordDecoder', () => {
   });
 
   it('accepts a header of exactly the ceiling, and judges one past it only once the body is in', () => {
-    const atCeiling = encodeFrameRecord(headerOfSize(MAX_FRAME_HEADER_BYTES), Buffer.from('z'));
+    const atCeiling = encodeFrameRecord(headerOfSize(LIMIT.headerBytes), Buffer.from('z'));
     expect(pushAll([atCeiling]).records).toHaveLength(1);
     const over = rawRecord(4 + 4097 + 1, 4097, Buffer.alloc(4097 + 1));
     const decoder = createFrameRecordDecoder();

@@ -42,7 +42,8 @@ export function createKeyframeRequests(options: KeyframeRequestsOptions) {
     }
     const at = now();
     const last = lastForwarded.get(session);
-    if (last !== undefined && at - last < KEYFRAME_REQUEST_INTERVAL_MS) return { ok: true };
+    // A clock that stepped back must not hold every request back until it catches up.
+    if (last !== undefined && at >= last && at - last < KEYFRAME_REQUEST_INTERVAL_MS) return { ok: true };
     if (!bridge.send({ type: 'session-keyframe', sessionId: canonicalId })) {
       return { ok: false, error: { code: 'bridge-unavailable', correlationId: session.correlationId } };
     }

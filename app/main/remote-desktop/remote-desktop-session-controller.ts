@@ -166,6 +166,9 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
     onRevokePort({ canonicalId: session.canonicalId, windowId: owner, reason: session.reason });
   }
 
+  // The window whose connect is still waiting: it owns the session only once the connect ends.
+  const connectingWindow = new WeakMap<SessionRecord, { attempt: number; windowId: number | null }>();
+
   const sendClose = (session: SessionRecord, reason: string) => bridge.send({ type: 'session-close', sessionId: session.canonicalId, reason });
 
   async function connect(request: { canonicalId: string; windowId: number | null }): Promise<{ ok: true; session: SessionSnapshot } | RemoteDesktopRefusal> {
@@ -176,6 +179,20 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
     if (!session) return refusal('too-many-sessions', newCorrelationId());
     if (session.ownerWindowId !== null && session.ownerWindowId !== windowId) return refusal('forbidden-session', newCorrelationId());
     const attempt = registry.beginAttempt(session);
+    connectingWindow.set(session, { attempt, windowId });
+    try {
+      return await runConnect(session, canonicalId, windowId, attempt);
+    } finally {
+      if (connectingWindow.get(session)?.attempt === attempt) connectingWindow.delete(session);
+    }
+  }
+
+  async function runConnect(
+    session: SessionRecord,
+    canonicalId: string,
+    windowId: number | null,
+    attempt: number,
+  ): Promise<{ ok: true; session: SessionSnapshot } | RemoteDesktopRefusal> {
     const isCurrent = () => registry.overtaken(session, attempt) === null;
 
     const started = await bridge.start();
@@ -370,6 +387,14 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
 
   function releaseWindow(windowId: number): void {
     for (const session of [...sessions.values()]) {
+      const waiting = connectingWindow.get(session);
+      // A connect still waiting for this window would otherwise make the closed window the owner.
+      const connectingHere = session.ownerWindowId === null && waiting?.windowId === windowId && waiting.attempt === session.attempt;
+      if (connectingHere && session.state !== 'terminal') {
+        sendClose(session, 'closed');
+        terminate(session, 'closed');
+        continue;
+      }
       if (session.ownerWindowId !== windowId) continue;
       if (session.state === 'terminal') {
         // A closed window can hold nothing: free the record for eviction and other windows.

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL, STAGING_APPSYNC_HOST, STAGING_LAB_COMPUTER_NAME } from '../shared/build-settings.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { isRecord } from '../shared/value-guards.js';
+import { COMPACT_PATTERN } from './remote-desktop-broker-shapes.js';
 
 export { STAGING_LAB_COMPUTER_NAME };
 
@@ -33,7 +34,6 @@ const MAX_FOLDER_CURSOR = 8_192;
 const MAX_ENDPOINT_CURSOR = 1_024;
 const FOLDER_NAME_PREFIX = 'Remote Desktop Lab';
 const IDLE_SESSION_STATES = new Set(['idle', 'ended', 'failed']);
-const COMPACT_TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -135,7 +135,7 @@ const isSafeInteger = (value: unknown): value is number => typeof value === 'num
 
 /** Middle segment of a compact JWT as a record, or null; the signature is the services' to check. */
 export function decodeTokenPayload(token: unknown): Json | null {
-  if (typeof token !== 'string' || !COMPACT_TOKEN.test(token)) return null;
+  if (typeof token !== 'string' || !COMPACT_PATTERN.test(token)) return null;
   try {
     const payload: unknown = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
     return isRecord(payload) ? payload : null;
@@ -162,6 +162,14 @@ function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
       },
     );
   });
+}
+
+/** The next page's cursor, or null after the last page; a cursor seen before would loop, so it stops. */
+function nextCursor(next: unknown, maxLength: number, seen: Set<string>): string | null {
+  if (next === null) return null;
+  if (typeof next !== 'string' || next.length === 0 || next.length > maxLength || seen.has(next)) stop();
+  seen.add(next as string);
+  return next as string;
 }
 
 function validIntentInputs(intent: Json, appSyncEndpoint: unknown): boolean {
@@ -227,7 +235,7 @@ async function run(
     !isRecord(options.intent) ||
     !signalUsable ||
     typeof options.token !== 'string' ||
-    !COMPACT_TOKEN.test(options.token) ||
+    !COMPACT_PATTERN.test(options.token) ||
     (options.getToken !== undefined && typeof options.getToken !== 'function')
   ) {
     stop();
@@ -380,11 +388,8 @@ async function run(
         rows.push(folder);
       }
       if (rows.length > MAX_FOLDERS) stop();
-      const next = page_.nextCursor;
-      if (next === null) return rows;
-      if (typeof next !== 'string' || next.length === 0 || next.length > MAX_FOLDER_CURSOR || cursors.has(next)) stop();
-      cursors.add(next as string);
-      cursor = next as string;
+      cursor = nextCursor(page_.nextCursor, MAX_FOLDER_CURSOR, cursors);
+      if (cursor === null) return rows;
     }
   };
 
@@ -417,11 +422,8 @@ async function run(
         rows.push(endpoint);
       }
       if (rows.length > MAX_ENDPOINTS) stop();
-      const next = answer.nextCursor;
-      if (next === null) return rows;
-      if (typeof next !== 'string' || next.length === 0 || next.length > MAX_ENDPOINT_CURSOR || cursors.has(next)) stop();
-      cursors.add(next as string);
-      cursor = next as string;
+      cursor = nextCursor(answer.nextCursor, MAX_ENDPOINT_CURSOR, cursors);
+      if (cursor === null) return rows;
     }
   };
 

@@ -6,6 +6,8 @@ import type { AppWindow, PageFrame, PageHandle, PageRequestEvent } from '../../p
 import { DEV_APP_HOST, STAGING_WEB_APP_HOST } from '../shared/build-settings.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { originOf } from '../shared/url-origin.js';
+import { isRecord } from '../shared/value-guards.js';
+import { COMPACT_PATTERN } from './remote-desktop-broker-shapes.js';
 import {
   decodeTokenPayload,
   setupStagingLabAccess,
@@ -24,7 +26,6 @@ export const STAGING_LAB_ORIGINS: readonly string[] = Object.freeze([
 const SETUP_LIMIT_MS = 120_000;
 const EXPIRY_MARGIN_MS = 5_000;
 const MAX_TOKEN_CHARS = 8_192;
-const COMPACT_TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 const USER_ID = /^user_[A-Za-z0-9]+$/;
 const ORG_ID = /^org_[A-Za-z0-9]+$/;
 const SESSION_ID = /^sess_[A-Za-z0-9]+$/;
@@ -96,13 +97,11 @@ export function createInertStagingLab(): StagingLabSetup {
 export { originOf };
 
 const isSafeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Claims of an organisation token, read without its signature (the services check that on every call). */
 export function orgTokenClaims(token: unknown, now: number): OrgTokenClaims | null {
   if (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS || token.trim() !== token) return null;
-  if (!COMPACT_TOKEN.test(token)) return null;
+  if (!COMPACT_PATTERN.test(token)) return null;
   const payload = decodeTokenPayload(token);
   if (!payload) return null;
   const { sub, org_id: orgId, iat, exp } = payload;

@@ -25,6 +25,7 @@ import {
   type StagingLabStatus,
 } from './staging-lab-setup-coordinator.js';
 import type { Timers } from '../shared/timers.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const STAGING_LAB_INTENT_ENV = 'QUORVELIN_STAGING_LAB_SETUP_INTENT';
 export const STAGING_LAB_SHA256_ENV = 'QUORVELIN_STAGING_LAB_SETUP_SHA256';
@@ -98,9 +99,6 @@ export interface StagingLabLaunchOptions {
   onStatus?: (status: StagingLabStatus) => void;
   timers?: Timers;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The intent rebuilt and frozen, or null when any rule fails. */
 export function validateStagingLabIntent(value: unknown, now: number): StagingLabIntent | null {

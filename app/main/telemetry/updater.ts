@@ -151,8 +151,9 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
   const isDev = options.isDev === true;
   const logger = options.logger ?? console;
   const now = options.nowFn ?? Date.now;
-  const setIntervalFn = options.setIntervalFn ?? ((callback: () => void, ms: number) => setInterval(callback, ms));
-  const setTimeoutFn = options.setTimeoutFn ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  // The periodic check and the staging watchdog must never hold the process open on their own.
+  const setIntervalFn = options.setIntervalFn ?? ((callback: () => void, ms: number) => setInterval(callback, ms).unref());
+  const setTimeoutFn = options.setTimeoutFn ?? ((callback: () => void, ms: number) => setTimeout(callback, ms).unref());
   const inactive = isDev || !client;
 
   let status: UpdaterStatus = { state: 'idle' };

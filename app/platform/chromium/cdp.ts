@@ -102,6 +102,12 @@ export function createCdpConnection(options: CdpConnectionOptions): CdpConnectio
     eventListeners.clear();
   };
 
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    toBrowser.uncork();
+  };
+
   const dispatch = (text: string) => {
     let message: unknown;
     try {
@@ -185,6 +191,12 @@ export function createCdpConnection(options: CdpConnectionOptions): CdpConnectio
         pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
         const frame = JSON.stringify({ id, method, params, ...(callOptions.sessionId ? { sessionId: callOptions.sessionId } : {}) });
         try {
+          // Commands of one tick leave in one write.
+          if (!corked) {
+            corked = true;
+            toBrowser.cork();
+            process.nextTick(uncork);
+          }
           toBrowser.write(`${frame}\0`);
         } catch (error) {
           clearTimeout(timer);

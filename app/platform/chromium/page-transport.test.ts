@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { buildInstallerScript, createTransportNames, MAX_CHANNEL_LENGTH, MAX_PAYLOAD_CHARS, parsePageMessage } from './page-transport.js';
+import { buildInstallerScript, createTransportNames, MAX_CHANNEL_LENGTH, MAX_PAYLOAD_CHARS, parsePageMessage, parsePageMessages } from './page-transport.js';
 
 const message = (value: unknown) => JSON.stringify(value);
 
@@ -36,6 +36,14 @@ describe('messages on the page binding', () => {
     expect(parsePageMessage(payload)).toBeNull();
   });
 
+  it('reads a batch message by message, leaving out what is not ours, and at most 1024 of them', () => {
+    const invoke = (id: number) => ({ k: 'invoke', id, channel: 'a', args: { $a: [] } });
+    expect(parsePageMessages(message([invoke(1), { k: 'eval', code: '1' }, 7, [invoke(2)], { k: 'focus' }]))).toEqual([invoke(1), { k: 'focus' }]);
+    expect(parsePageMessages(message(Array.from({ length: 1030 }, (_, i) => invoke(i + 1))))).toHaveLength(1024);
+    expect(parsePageMessages(message(invoke(5)))).toEqual([invoke(5)]);
+    expect(parsePageMessages('[')).toEqual([]);
+  });
+
   // A request over the limit is answered (with an error) rather than left waiting for ever.
   it.each([
     ['a request', `{"k":"invoke","id":7,"channel":"a","args":{"$a":["`, { k: 'oversized', id: 7 }],
@@ -60,22 +68,28 @@ describe('the installer script', () => {
   function installIn(options: { transport: boolean; names?: ReturnType<typeof createTransportNames> }) {
     const names = options.names ?? createTransportNames();
     const posted: unknown[] = [];
+    const calls: string[] = [];
     const listeners: Record<string, Array<(event: unknown) => void>> = {};
     const context = vm.createContext({
       btoa,
       atob,
       MessageChannel,
+      queueMicrotask,
       addEventListener(type: string, listener: (event: unknown) => void) {
         (listeners[type] ??= []).push(listener);
       },
-      [names.binding]: (payload: string) => posted.push(JSON.parse(payload)),
+      [names.binding]: (payload: string) => {
+        calls.push(payload);
+        const value = JSON.parse(payload);
+        posted.push(...(Array.isArray(value) ? value : [value]));
+      },
     });
     vm.runInContext('globalThis.top = globalThis;', context);
     vm.runInContext(buildInstallerScript({ names, transport: options.transport }), context);
     const global = vm.runInContext('globalThis', context) as Record<string, unknown>;
     const dispatch = (token: string, value: unknown) =>
       (global[names.dispatcher] as (t: string, m: string) => void)(token, JSON.stringify([value]));
-    return { names, posted, listeners, context, global, dispatch };
+    return { names, posted, calls, listeners, context, global, dispatch };
   }
 
   it('takes the binding off the page and publishes the transport only for bridge pages', () => {
@@ -94,6 +108,7 @@ describe('the installer script', () => {
       `globalThis.out = []; __kivoraPageTransport.invoke('a:b', [1, undefined]).then((v) => out.push(['ok', v]), (e) => out.push(['err', e.message])); out`,
       page.context,
     ) as unknown[];
+    await Promise.resolve();
     expect(page.posted).toEqual([{ k: 'invoke', id: 1, channel: 'a:b', args: { $a: [1, { $u: 1 }] } }]);
     page.dispatch('forged-token', { k: 'answer', id: 1, ok: true, v: 'forged' });
     await new Promise((resolve) => setImmediate(resolve));
@@ -130,12 +145,28 @@ describe('the installer script', () => {
     expect(JSON.parse(JSON.stringify(seen))).toEqual([['ch', [{ x: 1 }, '1970-01-01T00:00:00.000Z'], 0]]);
   });
 
-  it('relays only key presses the browser made, not synthetic ones', () => {
+  it('sends the messages of one turn in one binding call, in order, and a lone message as itself', async () => {
+    const page = installIn({ transport: true });
+    vm.runInContext(`__kivoraPageTransport.invoke('a', []); __kivoraPageTransport.send('b', [2]); __kivoraPageTransport.invoke('c', [])`, page.context);
+    await Promise.resolve();
+    vm.runInContext(`__kivoraPageTransport.invoke('d', [])`, page.context);
+    await Promise.resolve();
+    expect(page.calls.map((payload) => payload[0])).toEqual(['[', '{']);
+    expect(page.posted).toEqual([
+      { k: 'invoke', id: 1, channel: 'a', args: { $a: [] } },
+      { k: 'send', channel: 'b', args: { $a: [2] } },
+      { k: 'invoke', id: 2, channel: 'c', args: { $a: [] } },
+      { k: 'invoke', id: 3, channel: 'd', args: { $a: [] } },
+    ]);
+  });
+
+  it('relays only key presses the browser made, not synthetic ones', async () => {
     const page = installIn({ transport: false });
     const press = (isTrusted: boolean) =>
       page.listeners.keydown!.forEach((listener) => listener({ type: 'keydown', isTrusted, key: 'I', shiftKey: true, ctrlKey: true }));
     press(false);
     press(true);
+    await Promise.resolve();
     expect(page.posted).toEqual([{ k: 'input', type: 'keyDown', key: 'I', shift: true, control: true, meta: false, alt: false }]);
   });
 

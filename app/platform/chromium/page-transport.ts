@@ -17,6 +17,8 @@ export const MAX_CHANNEL_LENGTH = 256;
  * a character); the limit keeps the worst case under the pipe's message cap.
  */
 export const MAX_PAYLOAD_CHARS = 40 * 1024 * 1024;
+/** Messages the page sends in one binding call at most. */
+export const MAX_BATCH_MESSAGES = 1024;
 const MAX_PORT_ID_LENGTH = 64;
 
 /**
@@ -137,12 +139,29 @@ const INSTALLER = String.raw`(function (config) {
   var addListener = g.addEventListener;
   ${PAGE_CODEC_SOURCE}
   // Refused here, at once: the host could not answer what it never reads whole.
+  // Messages of one turn go to the host together, in order, as one JSON array (a single
+  // message goes alone), never more than the payload limit at once.
+  var microtask = g.queueMicrotask, queue = [], queuedChars = 0, flushQueued = false;
+  var flush = function () {
+    flushQueued = false;
+    var batch = queue;
+    queue = [];
+    queuedChars = 0;
+    if (batch.length === 1) raw(batch[0]);
+    else if (batch.length > 1) raw('[' + batch.join(',') + ']');
+  };
   var post = function (message) {
     var payload = stringify(message);
     if (payload.length > config.maxPayload) {
       throw new ErrorCtor('the message is too large for the desktop host (' + payload.length + ' characters, at most ' + config.maxPayload + ')');
     }
-    raw(payload);
+    if (queue.length >= config.maxBatch || queuedChars + payload.length + 2 > config.maxPayload) flush();
+    queue.push(payload);
+    queuedChars += payload.length + 1;
+    if (!flushQueued) {
+      flushQueued = true;
+      microtask.call(g, flush);
+    }
   };
   var waiting = new MapCtor(), nextId = 0, listeners = [], ports = new MapCtor();
   var report = function (error) {
@@ -262,6 +281,7 @@ export function buildInstallerScript(options: InstallerOptions): string {
     transport: options.transport,
     maxWaiting: MAX_WAITING_REQUESTS,
     maxPayload: MAX_PAYLOAD_CHARS,
+    maxBatch: MAX_BATCH_MESSAGES,
   };
   return `${INSTALLER}(${JSON.stringify(config)});`;
 }
@@ -321,6 +341,31 @@ export function parsePageMessage(payload: unknown): PageMessage | null {
   } catch {
     return null;
   }
+  return readPageMessage(raw);
+}
+
+/** The messages of one binding payload: one message, or a batch of them; anything not ours is left out. */
+export function parsePageMessages(payload: unknown): PageMessage[] {
+  if (typeof payload !== 'string' || payload[0] !== '[' || payload.length > MAX_PAYLOAD_CHARS) {
+    const single = parsePageMessage(payload);
+    return single ? [single] : [];
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(raw)) return [];
+  const out: PageMessage[] = [];
+  for (const item of raw.slice(0, MAX_BATCH_MESSAGES)) {
+    const message = readPageMessage(item);
+    if (message) out.push(message);
+  }
+  return out;
+}
+
+function readPageMessage(raw: unknown): PageMessage | null {
   if (!isRecord(raw)) return null;
   switch (raw.k) {
     case 'invoke': {

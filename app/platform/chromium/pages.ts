@@ -23,7 +23,8 @@ import {
   buildInstallerScript,
   dispatcherCall,
   MAX_PAYLOAD_CHARS,
-  parsePageMessage,
+  parsePageMessages,
+  type PageMessage,
   TRANSPORT_CLEANUP_SCRIPT,
   type TransportNames,
 } from './page-transport.js';
@@ -550,8 +551,8 @@ export class ChromiumPage implements PageHandle {
   }
 
   /**
-   * One message to the transport of one document of this page. Messages of one turn of
-   * the event loop go together in one protocol command per document, in order.
+   * One message to the transport of one document of this page. Messages queued together
+   * (the answers to one read from the browser) go in one protocol command per document, in order.
    */
   deliver(contextId: number, message: Record<string, unknown>): void {
     if (!this.target || this.destroyed) return;
@@ -563,7 +564,8 @@ export class ChromiumPage implements PageHandle {
     queue.push(JSON.stringify(message));
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flushOutbox());
+      // After the answers of this batch of browser messages have settled, not a turn later.
+      queueMicrotask(() => this.flushOutbox());
     }
   }
 
@@ -606,8 +608,10 @@ export class ChromiumPage implements PageHandle {
     if (params.name !== this.context.names.binding) return;
     const contextId = params.executionContextId;
     if (typeof contextId !== 'number' || !this.contexts.has(contextId)) return;
-    const message = parsePageMessage(params.payload);
-    if (!message) return;
+    for (const message of parsePageMessages(params.payload)) this.onPageMessage(contextId, message);
+  }
+
+  private onPageMessage(contextId: number, message: PageMessage): void {
     switch (message.k) {
       case 'invoke':
         return this.onInvoke(contextId, message.id, message.channel, message.args);

@@ -17,6 +17,7 @@ import type {
 } from '../ports.js';
 import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
+import { markStartup } from '../node/startup-marks.js';
 import { createLinuxDesktopShell, createZenityDialogs } from '../node/desktop-services.js';
 import { createProcessMetricsSampler } from '../node/process-metrics.js';
 import { createUpdateClientLoader } from '../node/update-client.js';
@@ -385,6 +386,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     });
     browser = await launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
+    markStartup('browser-connected');
     connection = browser.connection;
     connection.onEvent(onBrowserEvent);
     connection.onClose(onBrowserGone);
@@ -399,11 +401,11 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       },
       log,
     });
-    await broker.start();
-    await connection.send('Fetch.enable', { patterns: session.fetchPatterns() });
+    await Promise.all([broker.start(), connection.send('Fetch.enable', { patterns: session.fetchPatterns() })]);
     await readPrimaryDisplay(broker, connection);
     const version = (await connection.send('Browser.getVersion', {}).catch(() => null)) as { product?: unknown } | null;
     if (typeof version?.product === 'string' && version.product !== '') shellVersion = version.product;
+    markStartup('browser-ready');
   };
 
   const startOnce = (): Promise<void> => {

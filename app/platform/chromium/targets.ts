@@ -78,13 +78,16 @@ export class TargetBroker {
   /** Starts watching; targets already open now are the browser's own start-up targets. */
   async start(): Promise<void> {
     const { connection } = this.options;
-    await connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    await connection.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }],
-    });
+    // Sent together: the browser answers them in order, and the start waits for both.
+    await Promise.all([
+      connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      connection.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }),
+    ]);
     this.starting = false;
   }
 

@@ -91,6 +91,8 @@ export interface MemoryPlatformOptions {
   /** Default: the sharp images every shell uses. */
   images?: ImagesPort;
   desktop?: MemoryDesktopOptions;
+  /** A load that fails: the error text a page's load of this URL rejects with; null loads it. */
+  loadFailure?: (url: string) => string | null;
 }
 
 /** Everything the shell was asked to do, in order, for tests that check sequences. */
@@ -256,6 +258,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       async loadURL(next: string) {
         if (destroyed) throw new Error('Page is destroyed');
         log(`page.loadURL ${next}`);
+        const failure = options.loadFailure?.(next) ?? null;
+        if (failure !== null) throw new Error(failure);
         url = next;
         emitter.emit('did-navigate', next);
         await Promise.resolve();

@@ -199,7 +199,13 @@ function get(url: URL, options: GetOptions): Promise<number> {
         fail(`update feed file ${url.pathname} is larger than ${options.maxBytes} bytes`);
         return;
       }
-      options.onLength?.(length);
+      try {
+        options.onLength?.(length);
+      } catch (error) {
+        res.resume();
+        fail(error instanceof Error ? error.message : String(error));
+        return;
+      }
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
         received += chunk.length;

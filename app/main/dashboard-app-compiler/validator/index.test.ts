@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
   createInvalidAppManifest,
-  MAX_APP_MANIFEST_BYTES,
-  MAX_SOURCE_BYTES,
   validateKivoraApp,
   type CompileDiagnostic,
 } from './index.js';
 import { VALUE_SCHEMA_DEPTH_MESSAGE } from './manifest.js';
+
+// The validator's byte limits, as app authors are promised them.
+const LIMIT = {
+  manifestBytes: 65_536,
+  sourceBytes: 131_072,
+} as const;
 
 const ENTRY = [
   "import { AppShell, JitButton } from '@kivora/app-ui';",
@@ -103,7 +107,7 @@ describe('limits', () => {
     // "é" is two bytes; the entry path and source make up the rest.
     const base = `${ENTRY}\n// `;
     const fill = (bytes: number) => base + 'é'.repeat((bytes - 'entry.tsx'.length - base.length) / 2);
-    const atLimit = fill(MAX_SOURCE_BYTES - (MAX_SOURCE_BYTES - 'entry.tsx'.length - base.length) % 2);
+    const atLimit = fill(LIMIT.sourceBytes - (LIMIT.sourceBytes - 'entry.tsx'.length - base.length) % 2);
     expect(codes(validateKivoraApp(app({ 'entry.tsx': atLimit })).diagnostics)).toEqual([]);
     const over = validateKivoraApp(app({ 'entry.tsx': `${atLimit}éé` }));
     expect(over.diagnostics).toEqual([{ severity: 'error', code: 'source-size', message: 'App source exceeds 131,072 bytes.' }]);
@@ -111,7 +115,7 @@ describe('limits', () => {
 
   it('measures the parsed manifest against the manifest limit', () => {
     const capability = { id: 'c', label: 'C', description: 'D', toolName: 't', variableInputSchema: { type: 'object' } };
-    const big = { ...capability, fixedInput: { blob: 'x'.repeat(MAX_APP_MANIFEST_BYTES) } };
+    const big = { ...capability, fixedInput: { blob: 'x'.repeat(LIMIT.manifestBytes) } };
     const result = validateKivoraApp(app({ 'entry.tsx': ENTRY }, { capabilities: [big] }));
     expect(result.diagnostics).toEqual([{ severity: 'error', code: 'manifest-size', message: 'App manifest exceeds 65,536 bytes.' }]);
   });
