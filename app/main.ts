@@ -593,7 +593,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false,
     isInstallingUpdate: () => updater.isInstallingUpdate(),
     // The extension's native-messaging host, registered before every spawn; never awaited.
-    installNativeHost: createNativeHostInstaller({ isDev, env, log }),
+    installNativeHost: createNativeHostInstaller({ platform: platform.os, isDev, env, log }),
     logger: log,
   });
   late.agent = agent;

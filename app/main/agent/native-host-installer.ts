@@ -92,7 +92,7 @@ export interface NativeHostInstallerOptions {
 export function createNativeHostInstaller(options: NativeHostInstallerOptions) {
   const platform = options.platform ?? (process.platform as OsName);
   const env = options.env ?? process.env;
-  const home = options.home ?? os.homedir();
+  const home = options.home ?? (env.HOME || os.homedir());
   const run = options.runCommand ?? runBoundedCommand;
   const log = options.log ?? console;
   const write = options.writeFile ?? writeIfChanged;
