@@ -116,6 +116,7 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       version,
       resourcesPath,
       argv: [process.argv[1] ?? 'host', ...args.rest],
+      desktopEntryId: getAppUserModelId(!args.packaged),
       windows: () => memory.platform.windows.all(),
     });
     memory.platform.app.on('window-all-closed', () => {

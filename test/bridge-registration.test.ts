@@ -52,10 +52,14 @@ describe('bridge and registration pass', () => {
     await expect(api.windowControls!.isMaximized!()).resolves.toBe(true);
   });
 
+  it('every request channel of the table has its handler', () => {
+    expect(requestChannels().filter((c) => !handles.hasHandler(c))).toEqual([]);
+  });
+
   it('a member whose handler is not registered rejects like an unregistered channel', async () => {
-    const unregistered = requestChannels().filter((c) => !handles.hasHandler(c));
-    expect(unregistered.length).toBeGreaterThan(0);
-    const member = PAGE_BRIDGE_MEMBERS.find((m) => m.channel === unregistered[0] && m.kind === 'request')!;
+    // Every channel has a handler now: one is taken away to see the page's side of a missing one.
+    host.platform.handlers.removeHandler('tray:set-sip-state');
+    const member = PAGE_BRIDGE_MEMBERS.find((m) => m.channel === 'tray:set-sip-state' && m.kind === 'request')!;
     const group = (member.group ? (page.window.desktopApi as Api)[member.group] : page.window.desktopApi) as Record<string, (...a: unknown[]) => Promise<unknown>>;
     await expect(group[member.name]!({})).rejects.toThrow(/No handler registered/);
   });

@@ -60,6 +60,17 @@ describe('periphery in the host', () => {
     expect(handles.badgeCounts.at(-1)).toBe(0);
   });
 
+  it('a notification click raises the main window and opens the work inbox at its task', async () => {
+    const main = host.getMainWindow() as MemoryWindow;
+    await handles.request(main.page, 'alerts:notify', [{ title: 'Review', body: 'Task waits', workInbox: { taskId: 'task-9' } }]);
+    main.minimize();
+    handles.notificationsCreated.at(-1)!.click();
+    expect(main.isMinimized()).toBe(false);
+    const pushed = main.page.sent.filter((e) => e.channel === 'work-inbox:open').map((e) => e.args[0]);
+    const waiting = pushed.length ? [] : await handles.request(main.page, 'work-inbox:consume-pending-opens');
+    expect([...pushed, ...(waiting as unknown[])]).toEqual([{ taskId: 'task-9' }]);
+  });
+
   it('the main window page gets the context menu', () => {
     const main = host.getMainWindow() as MemoryWindow;
     let prevented = false;

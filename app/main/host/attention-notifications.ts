@@ -2,13 +2,11 @@
 // badge until the user comes back; a click raises the main window and can open the
 // work inbox at a task.
 import type { AppLifecycle, AppWindow, NotificationsPort, PlatformNotification, SafeHandle, WindowsPort } from '../../platform/ports.js';
+import { normalizeWorkInboxTarget, type WorkInboxTarget } from './work-inbox-deep-link.js';
+
+export type { WorkInboxTarget };
 
 export const MAX_LIVE_NOTIFICATIONS = 20;
-const TASK_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-export interface WorkInboxTarget {
-  taskId: string | null;
-}
 export interface AttentionAlert {
   title: string;
   body: string;
@@ -25,10 +23,8 @@ export function normalizeAlertInput(input: unknown): AttentionAlert | null {
   const body = typeof input.body === 'string' ? input.body.trim() : '';
   if (!title || !body) return null;
   const alert: AttentionAlert = { title, body, onlyWhenUnfocused: input.onlyWhenUnfocused === true };
-  if (isRecord(input.workInbox)) {
-    const taskId = input.workInbox.taskId;
-    alert.workInbox = { taskId: typeof taskId === 'string' && TASK_ID.test(taskId) ? taskId : null };
-  }
+  const workInbox = normalizeWorkInboxTarget(input.workInbox);
+  if (workInbox) alert.workInbox = workInbox;
   return alert;
 }
 
