@@ -114,6 +114,7 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       version,
       resourcesPath,
       argv: [process.argv[1] ?? 'host', ...args.rest],
+      desktopEntryId: getAppUserModelId(!args.packaged),
       windows: () => memory.platform.windows.all(),
     });
     memory.platform.app.on('window-all-closed', () => {
@@ -148,6 +149,26 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
     platform.app.on('will-quit', () => void desktop.close());
   }
 
+  // One line when the main page is up, so a headless run can tell where to look (origin and
+  // path only). Watched from the window's creation: the page may load before the start ends.
+  let announced = false;
+  const createWindow = platform.windows.create;
+  const windows: Platform['windows'] = {
+    ...platform.windows,
+    create(options) {
+      const win = createWindow(options);
+      const off = win.page.on('did-finish-load', () => {
+        if (announced || host.getMainWindow() !== win) return;
+        announced = true;
+        off();
+        markStartup('page-loaded');
+        console.log(`[main] page loaded: ${urlForLog(win.page.getURL())}`);
+      });
+      return win;
+    },
+  };
+  platform = { ...platform, windows };
+
   // The one runner of outside tools (the desktop probes on macOS and Windows), in either shell.
   const host = startHost({
     platform,
@@ -162,15 +183,7 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const outcome = await host.started;
-  if (outcome !== 'running') return;
-  console.log('[main] host running');
-  // One line when the main page is up, so a headless run can tell where to look (origin and path only).
-  const main = host.getMainWindow();
-  const off = main?.page.on('did-finish-load', () => {
-    off?.();
-    markStartup('page-loaded');
-    console.log(`[main] page loaded: ${urlForLog(main.page.getURL())}`);
-  });
+  if (outcome === 'running') console.log('[main] host running');
 }
 
 // Run as the process entry; imported (by tests), it starts nothing.

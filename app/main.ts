@@ -77,6 +77,13 @@ import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { runRegistrationPass } from './registration-pass.js';
+import { createDeepLinks, parkLaunchDeepLink, registerProtocolClaims, runLosingInstance, MAC_SECOND_DRAIN_DELAY_MS, type DeepLinks } from './main/host/deep-links.js';
+import { findDeepLinkArg } from './main/host/deep-link-relay.js';
+import { createWorkInboxDeepLinks } from './main/host/work-inbox-deep-link.js';
+import { createSsoCompleteHandler, createTokenVerifier, type TokenVerifier } from './main/host/sso-handshake.js';
+import { createDetachedTabsController, type DetachedTabsController } from './main/host/detached-tabs.js';
+import { createNativeHostInstaller, createPairingCodeMint } from './main/agent/native-host-installer.js';
+import { IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_JWKS_URL, SSO_AUTHORIZED_PARTIES } from './main/shared/build-settings.js';
 import { markStartup } from './platform/node/startup-marks.js';
 import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
 import { createNativeShortcutManager, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
@@ -117,6 +124,8 @@ export interface HostOptions {
   remoteDesktopBrokerFetch?: BrokerFetchImpl;
   /** Remote-desktop relay table (channel, then region, to host:port); the build's unless a test gives one. */
   remoteDesktopRelayHosts?: RelayTable;
+  /** Verifies sign-in hand-off tokens; the identity provider's published key set unless a test runs a stand-in. */
+  ssoTokenVerifier?: TokenVerifier;
   /** The product-analytics reporter; the process-wide one by default. */
   analytics?: HostAnalytics;
 }
@@ -193,6 +202,8 @@ interface LateParts {
   procedureTriggers: ProcedureTriggers | null;
   /** The file logger of trigger lines, made once the profile directory is fixed. */
   procedureTriggerMainLogger: LevelLogger | null;
+  deepLinks: DeepLinks | null;
+  detachedTabs: DetachedTabsController | null;
   /** Set when start-up refused to go on: the quit that follows ends the process with status 1. */
   startRefused: boolean;
 }
@@ -259,6 +270,8 @@ export function startHost(options: HostOptions): Host {
     shortcutManager: null,
     procedureTriggers: null,
     procedureTriggerMainLogger: null,
+    deepLinks: null,
+    detachedTabs: null,
     startRefused: false,
   };
   const run = resolveRun(options, () => late.mainWindows?.getMainWindow() ?? null);
@@ -468,32 +481,33 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   const userDataDir = app.getPath('userData');
   const launchDeepLink = findLaunchDeepLink(app.argv, protocols.accepted);
 
-  // The single-instance lock, carrying the launch link to the holder; a loser exits at once.
+  // Every instance parks a parkable launch link before it asks for the lock, so a link whose
+  // hand-over to the holder breaks still reaches it through the mailbox.
+  parkLaunchDeepLink(userDataDir, launchDeepLink);
+
+  // The single-instance lock, carrying the launch link to the holder; a loser exits at once
+  // (on macOS after an open-URL event that reaches it within 750 ms).
   const gotLock = await app.requestSingleInstanceLock(launchDeepLink ? { deepLink: launchDeepLink } : {});
   if (!gotLock) {
-    if (launchDeepLink) {
-      log.warn('[deep-link] second instance exiting; argv link parked in mailbox');
-      try {
-        captureException(new Error('deep-link: doomed second instance carried a link'), {
-          level: 'error',
-          tags: { scope: 'deep-link' },
-        });
-      } catch {
-        // a failed report must not keep the loser alive
-      }
-    }
-    exitDoomedInstance(run);
+    runLosingInstance({ app, os: platform.os, launchDeepLink, userDataDir, exit: () => exitDoomedInstance(run), log });
     return { outcome: 'lost-lock', launchDeepLink };
   }
   markStartup('lock-held');
 
-  // A second launch brings the main window forward; its link is logged by scheme and route only.
-  // Launches are heard from the moment the lock is held and held until the ready body opens the gate.
+  const deepLinks = wireDeepLinks(run, late, { userDataDir, accepted: protocols.accepted, registered: protocols.registered });
+
+  // A second launch delivers its link, drains the mailbox (twice on macOS, whose dying copy
+  // can park after the notice) and brings the main window forward; its link is logged by
+  // scheme and route only. Launches are heard from the moment the lock is held and held
+  // until the ready body opens the gate.
   const secondLaunches = createSecondLaunchGate<SecondInstanceDetails>({
     handle: (details) => {
       const data = details.additionalData as { deepLink?: unknown } | null;
-      const link = typeof data?.deepLink === 'string' ? data.deepLink : findLaunchDeepLink(details.argv, protocols.accepted);
+      const link = typeof data?.deepLink === 'string' ? data.deepLink : findDeepLinkArg(details.argv, protocols.accepted);
       log.info(`[main] second instance started${link ? ` with a link (${describeLink(link)})` : ''}`);
+      if (link) deepLinks.deliverDeepLink(link);
+      deepLinks.drainDeepLinkMailbox();
+      if (platform.os === 'darwin') setTimeout(() => deepLinks.drainDeepLinkMailbox(), MAC_SECOND_DRAIN_DELAY_MS).unref?.();
       const main = getMainWindow();
       if (main && !main.isDestroyed()) {
         if (main.isMinimized()) main.restore();
@@ -541,7 +555,10 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     // Before the ready body opens the first window (it may be waiting for the loopback
     // server), an early window would load a page nobody serves yet and whose handlers
     // are not registered.
-    if (late.handlersRegistered && platform.windows.all().length === 0) late.mainWindows?.createWindow();
+    if (late.handlersRegistered && platform.windows.all().length === 0) {
+      late.mainWindows?.createWindow();
+      deepLinks.mainWindowCreated();
+    }
   });
 
   // The browser-engine setting and the stale Chrome reaper; the supervisor reads both.
@@ -575,6 +592,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     restoreIdentity: () => memoryBridge.restoreIdentity(),
     isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false,
     isInstallingUpdate: () => updater.isInstallingUpdate(),
+    // The extension's native-messaging host, registered before every spawn; never awaited.
+    installNativeHost: createNativeHostInstaller({ platform: platform.os, isDev, env, log }),
     logger: log,
   });
   late.agent = agent;
@@ -623,7 +642,10 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
         closeFlush.reset();
       }
       late.remoteDesktopSessions?.releaseWindow(windowId);
+      // The page's listeners went with it: the next window's page must drain first.
+      deepLinks.resetReadiness();
     },
+    onMainFrameNavigated: () => deepLinks.resetReadiness(),
     navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
     installWindowOpenHook: (page, source) => navigationPolicy.installWindowOpenHook(page, source),
     installPermissionHooks: () => installSessionPolicies(run),
@@ -631,6 +653,20 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     attachCrashRecovery: (win, label) => crashRecovery.instrumentRendererCrashes(win, label, { isClosing: () => tabs.tabsFlushed }),
   });
   late.mainWindows = mainWindows;
+
+  // Detached tab windows: the same policies as the main window, sessions released on close.
+  late.detachedTabs = createDetachedTabsController({
+    platform,
+    getAppUrl: run.getAppUrl,
+    getMainWindow,
+    bridgeScript: options.bridgeScript,
+    screen: platform.displays,
+    navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
+    installWindowOpenHook: (page, source) => navigationPolicy.installWindowOpenHook(page, source),
+    instrumentWebContents: (win, label) => crashRecovery.instrumentRendererCrashes(win, label),
+    onWindowClosed: (windowId) => late.remoteDesktopSessions?.releaseWindow(windowId),
+    log,
+  });
 
   return {
     outcome: 'running',
@@ -686,6 +722,41 @@ function loadUpdateClient(run: HostRun): UpdateClient | null {
     run.log.warn('[updater] Update client unavailable; automatic updates are off:', error instanceof Error ? error.message : String(error));
     return null;
   }
+}
+
+/**
+ * The lock holder's deep-link intake: the routes and buffers, the sign-in hand-off, the
+ * scheme claims, and the open-URL and window-focus listeners.
+ */
+function wireDeepLinks(run: HostRun, late: LateParts, o: { userDataDir: string; accepted: readonly string[]; registered: readonly string[] }): DeepLinks {
+  const { app, platform, log, isDev, getMainWindow } = run;
+  const appOrigin = new URL(run.getAppUrl()).origin;
+  const verify =
+    run.options.ssoTokenVerifier ??
+    createTokenVerifier({ jwksUrl: IDENTITY_PROVIDER_JWKS_URL, issuer: IDENTITY_PROVIDER_ISSUER, authorizedParties: [appOrigin, ...SSO_AUTHORIZED_PARTIES] });
+  const deepLinks = createDeepLinks({
+    accepted: o.accepted,
+    getMainWindow,
+    workInbox: createWorkInboxDeepLinks({ getMainWindow }),
+    userDataDir: o.userDataDir,
+    handleSsoComplete: createSsoCompleteHandler({ getMainWindow, getAppUrl: run.getAppUrl, session: platform.session, verify, isDev, log }),
+    log,
+  });
+  late.deepLinks = deepLinks;
+  void registerProtocolClaims({
+    app,
+    accepted: o.accepted,
+    registered: o.registered,
+    launcher: app.isDefaultApp ? { executable: process.execPath, argv: app.argv } : null,
+    log,
+  });
+  app.on('open-url', (url, event) => {
+    event?.preventDefault();
+    deepLinks.deliverDeepLink(url);
+  });
+  // The safety net for a parked link whose instance never reached this one.
+  app.on('browser-window-focus', () => deepLinks.drainDeepLinkMailbox());
+  return deepLinks;
 }
 
 function exitDoomedInstance(run: HostRun): void {
@@ -810,6 +881,11 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   // starts on the first connect, never here), then every handler.
   load.mainWindows.createWindow();
   markStartup('window-created');
+  // Links parked by dying copies first, then this launch's own (suppressed when the drain
+  // has just delivered it); a sign-in held for a window runs now.
+  late.deepLinks?.mainWindowCreated();
+  late.deepLinks?.drainDeepLinkMailbox();
+  if (load.launchDeepLink) late.deepLinks?.deliverDeepLink(load.launchDeepLink);
   late.procedureTriggers?.startForegroundAppTriggerWatcher();
   const safeHandle = createSafeHandle(platform.handlers);
   const remoteDesktop = wireRemoteDesktop(run, late, load);
@@ -827,7 +903,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     getProfileDir: () => load.userDataDir,
     isKivoraSender: createKivoraSenderCheck({
       windowForSender: createWindowForSender(platform),
-      isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+      isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow, isDetachedWindow: (w) => late.detachedTabs?.ownsWindow(w) ?? false }),
       appOrigin: run.getAppUrl,
     }),
     runCommand: runBoundedCommand,
@@ -854,6 +930,9 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     identifyAnalytics: (payload) => run.analytics.identify(payload),
     logger: log,
     procedureTriggers: late.procedureTriggers!,
+    deepLinks: late.deepLinks ?? undefined,
+    detachedTabs: late.detachedTabs ?? undefined,
+    mintPairingCode: createPairingCodeMint({ origin: run.agentOrigin, localToken: load.agentLocalToken }),
   });
   late.handlersRegistered = true;
   // The window and its handlers exist: launches held since the lock was taken are handled now.
@@ -931,12 +1010,12 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
   const pageCalls = createRemoteDesktopBridgeIpc({
     handlers: platform.handlers,
     windowForSender: createWindowForSender(platform),
-    isAppWindow: createAppWindowPredicate({ getMainWindow }),
+    isAppWindow: createAppWindowPredicate({ getMainWindow, isDetachedWindow: (w) => late.detachedTabs?.ownsWindow(w) ?? false }),
     appOrigin: run.getAppUrl,
     controller: sessions,
     frameRouter,
-    // The main window may attach any session; other windows none until detached tabs name theirs.
-    allowedCanonicalIdsFor: (windowId) => (windowId === getMainWindow()?.id ? null : []),
+    // The main window may attach any session; a detached window only the one its snapshot names.
+    allowedCanonicalIdsFor: (windowId) => (windowId === getMainWindow()?.id ? null : (late.detachedTabs?.canonicalIdsForWindowId(windowId) ?? [])),
     credentials: grants,
   });
   return { bridge: remoteDesktopBridge, pageCalls };
@@ -959,7 +1038,7 @@ function wireDesktopContext(run: HostRun, late: LateParts, load: Extract<LoadRes
   const { platform, log } = run;
   const isKivoraSender = createKivoraSenderCheck({
     windowForSender: createWindowForSender(platform),
-    isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow }),
+    isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow, isDetachedWindow: (w) => late.detachedTabs?.ownsWindow(w) ?? false }),
     appOrigin: run.getAppUrl,
   });
   const triggers = createProcedureTriggers({

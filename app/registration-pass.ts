@@ -4,6 +4,10 @@
 import type { PageRequestEvent, Platform, SafeHandle } from './platform/ports.js';
 import type { RunCommand } from './platform/node/command-runner.js';
 import { registerPageServicesIpc } from './main/host/page-services.js';
+import type { DeepLinks } from './main/host/deep-links.js';
+import type { DetachedTabsController } from './main/host/detached-tabs.js';
+import { createWindowForSender } from './main/host/ipc-frame.js';
+import { registerPairingCodeIpc, type PairingAnswer } from './main/agent/native-host-installer.js';
 import type { BrowserConfigService } from './main/agent/browser-config.js';
 import { registerBrowserConfigIpc } from './main/agent/browser-config.js';
 import { registerClerkTokenForwarding, type StagingLabHooks } from './main/agent/clerk-token-forwarding.js';
@@ -58,6 +62,11 @@ export interface RegistrationPassOptions {
   /** Takes a validated analytics identity. */
   identifyAnalytics: (payload: AnalyticsIdentityPayload) => void;
   logger?: { warn(...args: unknown[]): void };
+  /** Deep-link drains and the workflow prompt. */
+  deepLinks?: Pick<DeepLinks, 'registerIpc'>;
+  detachedTabs?: Pick<DetachedTabsController, 'registerIpc'>;
+  /** Asks the sidecar for an extension pairing code. */
+  mintPairingCode?: () => Promise<PairingAnswer>;
 }
 
 type Row = (options: RegistrationPassOptions) => void;
@@ -86,7 +95,10 @@ const ROWS: readonly Row[] = [
       runCommand: o.runCommand,
     }),
   // Deep-link deliveries and their buffers
+  (o) => o.deepLinks?.registerIpc({ safeHandle: o.safeHandle, handlers: o.platform.handlers, isPrimaryWindowSender: o.isPrimaryWindowSender }),
   // Detached tab windows
+  (o) =>
+    o.detachedTabs?.registerIpc({ safeHandle: o.safeHandle, windowForSender: createWindowForSender(o.platform), isMainWindowSender: o.isPrimaryWindowSender }),
   // Menus, tray, notifications, drop-down window and the tab flush
   // Agent sidecar integration
   (o) => registerAgentLogIpc({ safeHandle: o.safeHandle, formatAgentLog: () => o.agent.formatAgentLog() }),
@@ -109,6 +121,7 @@ const ROWS: readonly Row[] = [
       onSetupFailure: o.onStagingLabSetupFailure,
     }),
   (o) => registerBrowserConfigIpc({ safeHandle: o.safeHandle, browserConfig: o.browserConfig, isKivoraSender: o.isKivoraSender }),
+  (o) => o.mintPairingCode && registerPairingCodeIpc({ safeHandle: o.safeHandle, isKivoraSender: o.isKivoraSender, mint: o.mintPairingCode }),
   (o) => registerSidecarEgressIpc({ safeHandle: o.safeHandle, isKivoraSender: o.isKivoraSender, egress: o.egress }),
   (o) => registerSidecarHttpProxyIpc({ safeHandle: o.safeHandle, isKivoraSender: o.isKivoraSender, proxy: o.httpProxy }),
   (o) => registerSidecarWsTokenIpc({ safeHandle: o.safeHandle, isKivoraSender: o.isKivoraSender, token: o.wsToken }),

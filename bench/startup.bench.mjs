@@ -112,21 +112,23 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
       stdio: ['ignore', 'ignore', 'ignore'],
       detached: true,
     });
+    let total;
     try {
-      const total = (await at) - started;
-      const spawnedAt = performance.timeOrigin + started;
-      const marks = existsSync(marksFile) ? readFileSync(marksFile, 'utf8').trim().split('\n') : [];
-      for (const line of marks) {
-        const [name, at] = line.split(' ');
-        if (!steps.has(name)) steps.set(name, []);
-        steps.get(name).push(Number(at) - spawnedAt);
-      }
-      if (!steps.has('page-load-beacon')) steps.set('page-load-beacon', []);
-      steps.get('page-load-beacon').push(total);
-      return total;
+      total = (await at) - started;
     } finally {
       await stop(child, () => child.kill('SIGTERM'));
     }
+    // Read once the host is gone: its last marks may come after the beacon.
+    const spawnedAt = performance.timeOrigin + started;
+    const marks = existsSync(marksFile) ? readFileSync(marksFile, 'utf8').trim().split('\n') : [];
+    for (const line of marks) {
+      const [name, at] = line.split(' ');
+      if (!steps.has(name)) steps.set(name, []);
+      steps.get(name).push(Number(at) - spawnedAt);
+    }
+    if (!steps.has('page-load-beacon')) steps.set('page-load-beacon', []);
+    steps.get('page-load-beacon').push(total);
+    return total;
   };
 
   // ---- bare Chromium -------------------------------------------------------------------

@@ -280,6 +280,8 @@ keyring('single-instance lock across real processes (needs a Secret Service sess
     const second = run(home, ['quorvelin-kivora-dev://work/inbox']);
     expect(await second.exited).toBe(0);
     await first.waitFor('[main] second instance started with a link (quorvelin-kivora-dev:/work/inbox)');
+    // Delivered to the first instance's routes, logged by scheme and route only.
+    await first.waitFor('[deep-link] Received: quorvelin-kivora-dev:///work/inbox');
     expect(second.output()).not.toContain('host running');
 
     // The holder dies without cleaning up: the next start takes the stale lock over.

@@ -437,7 +437,13 @@ export interface AppLifecycle {
    */
   requestSingleInstanceLock(additionalData: Record<string, unknown>): Promise<boolean>;
   releaseSingleInstanceLock(): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /**
+   * Claims a deep-link scheme with the operating system. Without `executable` the running
+   * application registers itself; a development launch names its launcher and arguments.
+   */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): Promise<boolean>;
+  /** Releases the claim, only where the operating system names this application. */
+  removeAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): Promise<boolean>;
   setAppUserModelId(id: string): void;
 }
 

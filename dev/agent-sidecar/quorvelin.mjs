@@ -22,6 +22,7 @@
 //   QUORVELIN_STANDIN_SPLIT_UTF8      "1": write multi-byte text split across two writes
 //   QUORVELIN_STANDIN_SESSIONS        JSON list of {id, type} runtime sessions
 //   QUORVELIN_STANDIN_KILL_FAIL_IDS   comma-separated session ids whose kill answers 500
+//   QUORVELIN_STANDIN_PAIRING_HANG    "1": the pairing-code route never answers
 //   QUORVELIN_STANDIN_CLERK_REQUIRES_AUTH  "1": the sign-in token route refuses calls without the capability
 import { spawn } from 'node:child_process';
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
@@ -589,6 +590,8 @@ function createSidecar(cfg) {
   }
 
   function pairingCode(ctx) {
+    // Never answers: the host's mint time-out.
+    if (process.env.QUORVELIN_STANDIN_PAIRING_HANG === '1') return;
     return json(ctx.res, 200, { code: String(randomInt(0, 1_000_000)).padStart(6, '0'), expiresInSeconds: 300 });
   }
 

@@ -100,3 +100,13 @@ export const UPDATE_FEED_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAvFLhZK4IFjUt87uzqClQxuuzAlIDdzpTzG3Q7cAZn1A=
 -----END PUBLIC KEY-----
 `;
+
+/** The maker's browser extension: its development build's id and its store build's id. */
+export const DEV_EXTENSION_ID = 'hjdmkbiboehpgbhcelnoiaodeecbmpkd';
+export const PROD_EXTENSION_ID = 'lnmkcjfpagbhhdokgmjobeemoimhcfia';
+
+/** The identity provider's published key set and token issuer, for the sign-in hand-off. */
+export const IDENTITY_PROVIDER_JWKS_URL = `https://${IDENTITY_PROVIDER_HOST}/.well-known/jwks.json`;
+export const IDENTITY_PROVIDER_ISSUER = `https://${IDENTITY_PROVIDER_HOST}`;
+/** Page origins whose hand-off tokens the host accepts (`azp`), besides the app origin itself. */
+export const SSO_AUTHORIZED_PARTIES: readonly string[] = Object.freeze([`https://${CERT_HOST}`, `https://${STAGING_WEB_APP_HOST}`]);

@@ -454,7 +454,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     registerPrivilegedSchemes: (schemes) => lifecycle.registerPrivilegedSchemes(schemes),
     requestSingleInstanceLock: (data) => lifecycle.requestSingleInstanceLock(data),
     releaseSingleInstanceLock: () => lifecycle.releaseSingleInstanceLock(),
-    setAsDefaultProtocolClient: (scheme) => lifecycle.setAsDefaultProtocolClient(scheme),
+    setAsDefaultProtocolClient: (scheme, executable, args) => lifecycle.setAsDefaultProtocolClient(scheme, executable, args),
+    removeAsDefaultProtocolClient: (scheme, executable, args) => lifecycle.removeAsDefaultProtocolClient(scheme, executable, args),
     setAppUserModelId: (id) => lifecycle.setAppUserModelId(id),
   };
 

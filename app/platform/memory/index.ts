@@ -647,9 +647,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     releaseSingleInstanceLock() {
       log('app.releaseSingleInstanceLock');
     },
-    setAsDefaultProtocolClient(scheme) {
-      log(`app.setAsDefaultProtocolClient ${scheme}`);
+    async setAsDefaultProtocolClient(scheme, executable, args) {
+      log(`app.setAsDefaultProtocolClient ${[scheme, executable, ...(args ?? [])].filter((x) => x !== undefined).join(' ')}`);
       defaultProtocolClients.push(scheme);
+      return true;
+    },
+    async removeAsDefaultProtocolClient(scheme, executable, args) {
+      log(`app.removeAsDefaultProtocolClient ${[scheme, executable, ...(args ?? [])].filter((x) => x !== undefined).join(' ')}`);
       return true;
     },
     setAppUserModelId(id) {

@@ -2,7 +2,7 @@
 // RGBA pixels, so size and crop are immediate; resizing and encoding go through sharp
 // and are asynchronous.
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import type { ImagesPort, ImageSize, PlatformImage, Rectangle } from '../ports.js';
 
 /** Files and data URLs above this are refused rather than decoded. */
@@ -18,11 +18,15 @@ interface Pixels {
   readonly data: Buffer;
 }
 
+// Loaded on first use: the native library costs a tenth of a second at start-up, before any image is needed.
+let sharpLoaded: Promise<typeof SharpModule> | null = null;
+const loadSharp = (): Promise<typeof SharpModule> => (sharpLoaded ??= import('sharp').then((module) => module.default));
+
 const EMPTY: Pixels = Object.freeze({ width: 0, height: 0, data: Buffer.alloc(0) });
 
 function makeImage(pixels: Pixels): PlatformImage {
   let template = false;
-  const raw = () => sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+  const raw = async () => (await loadSharp())(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
   const requireContent = (what: string) => {
     if (pixels.width === 0 || pixels.height === 0) throw new Error(`cannot ${what} an empty image`);
   };
@@ -50,7 +54,7 @@ function makeImage(pixels: Pixels): PlatformImage {
       const width = options.width === undefined ? undefined : Math.max(1, Math.round(options.width));
       const height = options.height === undefined ? undefined : Math.max(1, Math.round(options.height));
       if (width === undefined && height === undefined) return makeImage(pixels);
-      const { data, info } = await raw()
+      const { data, info } = await (await raw())
         .resize(width, height, { fit: width !== undefined && height !== undefined ? 'fill' : 'inside', kernel: KERNELS[options.quality ?? 'good'] })
         .ensureAlpha()
         .raw()
@@ -59,16 +63,16 @@ function makeImage(pixels: Pixels): PlatformImage {
     },
     async toPNG() {
       requireContent('encode');
-      return raw().png().toBuffer();
+      return (await raw()).png().toBuffer();
     },
     async toJPEG(quality: number) {
       requireContent('encode');
       const q = Math.min(100, Math.max(1, Math.round(Number.isFinite(quality) ? quality : 80)));
-      return raw().jpeg({ quality: q }).toBuffer();
+      return (await raw()).jpeg({ quality: q }).toBuffer();
     },
     async toDataURL() {
       if (pixels.width === 0 || pixels.height === 0) return 'data:image/png;base64,';
-      return `data:image/png;base64,${(await raw().png().toBuffer()).toString('base64')}`;
+      return `data:image/png;base64,${(await (await raw()).png().toBuffer()).toString('base64')}`;
     },
     setTemplateImage(flag: boolean) {
       template = flag === true;
@@ -80,7 +84,7 @@ function makeImage(pixels: Pixels): PlatformImage {
 async function decode(input: Uint8Array): Promise<PlatformImage> {
   if (!(input instanceof Uint8Array) || input.length === 0) throw new Error('image data is empty');
   if (input.length > MAX_IMAGE_INPUT_BYTES) throw new Error('image data is too large');
-  const source = sharp(input, { failOn: 'error' });
+  const source = (await loadSharp())(input, { failOn: 'error' });
   const meta = await source.metadata();
   if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) throw new Error(`unsupported image format: ${meta.format ?? 'unknown'}`);
   const { data, info } = await source.ensureAlpha().raw().toBuffer({ resolveWithObject: true });

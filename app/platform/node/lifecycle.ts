@@ -13,6 +13,7 @@ import type {
 } from '../ports.js';
 import { Emitter } from '../memory/emitter.js';
 import { runQuit } from '../quit-flow.js';
+import { createProtocolHandler, type ProtocolHandler } from './protocol-handler.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock.js';
 
 export interface NodeLifecycleOptions {
@@ -33,6 +34,10 @@ export interface NodeLifecycleOptions {
    * its switches. Ready follows its success; its failure rejects `whenReady()`.
    */
   startShell?: () => Promise<void> | void;
+  /** Desktop entry id of the scheme claims (the application id). */
+  desktopEntryId?: string;
+  /** The host's own command line for the claims; node and the entry script by default. */
+  launchCommand?: readonly string[];
 }
 
 export interface NodeLifecycle extends AppLifecycle {
@@ -54,6 +59,15 @@ export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string 
 export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycle {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
+  let handler: ProtocolHandler | null = null;
+  const protocolHandler = (): ProtocolHandler =>
+    (handler ??= createProtocolHandler({
+      appId: options.desktopEntryId ?? 'quorvelin-kivora',
+      displayName: name,
+      command: options.launchCommand ?? [process.execPath, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])],
+      env,
+      log,
+    }));
   const events = new Emitter<AppEvents>();
   const appData = defaultAppDataDir(env);
   let name = 'Quorvelin Kivora';
@@ -171,8 +185,10 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
       lock?.release();
       lock = null;
     },
-    // Deep-link claims with the desktop (xdg-mime) are not made by this shell.
-    setAsDefaultProtocolClient: () => false,
+    // Deep-link claims go to the desktop's own handler table (a desktop entry and xdg-mime).
+    setAsDefaultProtocolClient: (scheme, executable, args) =>
+      protocolHandler().register(scheme, executable ? [executable, ...(args ?? [])] : undefined),
+    removeAsDefaultProtocolClient: (scheme) => protocolHandler().unregister(scheme),
     setAppUserModelId() {},
   };
   return lifecycle;

@@ -1,0 +1,87 @@
+// The host's deep-link intake through startHost on the memory shell: parking before the
+// lock, the drain and the launch link at ready, the scheme claims and the drain rule.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPage, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
+import { startHost } from '../app/main.js';
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function boot(options: MemoryPlatformOptions = {}) {
+  const root = mkdtempSync(path.join(tmpdir(), 'kivora-links-host-'));
+  temps.push(root);
+  const resources = path.join(root, 'resources');
+  mkdirSync(path.join(resources, 'out'), { recursive: true });
+  writeFileSync(path.join(resources, 'out', 'index.html'), '<!doctype html><title>t</title>');
+  const memory = createMemoryPlatform({ root, resourcesPath: resources, ...options });
+  const lines: string[] = [];
+  const log = { log() {}, info: (...a: unknown[]) => lines.push(a.join(' ')), warn: (...a: unknown[]) => lines.push(a.join(' ')), error() {} };
+  const host = startHost({
+    platform: memory.platform,
+    env: {},
+    bridgeScript: () => '/* bridge */',
+    prodServerPort: 0,
+    log,
+    installErrorReporter: () => undefined,
+    startAgent: false,
+  });
+  return { ...memory, host, lines };
+}
+
+describe('deep links through the host', () => {
+  it('a cold start with a parkable link: parked, drained at ready, routed once, waiting for the page', async () => {
+    const link = 'quorvelin-kivora-dev:///desktop-auth-callback/?code=ONE-TIME';
+    const t = boot({ argv: ['/app/launch.js', link], isDefaultApp: true });
+    await t.handles.ready();
+    expect(await t.host.started).toBe('running');
+    expect(t.lines.filter((l) => l.startsWith('[deep-link] Received'))).toEqual(['[deep-link] Received: quorvelin-kivora-dev:///desktop-auth-callback']);
+    expect(t.lines.join('\n')).not.toContain('ONE-TIME');
+    const main = t.host.getMainWindow()!;
+    await main.loadURL(t.host.getAppUrl());
+    expect(await t.handles.request(main.page, 'auth:consume-pending-callbacks')).toEqual([link]);
+    expect(existsSync(path.join(t.platform.app.getPath('userData'), 'pending-deep-links.json'))).toBe(false);
+  });
+
+  it('development claims: the staging and dev schemes by the launcher form, the stable scheme released', async () => {
+    const t = boot({ argv: ['/usr/bin/node', '/repo/build/launch.js'], isDefaultApp: true });
+    await t.host.loaded;
+    await new Promise((r) => setImmediate(r));
+    expect(t.handles.calls.filter((c) => c.includes('ProtocolClient'))).toEqual([
+      `app.setAsDefaultProtocolClient quorvelin-kivora-staging ${process.execPath} /repo/build/launch.js`,
+      `app.setAsDefaultProtocolClient quorvelin-kivora-dev ${process.execPath} /repo/build/launch.js`,
+      `app.removeAsDefaultProtocolClient quorvelin-kivora ${process.execPath} /repo/build/launch.js`,
+    ]);
+  });
+
+  it('a losing instance claims nothing and parks its sign-in link', async () => {
+    const link = 'quorvelin-kivora-dev://sso-complete?h=tok';
+    const t = boot({ argv: ['/app/launch.js', link], lockAvailable: false });
+    expect(await t.host.loaded).toBe('lost-lock');
+    expect(t.handles.calls.filter((c) => c.includes('ProtocolClient'))).toEqual([]);
+    expect(t.lines).toContain('[deep-link] second instance exiting; argv link parked in mailbox');
+    expect(existsSync(path.join(t.platform.app.getPath('userData'), 'pending-deep-links.json'))).toBe(true);
+  });
+
+  it('a second instance link is delivered, and a detached page may neither drain nor open tabs', async () => {
+    const t = boot();
+    await t.handles.ready();
+    await t.host.started;
+    const main = t.host.getMainWindow()!;
+    await main.loadURL(t.host.getAppUrl());
+    t.handles.emitApp('second-instance', { argv: ['x', 'quorvelin-kivora-dev://keychain/new?k=1'], workingDirectory: '/', additionalData: {} });
+    expect(await t.handles.request(main.page, 'detached-tabs:open', [{ id: 't1', label: 'T', type: 'chat', state: {} }])).toEqual({ ok: true, detachedId: 'tab:t1' });
+    const detached = t.platform.windows.all().find((w) => w !== main)!;
+    expect(await t.handles.request(detached.page, 'keychain:consume-pending-new-entry-links')).toEqual([]);
+    expect(await t.handles.request(detached.page, 'detached-tabs:open', [{ id: 't2', label: 'T', type: 'chat', state: {} }])).toEqual({ ok: false, reason: 'not-primary' });
+    expect(await t.handles.request(main.page, 'keychain:consume-pending-new-entry-links')).toEqual(['quorvelin-kivora-dev://keychain/new?k=1']);
+    // A navigation of the main page clears readiness: the next link waits again.
+    t.handles.navigate(main.page, t.host.getAppUrl());
+    t.handles.emitApp('open-url', 'quorvelin-kivora-dev://keychain/new?k=2', { preventDefault() {} });
+    expect((main.page as MemoryPage).sent.filter((e) => e.channel === 'keychain:new-entry-deep-link')).toEqual([]);
+  });
+});
