@@ -36,6 +36,10 @@ import { createWindowsPort, WindowRegistry, type WindowHost } from './windows.js
 
 export interface ChromiumPlatformOptions {
   isPackaged: boolean;
+  /** Desktop entry id of the deep-link scheme claims (the application id). */
+  desktopEntryId?: string;
+  /** The host's own command line for those claims. */
+  launchCommand?: readonly string[];
   version: string;
   resourcesPath: string;
   /** null: headless when there is no display. */
@@ -166,6 +170,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     version: options.version,
     resourcesPath: options.resourcesPath,
     argv: options.argv,
+    ...(options.desktopEntryId ? { desktopEntryId: options.desktopEntryId } : {}),
+    ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
     env,
     windows: () => registry.live(),
     beforeExit: stopBrowser,
