@@ -81,6 +81,8 @@ async function loadBridgeBundle(): Promise<string> {
 export async function launch(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   markStartup('modules-loaded');
   const args = parseLaunchArguments(argv);
+  // What the desktop runs for a deep link: this host with the same launch options, plus the link.
+  const launchCommand = [process.execPath, ...(process.argv[1] ? [path.resolve(process.argv[1])] : []), ...argv.filter((arg) => !args.rest.includes(arg))];
   const resourcesPath = args.resourcesPath ?? path.join(here, '..', 'resources');
   const version = readVersion();
   const bundle = await loadBridgeBundle();
@@ -117,6 +119,7 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       resourcesPath,
       argv: [process.argv[1] ?? 'host', ...args.rest],
       desktopEntryId: getAppUserModelId(!args.packaged),
+      launchCommand,
       windows: () => memory.platform.windows.all(),
     });
     memory.platform.app.on('window-all-closed', () => {
@@ -145,6 +148,8 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
       resourcesPath,
       headless: args.headless,
       argv: [process.argv[1] ?? 'host', ...args.rest],
+      desktopEntryId: getAppUserModelId(!args.packaged),
+      launchCommand,
       keychain,
       images: sharpImages,
       ...(x11 ? { desktop: { globalShortcuts: x11.globalShortcuts, captureSources: x11.captureSources, displays: x11.displays } } : {}),

@@ -1,9 +1,9 @@
 // Frame throughput from the stand-in viewer bridge, through the supervisor's
 // frame endpoint, to an onFrameData listener, against a bare unix-socket
 // reader that only counts bytes, fed by the same stand-in in the same run.
-// Beside them, the copy floor: the bare reader copying every byte once into
-// fresh record-sized memory, which is the least a reader can do that hands each
-// payload over in memory of its own.
+// Beside them, the copy reader: the bare reader copying every byte once into
+// fresh record-sized memory, as a reader that hands each payload over in memory of
+// its own must (a reference, not a floor: the endpoint's chunking can beat it).
 //
 //   node bench/frame-endpoint.bench.mjs [--rounds=7] [--mib=256] [--sizes=65536,524288,4194304]
 //
@@ -93,7 +93,7 @@ async function throughEndpoint(size, count) {
 /**
  * The same stand-in writing to a socket whose reader only counts bytes; with `copy`, it
  * also copies every byte once into fresh record-sized memory, the least any reader does
- * that hands each payload over in memory of its own (the floor for the endpoint).
+ * that hands each payload over in memory of its own (a reference for the endpoint).
  */
 async function bareReader(size, count, copy = false) {
   const dir = mkdtempSync('/tmp/rdb-');
@@ -165,10 +165,10 @@ const cpuPerGiB = (run) => run.cpu / (run.bytes / 1024 ** 3);
 
 console.log(`node ${process.version}, ${ROUNDS} rounds, about ${TARGET_BYTES / 1024 / 1024} MiB per run, medians shown`);
 console.log('ratio: endpoint MiB/s over bare reader MiB/s, median of the rounds (lowest..highest)');
-console.log('copy floor: the bare reader copying every byte once into fresh record-sized memory');
+console.log('copy reader: the bare reader copying every byte once into fresh record-sized memory');
 console.log('CPU: this process\'s CPU time per GiB received (less disturbed by a shared machine than MiB/s)');
 console.log(
-  'record   | endpoint frames/s   MiB/s | bare MiB/s | ratio             | copy floor ratio | CPU ms/GiB endpoint  bare  floor | bare/endpoint',
+  'record   | endpoint frames/s   MiB/s | bare MiB/s | ratio             | copy reader ratio | CPU ms/GiB endpoint  bare  copy | bare/endpoint',
 );
 for (const size of SIZES) {
   const count = Math.max(16, Math.round(TARGET_BYTES / size));
@@ -192,7 +192,7 @@ for (const size of SIZES) {
   console.log(
     `${label.padEnd(8)} | ${median(endpointRuns.map((r) => r.frames / r.seconds)).toFixed(0).padStart(15)} ` +
       `${median(endpointRuns.map(mib)).toFixed(0).padStart(7)} | ${median(bareRuns.map(mib)).toFixed(0).padStart(10)} | ` +
-      `${range(ratios).padEnd(17)} | ${median(floorRatios).toFixed(2).padStart(16)} | ` +
+      `${range(ratios).padEnd(17)} | ${median(floorRatios).toFixed(2).padStart(17)} | ` +
       `${eCpu.toFixed(0).padStart(19)} ${bCpu.toFixed(0).padStart(5)} ${fCpu.toFixed(0).padStart(6)} | ${(bCpu / eCpu).toFixed(2).padStart(13)}`,
   );
 }

@@ -1,6 +1,7 @@
 // The host's deep-link intake through startHost on the memory shell: parking before the
 // lock, the drain and the launch link at ready, the scheme claims and the drain rule.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -84,4 +85,32 @@ describe('deep links through the host', () => {
     t.handles.emitApp('open-url', 'quorvelin-kivora-dev://keychain/new?k=2', { preventDefault() {} });
     expect((main.page as MemoryPage).sent.filter((e) => e.channel === 'keychain:new-entry-deep-link')).toEqual([]);
   });
+});
+
+// The host refuses to start without a keyring; scripts/test.sh provides one.
+const keyring = process.env.DBUS_SESSION_BUS_ADDRESS ? describe : describe.skip;
+
+keyring('scheme claims of a real host process in a temporary XDG tree', () => {
+  it('a development run claims its two schemes with its own command line and not the stable one', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'kivora-xdg-host-'));
+    temps.push(home);
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_DATA_HOME: path.join(home, 'data'), XDG_DATA_DIRS: path.join(home, 'data'), NODE_ENV: '' };
+    mkdirSync(env.XDG_CONFIG_HOME, { recursive: true });
+    const child = spawn(process.execPath, ['build/launch.js', '--shell=memory'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    try {
+      const query = (scheme: string) => execFileSync('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], { env }).toString().trim();
+      const deadline = Date.now() + 15_000;
+      while (query('quorvelin-kivora-dev') === '' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(query('quorvelin-kivora-dev'), output).toBe('com.quorvelin.kivora.dev.desktop');
+      expect(query('quorvelin-kivora-staging')).toBe('com.quorvelin.kivora.dev.desktop');
+      expect(query('quorvelin-kivora')).toBe('');
+      const entry = readFileSync(path.join(env.XDG_DATA_HOME, 'applications', 'com.quorvelin.kivora.dev.desktop'), 'utf8');
+      expect(entry).toContain(`Exec=${process.execPath} ${path.resolve('build/launch.js')} --shell=memory %u\n`);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
 });

@@ -138,6 +138,7 @@ describe('load sequence and ready body', () => {
     blocker.close();
     expect(memory.handles.errorBoxes).toEqual([{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]);
     await waitUntil(() => memory.handles.exitCode !== null);
+    // A refused start is no success.
     expect(memory.handles.exitCode).toBe(1);
     expect(indexOf(memory.handles.calls, 'windows.create')).toBe(-1);
   });

@@ -41,6 +41,10 @@ export interface ChromiumPlatformOptions {
   /** The name notifications and the tray carry; default the product name. */
   productName?: string;
   isPackaged: boolean;
+  /** Desktop entry id of the deep-link scheme claims (the application id). */
+  desktopEntryId?: string;
+  /** The host's own command line for those claims. */
+  launchCommand?: readonly string[];
   version: string;
   resourcesPath: string;
   /** null: headless when there is no display. */
@@ -174,6 +178,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     version: options.version,
     resourcesPath: options.resourcesPath,
     argv: options.argv,
+    ...(options.desktopEntryId ? { desktopEntryId: options.desktopEntryId } : {}),
+    ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
     env,
     windows: () => registry.live(),
     beforeExit: stopBrowser,
