@@ -26,9 +26,9 @@ describe.skipIf(!hasBus).sequential('status-notifier tray on the session bus', (
     watcher = null;
   });
 
-  it('with no watcher the tray is a model and says so once', async () => {
+  it('with no watcher the tray is a model and says so once, and registers when a panel starts', async () => {
     const warnings: string[] = [];
-    const tray = createStatusNotifierTray({ appId: 'kivora', title: 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => warnings.push(a.join(' ')) } });
+    const tray = createStatusNotifierTray({ appId: 'kivora', title: 'Late panel test', log: { warn: (...a: unknown[]) => warnings.push(a.join(' ')) } });
     icon = tray.create(sharpImages.empty());
     await (icon as TrayIcon & { ready: Promise<void> }).ready;
     const second = tray.create(sharpImages.empty());
@@ -36,6 +36,9 @@ describe.skipIf(!hasBus).sequential('status-notifier tray on the session bus', (
     second.destroy();
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('no status-notifier watcher');
+    // A panel that starts later gets the item registered with it.
+    watcher = await startStatusNotifierWatcher();
+    expect((await watcher.readItem((await watcher.findItem('Late panel test')).service)).title).toBe('Late panel test');
   });
 
   it('registers; the panel reads icon, tool tip and menu, then activates and clicks', async () => {

@@ -170,6 +170,17 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
           })
           .catch((error: unknown) => options.log?.warn('[tray] icon conversion failed:', (error as Error)?.message ?? error));
 
+      const registerWithWatcher = async (target: dbus.MessageBus) => {
+        try {
+          await within(
+            target.call(new dbus.Message({ destination: WATCHER, path: '/StatusNotifierWatcher', interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] })),
+            timeoutMs,
+            'RegisterStatusNotifierItem',
+          );
+        } catch (error) {
+          warnOnce('[tray] no status-notifier watcher on the session bus; the tray is kept as a model until one appears:', (error as Error)?.message ?? error);
+        }
+      };
       const register = async () => {
         if (!options.connect && !process.env.DBUS_SESSION_BUS_ADDRESS) throw new Error('no session bus');
         const next = options.connect ? options.connect() : dbus.sessionBus();
@@ -181,14 +192,20 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
         next.export(ITEM_PATH, item);
         next.export(MENU_PATH, menuIface);
         await within(next.requestName(name, dbus.NameFlag.DO_NOT_QUEUE), timeoutMs, 'requestName');
+        // A panel that starts (or restarts) later brings a new watcher: register with it then.
+        next.on('message', (msg: dbus.Message) => {
+          if (state.destroyed || msg.member !== 'NameOwnerChanged' || msg.interface !== 'org.freedesktop.DBus') return;
+          if (msg.body?.[0] === WATCHER && msg.body?.[2]) void registerWithWatcher(next);
+        });
         await within(
-          next.call(new dbus.Message({ destination: WATCHER, path: '/StatusNotifierWatcher', interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] })),
+          next.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`] })),
           timeoutMs,
-          'RegisterStatusNotifierItem',
+          'AddMatch',
         );
+        await registerWithWatcher(next);
       };
       const ready = register().catch((error: unknown) => {
-        warnOnce('[tray] no status-notifier watcher on the session bus; the tray is kept as a model only:', (error as Error)?.message ?? error);
+        warnOnce('[tray] the session bus is unavailable; the tray is kept as a model only:', (error as Error)?.message ?? error);
         bus?.disconnect();
         bus = null;
         item = null;
