@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  TrayIcon,
   AppLifecycle,
   DesktopShell,
   Display,
@@ -166,8 +167,12 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
 
   // Notifications go to the desktop's server on the session bus, asked once at start.
   const notifications = createBusNotifications({ appName: options.productName ?? 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => log(a.map(String).join(' ')) } });
+  // The tray's bus connection ends with the browser, like the notifications'.
+  const statusNotifierTray = createStatusNotifierTray({ appId: 'quorvelin-kivora', title: options.productName ?? 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => log(a.map(String).join(' ')) } });
+  const trays: TrayIcon[] = [];
   const stopBrowser = async () => {
     notifications.close();
+    for (const tray of trays.splice(0)) tray.destroy();
     stopping = true;
     const running = browser;
     if (running) await running.close();
@@ -516,7 +521,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
 
   const platform: Platform = {
     menus,
-    tray: createStatusNotifierTray({ appId: 'quorvelin-kivora', title: options.productName ?? 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => log(a.map(String).join(' ')) } }),
+    tray: { create: (image) => trays[trays.push(statusNotifierTray.create(image)) - 1]! },
     notifications,
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
     osRelease: os.release(),
