@@ -92,7 +92,8 @@ describe('application windows in a headed browser', () => {
       await shell.handles.connection()!.send('Target.createTarget', { url: 'http://elsewhere.example/secret?token=abc' });
     }
     await waitFor(closedLine, 'the page to be closed');
-    await waitFor(async () => (await pageTargets()) === before, 'the page count to return');
+    // A page the previous case closed may still have been counted in `before`.
+    await waitFor(async () => (await pageTargets()) <= before, 'the page count to return');
     expect(shell.logs.slice(logged).join('\n')).not.toContain('token');
     expect(main.isDestroyed()).toBe(false);
   });
