@@ -280,6 +280,117 @@ export function createFrameRecordDecoder(options: FrameRecordDecoderOptions = {}
   };
 }
 
+/**
+ * A record reader that names where each read's bytes go, so a payload is read straight
+ * into memory of its own and never copied. Prefix and header go to scratch memory that is
+ * decoded at once; payload bytes go to a fresh buffer of the payload's size, which the
+ * record then owns. Refusals and their order are those of `createFrameRecordDecoder`.
+ */
+export interface DirectFrameRecordReader {
+  /** Where the next bytes go: never empty, never larger than what the record still lacks. */
+  target(): Uint8Array;
+  /** `count` bytes were written into the last target, from its start. */
+  wrote(count: number): FrameRecordPush;
+  isPoisoned(): boolean;
+}
+
+const DISCARD_BYTES = 64 * 1024;
+
+export function createDirectFrameRecordReader(options: FrameRecordDecoderOptions = {}): DirectFrameRecordReader {
+  const maxRecordBytes = options.maxRecordBytes ?? MAX_FRAME_RECORD_BYTES;
+  const maxHeaderBytes = options.maxHeaderBytes ?? MAX_FRAME_HEADER_BYTES;
+  const prefixBytes = 2 * LENGTH_PREFIX_BYTES;
+  // Scratch memory is decoded before the next read, so reusing it hands nobody stale bytes.
+  const scratch = Buffer.allocUnsafeSlow(prefixBytes + maxHeaderBytes);
+  let discard: Buffer | null = null;
+  let phase: 'prefix' | 'header' | 'payload' = 'prefix';
+  let have = 0;
+  let body = 0;
+  let headerLength = 0;
+  let header: FrameRecordHeader | null = null;
+  let failure: FrameRecordErrorCode | null = null;
+  let payload: Buffer | null = null;
+  let payloadLength = 0;
+  let poison: { code: FrameRecordErrorCode } | null = null;
+  let last: Uint8Array = scratch.subarray(0, prefixBytes);
+
+  const fail = (code: FrameRecordErrorCode): FrameRecordPush => {
+    poison = { code };
+    payload = null;
+    return { records: [], error: { code } };
+  };
+  const next = (): FrameRecordPush => {
+    phase = 'prefix';
+    have = 0;
+    header = null;
+    failure = null;
+    payload = null;
+    return { records: [], error: null };
+  };
+  /** The record is complete once its payload is; answers it, or its refusal. */
+  const finish = (): FrameRecordPush => {
+    if (failure || !header) return fail(failure ?? 'malformed-frame-header');
+    const record: FrameRecord = { header, payload: payload ?? Buffer.alloc(0) };
+    next();
+    return { records: [record], error: null };
+  };
+  const startPayload = (): FrameRecordPush => {
+    phase = 'payload';
+    have = 0;
+    if (payloadLength === 0) return finish();
+    if (!failure) payload = Buffer.allocUnsafeSlow(payloadLength);
+    return { records: [], error: null };
+  };
+
+  return {
+    target() {
+      if (phase === 'prefix') last = scratch.subarray(have, prefixBytes);
+      else if (phase === 'header') last = scratch.subarray(prefixBytes + have, prefixBytes + headerLength);
+      else if (payload) last = payload.subarray(have, payloadLength);
+      else {
+        discard ??= Buffer.allocUnsafeSlow(DISCARD_BYTES);
+        last = discard.subarray(0, Math.min(DISCARD_BYTES, payloadLength - have));
+      }
+      return last;
+    },
+    wrote(count) {
+      if (poison) return { records: [], error: { code: poison.code } };
+      if (!Number.isSafeInteger(count) || count <= 0 || count > last.length) return { records: [], error: null };
+      have += count;
+      if (phase === 'prefix') {
+        if (have >= LENGTH_PREFIX_BYTES && have - count < LENGTH_PREFIX_BYTES) {
+          body = scratch.readUInt32BE(0);
+          if (body <= LENGTH_PREFIX_BYTES) return fail('empty-frame-record');
+          if (body > maxRecordBytes) return fail('oversize-frame-record');
+        }
+        if (have < prefixBytes) return { records: [], error: null };
+        headerLength = scratch.readUInt32BE(LENGTH_PREFIX_BYTES);
+        if (headerLength === 0) failure = 'empty-frame-header';
+        else if (headerLength > maxHeaderBytes) failure = 'oversize-frame-header';
+        else if (headerLength > body - LENGTH_PREFIX_BYTES) failure = 'malformed-frame-header';
+        if (failure) {
+          // Bad framing inside the body is refused once the body is complete; its bytes are only counted.
+          payloadLength = body - LENGTH_PREFIX_BYTES;
+          return startPayload();
+        }
+        phase = 'header';
+        have = 0;
+        return { records: [], error: null };
+      }
+      if (phase === 'header') {
+        if (have < headerLength) return { records: [], error: null };
+        header = parseTypedJsonObject(scratch.toString('utf8', prefixBytes, prefixBytes + headerLength));
+        if (!header) failure = 'malformed-frame-header';
+        payloadLength = body - LENGTH_PREFIX_BYTES - headerLength;
+        return startPayload();
+      }
+      if (have < payloadLength) return { records: [], error: null };
+      return finish();
+    },
+    isPoisoned: () => poison !== null,
+  };
+}
+
 function field(header: unknown, name: string): unknown {
   return typeof header === 'object' && header !== null && !Array.isArray(header)
     ? (header as Record<string, unknown>)[name]
