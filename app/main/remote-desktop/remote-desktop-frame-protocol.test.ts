@@ -375,17 +375,14 @@ describe('createDirectFrameRecordReader', () => {
     expect(targets).toHaveLength(1);
   });
 
-  it('never names more memory than the record still lacks', () => {
-    const { targets } = readAllDirect(stream, 1 << 20);
-    // Prefix, header and payload of each record, one read each.
-    expect(targets.map((t) => t.length).slice(0, 6)).toEqual([
-      8,
-      Buffer.byteLength(JSON.stringify({ type: 'frame-hello', v: 1, proof: 'p' })),
-      8,
-      Buffer.byteLength(JSON.stringify(frameHeader)),
-      70_000,
-      8,
-    ]);
+  it('reads a steady stream in two reads a record: prefix with header, then the payload in place', () => {
+    const frames = [1, 2, 3, 4, 5].map((seq) => encodeFrameRecord({ ...frameHeader, seq }, payload));
+    const { records, targets, error } = readAllDirect(Buffer.concat(frames), 1 << 20);
+    expect(error).toBeNull();
+    expect(records.map((r) => r.header.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(records.every((r) => r.payload.equals(payload))).toBe(true);
+    // The first record's header length is not known yet: prefix, header, payload.
+    expect(targets).toHaveLength(3 + 2 * 4);
   });
 });
 
