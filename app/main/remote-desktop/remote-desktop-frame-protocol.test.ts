@@ -364,6 +364,7 @@ describe('createDirectFrameRecordReader', () => {
       const { error, reader } = readAllDirect(bytes, readSize);
       expect(error).toEqual({ code });
       expect(reader.isPoisoned()).toBe(true);
+      expect(reader.target().length).toBeGreaterThan(0);
       expect(reader.wrote(1)).toEqual({ records: [], error: { code } });
     }
   });

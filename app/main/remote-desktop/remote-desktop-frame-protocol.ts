@@ -378,7 +378,9 @@ export function createDirectFrameRecordReader(options: FrameRecordDecoderOptions
 
   return {
     target() {
-      if (phase === 'payload') {
+      // Once poisoned, reads land in scratch and are ignored; an empty target would read nothing, for ever.
+      if (poison) last = scratch.subarray(0, prefixBytes);
+      else if (phase === 'payload') {
         if (payload) last = payload.subarray(have, payloadLength);
         else {
           discard ??= Buffer.allocUnsafeSlow(DISCARD_BYTES);
