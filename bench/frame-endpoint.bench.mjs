@@ -2,8 +2,9 @@
 // frame endpoint, to an onFrameData listener, against a bare unix-socket
 // reader that only counts bytes, fed by the same stand-in in the same run.
 // Beside them, the copy reader: the bare reader copying every byte once into
-// fresh record-sized memory, as a reader that hands each payload over in memory of
-// its own must (a reference, not a floor: the endpoint's chunking can beat it).
+// fresh record-sized memory, as a reader of Node's 'data' chunks that hands each
+// payload over in memory of its own must (the endpoint reads payloads in place, so it
+// pays no such copy and can beat it).
 //
 //   node bench/frame-endpoint.bench.mjs [--rounds=7] [--mib=256] [--sizes=65536,524288,4194304]
 //
@@ -16,6 +17,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -163,7 +165,7 @@ const median = (values) => {
 
 const cpuPerGiB = (run) => run.cpu / (run.bytes / 1024 ** 3);
 
-console.log(`node ${process.version}, ${ROUNDS} rounds, about ${TARGET_BYTES / 1024 / 1024} MiB per run, medians shown`);
+console.log(`node ${process.version}, ${os.cpus().length} cores (load average ${os.loadavg()[0].toFixed(1)} at start), ${ROUNDS} rounds, about ${TARGET_BYTES / 1024 / 1024} MiB per run, medians shown`);
 console.log('ratio: endpoint MiB/s over bare reader MiB/s, median of the rounds (lowest..highest)');
 console.log('copy reader: the bare reader copying every byte once into fresh record-sized memory');
 console.log('CPU: this process\'s CPU time per GiB received (less disturbed by a shared machine than MiB/s)');

@@ -297,6 +297,20 @@ describe('a proven peer', () => {
     expect(client.isClosed()).toBe(false);
   });
 
+  it.each([
+    ['reads payloads in place', undefined],
+    ['falls back to data events where the connection cannot', (on: Parameters<typeof createServer>[1]) => createServer({ pauseOnConnect: true }, on)],
+  ])('%s, each payload in memory of its own, split anywhere', async (_label, server) => {
+    const { path, frames } = openEndpoint(server ? { createServer: server as FrameEndpointOptions['createServer'] } : {});
+    const client = await connect(path);
+    const bytes = Buffer.concat([hello, frame(1, 'a'.repeat(70_000)), frame(2, 'bb'), frame(3, 'c'.repeat(3))]);
+    const cuts = [0, 5, 100, 40_000, bytes.length];
+    for (let i = 1; i < cuts.length; i += 1) client.socket.write(bytes.subarray(cuts[i - 1], cuts[i]));
+    await until(() => frames.length === 3);
+    expect(frames.map((f) => [f.header.seq, f.payload.length])).toEqual([[1, 70_000], [2, 2], [3, 3]]);
+    for (const f of frames) expect([f.payload.byteOffset, f.payload.buffer.byteLength]).toEqual([0, f.payload.length]);
+  });
+
   it('of two connections proving in the same turn, the first handled wins', async () => {
     const { endpoint, path } = openEndpoint();
     const a = await connect(path);

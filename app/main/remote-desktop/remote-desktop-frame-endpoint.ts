@@ -29,6 +29,7 @@ import {
   SUN_PATH_LIMIT_BYTES,
 } from './remote-desktop-frame-endpoint-controls.js';
 import {
+  createDirectFrameRecordReader,
   createFrameRecordDecoder,
   validateFrameEnvelope,
   validateFrameHello,
@@ -38,6 +39,7 @@ import {
   type FrameRecord,
   type FrameRecordDecoder,
   type FrameRecordErrorCode,
+  type FrameRecordPush,
 } from './remote-desktop-frame-protocol.js';
 
 export {
@@ -324,9 +326,7 @@ export function createFrameEndpoint(options: FrameEndpointOptions): FrameEndpoin
     }
   };
 
-  const onData = (connection: Connection, chunk: Buffer): void => {
-    if (state !== 'open' || connection.closed) return;
-    const { records, error } = connection.reader.push(chunk);
+  const onPush = (connection: Connection, { records, error }: FrameRecordPush): void => {
     for (const rec of records) {
       if (connection.closed) return;
       onRecord(connection, rec);
@@ -334,7 +334,37 @@ export function createFrameEndpoint(options: FrameEndpointOptions): FrameEndpoin
     if (error && !connection.closed) drop(connection, error.code);
   };
 
+  const onData = (connection: Connection, chunk: Buffer): void => {
+    if (state !== 'open' || connection.closed) return;
+    onPush(connection, connection.reader.push(chunk));
+  };
+
+  /** Payloads read straight into their own memory, where the socket can; else 'data' events and one copy. */
+  const readDirectly = (connection: Connection): boolean => {
+    const socket = connection.socket;
+    if (typeof socket.readInto !== 'function') return false;
+    const reader = createDirectFrameRecordReader();
+    let direct: FrameConnectionSocket | null;
+    try {
+      direct = socket.readInto(
+        () => reader.target(),
+        (count) => {
+          if (state !== 'open' || connection.closed) return;
+          onPush(connection, reader.wrote(count));
+        },
+      );
+    } catch {
+      direct = null;
+    }
+    if (!direct) return false;
+    connection.socket = direct;
+    direct.on('error', () => drop(connection));
+    direct.on('close', () => drop(connection));
+    return true;
+  };
+
   const startReading = (connection: Connection): void => {
+    if (readDirectly(connection)) return;
     connection.socket.on('data', (chunk) => onData(connection, chunk));
     try {
       connection.socket.resume();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { computeHandshakeProof } from './remote-desktop-bridge-protocol.js';
 import {
+  createDirectFrameRecordReader,
   createFrameRecordDecoder,
   encodeFrameRecord,
   validateFrameEnvelope,
@@ -100,6 +101,19 @@ describe('encodeFrameRecord', () => {
   });
 });
 
+const POISONING: Array<[string, Buffer, string]> = [
+  ['a body length of 0', rawRecord(0, 0), 'empty-frame-record'],
+  ['a body length of 4', rawRecord(4, 0), 'empty-frame-record'],
+  ['a header length of 0', rawRecord(5, 0, Buffer.alloc(1)), 'empty-frame-header'],
+  ['a header length one past the ceiling', rawRecord(4 + 4097, 4097, Buffer.alloc(4097)), 'oversize-frame-header'],
+  ['a header running past the body', rawRecord(10, 7, Buffer.alloc(6)), 'malformed-frame-header'],
+  ['a header that is an array', recordWithHeaderText('[]'), 'malformed-frame-header'],
+  ['a header that is a number', recordWithHeaderText('1'), 'malformed-frame-header'],
+  ['a header that is a string', recordWithHeaderText('"frame"'), 'malformed-frame-header'],
+  ['a header with an empty type', recordWithHeaderText('{"type":""}'), 'malformed-frame-header'],
+  ['a header that is no JSON', recordWithHeaderText('{"type":"frame",'), 'malformed-frame-header'],
+];
+
 describe('createFrameRecordDecoder', () => {
   const stream = Buffer.concat([
     encodeFrameRecord({ type: 'frame-hello', v: 1, proof: 'p' }),
@@ -140,18 +154,7 @@ describe('createFrameRecordDecoder', () => {
     expect(decoder.retainedBytes()).toBe(0);
   });
 
-  it.each([
-    ['a body length of 0', rawRecord(0, 0), 'empty-frame-record'],
-    ['a body length of 4', rawRecord(4, 0), 'empty-frame-record'],
-    ['a header length of 0', rawRecord(5, 0, Buffer.alloc(1)), 'empty-frame-header'],
-    ['a header length one past the ceiling', rawRecord(4 + 4097, 4097, Buffer.alloc(4097)), 'oversize-frame-header'],
-    ['a header running past the body', rawRecord(10, 7, Buffer.alloc(6)), 'malformed-frame-header'],
-    ['a header that is an array', recordWithHeaderText('[]'), 'malformed-frame-header'],
-    ['a header that is a number', recordWithHeaderText('1'), 'malformed-frame-header'],
-    ['a header that is a string', recordWithHeaderText('"frame"'), 'malformed-frame-header'],
-    ['a header with an empty type', recordWithHeaderText('{"type":""}'), 'malformed-frame-header'],
-    ['a header that is no JSON', recordWithHeaderText('{"type":"frame",'), 'malformed-frame-header'],
-  ])('poisons on %s', (_label, bytes, code) => {
+  it.each(POISONING)('poisons on %s', (_label, bytes, code) => {
     expect(pushAll([bytes]).error).toEqual({ code });
   });
 
@@ -303,6 +306,84 @@ describe('createFrameRecordDecoder on socket-sized chunks', () => {
     expect(got.buffer.byteLength).toBe(got.length);
     expect(got.buffer).toBeInstanceOf(ArrayBuffer);
     expect(got.buffer === chunks[chunks.length - 1]!.buffer).toBe(adopted);
+  });
+});
+
+/** Feeds `stream` through a direct reader as a socket would: each read at most `readSize` bytes, into the named memory. */
+function readAllDirect(stream: Buffer, readSize: number) {
+  const reader = createDirectFrameRecordReader();
+  const records = [];
+  const targets: Uint8Array[] = [];
+  let error = null;
+  for (let at = 0; at < stream.length && !error; ) {
+    const target = reader.target();
+    targets.push(target);
+    const count = Math.min(target.length, readSize, stream.length - at);
+    target.set(stream.subarray(at, at + count));
+    at += count;
+    const result = reader.wrote(count);
+    records.push(...result.records);
+    error = result.error ?? error;
+  }
+  return { records, error, reader, targets };
+}
+
+describe('createDirectFrameRecordReader', () => {
+  const payload = Buffer.from(Array.from({ length: 70_000 }, (_, i) => i % 253));
+  const stream = Buffer.concat([
+    encodeFrameRecord({ type: 'frame-hello', v: 1, proof: 'p' }),
+    encodeFrameRecord(frameHeader, payload),
+    encodeFrameRecord({ ...frameHeader, seq: 8 }, Buffer.from('second')),
+    encodeFrameRecord(headerOfSize(LIMIT.headerBytes), Buffer.from('z')),
+  ]);
+
+  it.each([1, 3, 8, 4_096, 65_536, 1 << 20])('reads what the chunk decoder reads, %i bytes a read at most', (readSize) => {
+    const expected = pushAll([stream]).records;
+    const { records, error } = readAllDirect(stream, readSize);
+    expect(error).toBeNull();
+    expect(records).toEqual(expected);
+    expect(records[1]!.payload.equals(payload)).toBe(true);
+  });
+
+  it('reads each payload into memory of its own that no later read touches', () => {
+    const { records, targets } = readAllDirect(stream, 65_536);
+    const payloads = records.map((r) => r.payload).filter((p) => p.length > 0);
+    for (const p of payloads) {
+      expect(p.byteOffset).toBe(0);
+      expect(p.buffer.byteLength).toBe(p.length);
+    }
+    expect(new Set(payloads.map((p) => p.buffer)).size).toBe(payloads.length);
+    // Reads after a payload completed went elsewhere.
+    const first = records[1]!.payload.buffer;
+    const lastPayloadRead = targets.findLastIndex((t) => t.buffer === first);
+    expect(targets.slice(lastPayloadRead + 1).some((t) => t.buffer === first)).toBe(false);
+  });
+
+  it.each(POISONING)('poisons on %s, as the chunk decoder does, and stays poisoned', (_label, bytes, code) => {
+    for (const readSize of [1, 65_536]) {
+      const { error, reader } = readAllDirect(bytes, readSize);
+      expect(error).toEqual({ code });
+      expect(reader.isPoisoned()).toBe(true);
+      expect(reader.target().length).toBeGreaterThan(0);
+      expect(reader.wrote(1)).toEqual({ records: [], error: { code } });
+    }
+  });
+
+  it('refuses a body past the ceiling on its first four bytes, before anything else is read', () => {
+    const claim = rawRecord(LIMIT.recordBytes + 1, 1, Buffer.alloc(1));
+    const { error, targets } = readAllDirect(claim, 4);
+    expect(error).toEqual({ code: 'oversize-frame-record' });
+    expect(targets).toHaveLength(1);
+  });
+
+  it('reads a steady stream in two reads a record: prefix with header, then the payload in place', () => {
+    const frames = [1, 2, 3, 4, 5].map((seq) => encodeFrameRecord({ ...frameHeader, seq }, payload));
+    const { records, targets, error } = readAllDirect(Buffer.concat(frames), 1 << 20);
+    expect(error).toBeNull();
+    expect(records.map((r) => r.header.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(records.every((r) => r.payload.equals(payload))).toBe(true);
+    // The first record's header length is not known yet: prefix, header, payload.
+    expect(targets).toHaveLength(3 + 2 * 4);
   });
 });
 

@@ -280,6 +280,141 @@ export function createFrameRecordDecoder(options: FrameRecordDecoderOptions = {}
   };
 }
 
+/**
+ * A record reader that names where each read's bytes go, so a payload is read straight
+ * into memory of its own and never copied whole. Prefix and header are read into scratch
+ * memory, one read for both once a header length has been seen (a little more is asked
+ * for, so a longer header still fits); what that read brings of the payload is copied
+ * over, and what it brings of the next record stays in the scratch memory. Payload bytes
+ * go to a fresh buffer of the payload's size, which the record then owns, and no read is
+ * ever asked to go past its end. Refusals and their order are those of
+ * `createFrameRecordDecoder`.
+ */
+export interface DirectFrameRecordReader {
+  /** Where the next bytes go: never empty. */
+  target(): Uint8Array;
+  /** `count` bytes were written into the last target, from its start. */
+  wrote(count: number): FrameRecordPush;
+  isPoisoned(): boolean;
+}
+
+const DISCARD_BYTES = 64 * 1024;
+/** Asked for beyond the last header's length, so that a header a few digits longer is read in one go. */
+const HEADER_SLACK_BYTES = 32;
+
+export function createDirectFrameRecordReader(options: FrameRecordDecoderOptions = {}): DirectFrameRecordReader {
+  const maxRecordBytes = options.maxRecordBytes ?? MAX_FRAME_RECORD_BYTES;
+  const maxHeaderBytes = options.maxHeaderBytes ?? MAX_FRAME_HEADER_BYTES;
+  const prefixBytes = 2 * LENGTH_PREFIX_BYTES;
+  // Scratch memory is decoded before the next read, so reusing it hands nobody stale bytes.
+  const scratch = Buffer.allocUnsafeSlow(prefixBytes + maxHeaderBytes + HEADER_SLACK_BYTES);
+  let discard: Buffer | null = null;
+  /** 'head': prefix and header go to scratch; 'payload': the open record's payload bytes. */
+  let phase: 'head' | 'payload' = 'head';
+  /** Bytes held in scratch ('head') or received of the payload ('payload'). */
+  let have = 0;
+  let guess = 0;
+  let body = 0;
+  let headerLength = -1;
+  let header: FrameRecordHeader | null = null;
+  let failure: FrameRecordErrorCode | null = null;
+  let payload: Buffer | null = null;
+  let payloadLength = 0;
+  let poison: { code: FrameRecordErrorCode } | null = null;
+  let last: Uint8Array = scratch.subarray(0, prefixBytes);
+
+  const fail = (records: FrameRecord[], code: FrameRecordErrorCode): FrameRecordPush => {
+    poison = { code };
+    payload = null;
+    return { records, error: { code } };
+  };
+
+  /** Decodes what scratch holds; answers a refusal, or null. */
+  const decodeHead = (records: FrameRecord[]): FrameRecordErrorCode | null => {
+    for (;;) {
+      if (have < LENGTH_PREFIX_BYTES) return null;
+      body = scratch.readUInt32BE(0);
+      if (body <= LENGTH_PREFIX_BYTES) return 'empty-frame-record';
+      if (body > maxRecordBytes) return 'oversize-frame-record';
+      if (have < prefixBytes) return null;
+      headerLength = scratch.readUInt32BE(LENGTH_PREFIX_BYTES);
+      let consumed = prefixBytes;
+      if (headerLength === 0) failure = 'empty-frame-header';
+      else if (headerLength > maxHeaderBytes) failure = 'oversize-frame-header';
+      else if (headerLength > body - LENGTH_PREFIX_BYTES) failure = 'malformed-frame-header';
+      if (failure) {
+        // Bad framing inside the body is refused once the body is complete; its bytes are only counted.
+        payloadLength = body - LENGTH_PREFIX_BYTES;
+      } else {
+        if (have < prefixBytes + headerLength) return null;
+        header = parseTypedJsonObject(scratch.toString('utf8', prefixBytes, prefixBytes + headerLength));
+        if (!header) failure = 'malformed-frame-header';
+        guess = headerLength;
+        consumed += headerLength;
+        payloadLength = body - LENGTH_PREFIX_BYTES - headerLength;
+      }
+      // What scratch already holds of the payload is copied over; the rest is read in place.
+      const carried = Math.min(have - consumed, payloadLength);
+      if (!failure && payloadLength > 0) {
+        payload = Buffer.allocUnsafeSlow(payloadLength);
+        scratch.copy(payload, 0, consumed, consumed + carried);
+      }
+      consumed += carried;
+      if (carried < payloadLength) {
+        phase = 'payload';
+        have = carried;
+        return null;
+      }
+      if (failure || !header) return failure ?? 'malformed-frame-header';
+      records.push({ header, payload: payload ?? Buffer.alloc(0) });
+      header = null;
+      payload = null;
+      headerLength = -1;
+      // What is left belongs to the next record.
+      scratch.copy(scratch, 0, consumed, have);
+      have -= consumed;
+    }
+  };
+
+  return {
+    target() {
+      // Once poisoned, reads land in scratch and are ignored; an empty target would read nothing, for ever.
+      if (poison) last = scratch.subarray(0, prefixBytes);
+      else if (phase === 'payload') {
+        if (payload) last = payload.subarray(have, payloadLength);
+        else {
+          discard ??= Buffer.allocUnsafeSlow(DISCARD_BYTES);
+          last = discard.subarray(0, Math.min(DISCARD_BYTES, payloadLength - have));
+        }
+      } else {
+        const want = headerLength >= 0 ? prefixBytes + headerLength : Math.max(LENGTH_PREFIX_BYTES, have < prefixBytes && guess > 0 ? prefixBytes + guess + HEADER_SLACK_BYTES : prefixBytes);
+        last = scratch.subarray(have, Math.max(want, have + 1));
+      }
+      return last;
+    },
+    wrote(count) {
+      if (poison) return { records: [], error: { code: poison.code } };
+      const records: FrameRecord[] = [];
+      if (!Number.isSafeInteger(count) || count <= 0 || count > last.length) return { records, error: null };
+      have += count;
+      if (phase === 'payload') {
+        if (have < payloadLength) return { records, error: null };
+        if (failure || !header) return fail(records, failure ?? 'malformed-frame-header');
+        records.push({ header, payload: payload ?? Buffer.alloc(0) });
+        phase = 'head';
+        have = 0;
+        header = null;
+        payload = null;
+        headerLength = -1;
+        return { records, error: null };
+      }
+      const refusal = decodeHead(records);
+      return refusal ? fail(records, refusal) : { records, error: null };
+    },
+    isPoisoned: () => poison !== null,
+  };
+}
+
 function field(header: unknown, name: string): unknown {
   return typeof header === 'object' && header !== null && !Array.isArray(header)
     ? (header as Record<string, unknown>)[name]

@@ -84,3 +84,31 @@ describe('findPeerInode', () => {
     expect(findPeerInode(listing, socketPath, own)).toBe(peer);
   });
 });
+
+describe('createLocalStreamServer readInto', () => {
+  it('reads each time into the memory named, in order, then tells of the close', async () => {
+    const { accepted, client } = await acceptedConnection();
+    const sent = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 251));
+    const received: Buffer[] = [];
+    const sizes = [7, 1, 64, 1000];
+    let reads = 0;
+    let target = Buffer.alloc(0);
+    const closed = new Promise<void>((resolve) => {
+      const direct = accepted.readInto!(
+        () => (target = Buffer.alloc(sizes[reads % sizes.length]!)),
+        (count) => {
+          reads += 1;
+          received.push(Buffer.from(target.subarray(0, count)));
+        },
+      );
+      expect(direct).not.toBeNull();
+      direct!.on('close', () => resolve());
+      cleanups.push(() => direct!.destroy());
+    });
+    client.end(sent);
+    await closed;
+    expect(Buffer.concat(received)).toEqual(sent);
+    // No read ran past the memory it was given.
+    expect(received.every((chunk, i) => chunk.length <= sizes[i % sizes.length]!)).toBe(true);
+  });
+});

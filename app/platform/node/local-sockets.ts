@@ -5,7 +5,7 @@
 // diagnostics netlink interface, which /proc does not show), then looked for among the
 // expected process's descriptors.
 import { readdirSync, readlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, Socket, type Socket as NetSocket } from 'node:net';
 import { runBoundedCommand, type RunCommand } from './command-runner.js';
 
 /** What a consumer needs of an accepted connection. */
@@ -16,6 +16,12 @@ export interface AcceptedLocalSocket {
   /** Starts delivering data; connections are handed over paused. */
   resume(): unknown;
   destroy(): unknown;
+  /**
+   * Instead of 'data' events, reads each time into the memory `next` names and tells
+   * `onRead` how many bytes arrived there. Answers the connection to use from then on
+   * (its 'error' and 'close' replace this one's), or null where the platform cannot.
+   */
+  readInto?(next: () => Uint8Array, onRead: (count: number) => void): AcceptedLocalSocket | null;
 }
 
 /** A local stream server (unix-domain socket or named pipe). */
@@ -39,7 +45,30 @@ export type CheckPeerProcess = (
 
 /** A server whose connections arrive paused, so nothing is read before the peer is judged. */
 export const createLocalStreamServer: CreateLocalStreamServer = (onConnection) =>
-  createServer({ pauseOnConnect: true }, (socket) => onConnection(socket));
+  createServer({ pauseOnConnect: true }, (socket) => onConnection(withReadInto(socket)));
+
+/**
+ * Node reads an accepted connection into memory of its own, which a consumer that keeps
+ * what it reads must copy once more. A socket with `onread` reads where its consumer says;
+ * Node offers that only on sockets it creates, so the paused connection's handle is handed
+ * to one (it never read, so nothing is lost).
+ */
+function withReadInto(socket: NetSocket): AcceptedLocalSocket {
+  const accepted = socket as NetSocket & AcceptedLocalSocket;
+  accepted.readInto = (next, onRead) => {
+    const handle = (socket as { _handle?: unknown })._handle;
+    if (!handle || socket.destroyed) return null;
+    try {
+      return new Socket({
+        handle,
+        onread: { buffer: next, callback: (count: number) => void onRead(count) },
+      } as ConstructorParameters<typeof Socket>[0]);
+    } catch {
+      return null;
+    }
+  };
+  return accepted;
+}
 
 const SS_TIMEOUT_MS = 2_000;
 const SS_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
