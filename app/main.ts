@@ -230,6 +230,7 @@ type LoadResult =
       readonly egress: SidecarEgressOrgSettings;
       readonly httpProxy: SidecarHttpProxy;
       readonly browserConfig: BrowserConfigService;
+      readonly startupProcessTable: Promise<string | null>;
       readonly navigationPolicy: ExternalNavigationPolicy;
       readonly crashRecovery: CrashRecovery;
       readonly updater: UpdaterController;
@@ -585,6 +586,13 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     restartAgent: () => late.agent?.restartAgent(),
   });
 
+  // The reaper's process table is read beside the browser start (ps takes tens of ms); the
+  // ready body hands it to the reaper before the sidecar's first spawn.
+  const startupProcessTable =
+    options.startAgent === false
+      ? Promise.resolve(null)
+      : new Promise<string | null>((resolve) => setImmediate(() => void browserConfig.readProcessTableAhead().then(resolve)));
+
   // The agent supervisor; the ready body starts the sidecar.
   const agent = createAgentSupervisor({
     getBrowserEngine: () => browserConfig.getBrowserEngine(),
@@ -726,6 +734,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     egress,
     httpProxy,
     browserConfig,
+    startupProcessTable,
     navigationPolicy,
     crashRecovery,
     updater,
@@ -864,7 +873,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   const { platform, app, log, options, isDev } = run;
 
   // The host refuses to run without keychain-backed encryption.
-  const keychainStatus = await platform.keychain.prepare?.();
+  const [keychainStatus, processTable] = await Promise.all([platform.keychain.prepare?.(), load.startupProcessTable]);
   if (keychainStatus && !keychainStatus.available) log.error(`[auth] ${keychainStatus.reason ?? 'keychain unavailable'}`);
   if (!platform.keychain.isEncryptionAvailable()) {
     platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
@@ -897,7 +906,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   load.browserConfig.loadBrowserConfig();
   if (options.startAgent !== false) {
     load.agent.startHelper();
-    load.browserConfig.reapStaleAgentChrome();
+    load.browserConfig.reapStaleAgentChrome(processTable);
     load.agent.startAgent();
   }
   // Updates start after the sidecar and before the loopback server and the main window.

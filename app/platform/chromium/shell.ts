@@ -390,8 +390,6 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   };
 
   const launch = async (): Promise<void> => {
-    // Reaching the keyring runs beside the browser start; the host awaits it in its ready body.
-    void keychain.prepare?.();
     headless = options.headless ?? !hasDisplay(env);
     if (options.headless === null && headless) log('[main] no display: running headless');
     const userDataDir = path.join(lifecycle.getPath('sessionData'), 'chromium');
@@ -402,7 +400,11 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       switches: lifecycle.switches,
       runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     });
-    browser = await launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
+    const starting = launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
+    // Reaching the keyring runs beside the browser start (once the browser is spawned); the
+    // host awaits it in its ready body.
+    void keychain.prepare?.();
+    browser = await starting;
     markStartup('browser-connected');
     connection = browser.connection;
     connection.onEvent(onBrowserEvent);
