@@ -422,8 +422,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     });
     await Promise.all([broker.start(), connection.send('Fetch.enable', { patterns: session.fetchPatterns() })]);
     await readPrimaryDisplay(broker, connection);
-    const version = (await connection.send('Browser.getVersion', {}).catch(() => null)) as { product?: unknown } | null;
-    if (typeof version?.product === 'string' && version.product !== '') shellVersion = version.product;
+    // The version came with the browser's first answer: no second round trip before ready.
+    if (browser.product !== '') shellVersion = browser.product;
     markStartup('browser-ready');
   };
 
