@@ -10,6 +10,5 @@ export { createRemoteDesktopFrameRouter } from './main/remote-desktop/remote-des
 export { createRelayFetch } from './main/remote-desktop/remote-desktop-relay-address.js';
 export { createRemoteDesktopSessionController } from './main/remote-desktop/remote-desktop-session-controller.js';
 export { createLocalStreamServer, createPeerProcessCheck } from './platform/node/local-sockets.js';
-export { createNativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
 export { createProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
 export { wireStagingLab } from './staging-lab-wiring.js';
