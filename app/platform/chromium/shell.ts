@@ -5,6 +5,7 @@
 import { createMenuModel, runAccelerator } from '../menu-model.js';
 import { createStatusNotifierTray } from '../node/status-notifier-tray.js';
 import { createBusNotifications } from '../node/notifications.js';
+import { preloadDbusPackage } from '../node/dbus-package.js';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -404,6 +405,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     // Reaching the keyring runs beside the browser start (once the browser is spawned); the
     // host awaits it in its ready body.
     void keychain.prepare?.();
+    // So does the D-Bus client the tray and the notifications use.
+    preloadDbusPackage();
     browser = await starting;
     markStartup('browser-connected');
     connection = browser.connection;
