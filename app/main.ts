@@ -791,13 +791,17 @@ function wireDeepLinks(run: HostRun, late: LateParts, o: { userDataDir: string; 
     log,
   });
   late.deepLinks = deepLinks;
-  void registerProtocolClaims({
-    app,
-    accepted: o.accepted,
-    registered: o.registered,
-    launcher: app.isDefaultApp ? { executable: process.execPath, argv: app.argv } : null,
-    log,
-  });
+  // On the next turn: the claims run desktop tools, whose start must not come before the browser's.
+  setImmediate(
+    () =>
+      void registerProtocolClaims({
+        app,
+        accepted: o.accepted,
+        registered: o.registered,
+        launcher: app.isDefaultApp ? { executable: process.execPath, argv: app.argv } : null,
+        log,
+      }),
+  );
   app.on('open-url', (url, event) => {
     event?.preventDefault();
     deepLinks.deliverDeepLink(url);
