@@ -5,7 +5,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Platform } from './platform/ports.js';
-import { createMemoryPlatform } from './platform/memory/index.js';
 import { createNodeLifecycle } from './platform/node/lifecycle.js';
 import { createSecretServiceKeychain } from './platform/node/keychain.js';
 import { createUpdateClientLoader } from './platform/node/update-client.js';
@@ -109,6 +108,7 @@ export async function launch(argv: readonly string[] = process.argv.slice(2)): P
   let platform: Platform;
   if (args.shell === 'memory') {
     console.log('[main] running on the in-memory shell: no window is shown');
+    const { createMemoryPlatform } = await import('./platform/memory/index.js');
     const memory = createMemoryPlatform({ isPackaged: args.packaged, version, resourcesPath, images: sharpImages });
     // Nothing else holds the event loop open in this shell.
     const keepAlive = setInterval(() => {}, 1 << 30);

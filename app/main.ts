@@ -52,31 +52,18 @@ import { install as installCrashReporter } from './main/telemetry/crash-reporter
 import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
 import { createUpdaterController, type UpdaterController } from './main/telemetry/updater.js';
 import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from './main/shared/build-settings.js';
-import { createRemoteDesktopBridge, type RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
+import type { RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
 import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
-import {
-  createRemoteDesktopBrokerFetch,
-  liveGrantsEnabled,
-  type BrokerClient,
-  type BrokerFetchImpl,
-} from './main/remote-desktop/remote-desktop-broker-fetch.js';
-import { endsBrokerAttempt } from './main/remote-desktop/remote-desktop-broker-session-end.js';
-import { createRemoteDesktopBridgeIpc } from './main/remote-desktop/remote-desktop-bridge-ipc.js';
-import { createRemoteDesktopFrameRouter } from './main/remote-desktop/remote-desktop-frame-router.js';
-import { createRelayFetch, type RelayTable } from './main/remote-desktop/remote-desktop-relay-address.js';
-import {
-  createRemoteDesktopSessionController,
-  type RemoteDesktopSessionController,
-} from './main/remote-desktop/remote-desktop-session-controller.js';
+import type { BrokerClient, BrokerFetchImpl } from './main/remote-desktop/remote-desktop-broker-fetch.js';
+import type { RelayTable } from './main/remote-desktop/remote-desktop-relay-address.js';
+import type { RemoteDesktopSessionController } from './main/remote-desktop/remote-desktop-session-controller.js';
 import { spawnProcess } from './platform/node/child-processes.js';
-import { createLocalStreamServer, createPeerProcessCheck } from './platform/node/local-sockets.js';
 import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
 import { createAgentLocalToken } from './main/agent/agent-credentials.js';
 import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
 import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
 import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
-import { runRegistrationPass } from './registration-pass.js';
 import { createDeepLinks, parkLaunchDeepLink, registerProtocolClaims, runLosingInstance, MAC_SECOND_DRAIN_DELAY_MS, type DeepLinks } from './main/host/deep-links.js';
 import { findDeepLinkArg } from './main/host/deep-link-relay.js';
 import { createWorkInboxDeepLinks, type WorkInboxDeepLinks } from './main/host/work-inbox-deep-link.js';
@@ -88,9 +75,11 @@ import { markStartup } from './platform/node/startup-marks.js';
 import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
 import { acceleratorModifierError, createNativeShortcutManager, DEFAULT_SHORTCUT_CONFIG, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
 import { createPeriphery, type Periphery } from './periphery.js';
-import { createProcedureTriggers, type ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
+import type { ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
 import type { RunText } from './platform/node/command-runner.js';
-import { wireStagingLab } from './staging-lab-wiring.js';
+
+/** The modules only the ready body uses, loaded while the browser starts. */
+type ReadyModules = typeof import('./ready-modules.js');
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -230,6 +219,8 @@ type LoadResult =
       readonly egress: SidecarEgressOrgSettings;
       readonly httpProxy: SidecarHttpProxy;
       readonly browserConfig: BrowserConfigService;
+      readonly startupProcessTable: Promise<string | null>;
+      readonly readyModules: Promise<ReadyModules>;
       readonly navigationPolicy: ExternalNavigationPolicy;
       readonly crashRecovery: CrashRecovery;
       readonly updater: UpdaterController;
@@ -544,6 +535,10 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   // Every engine switch is known now: the shell may start its browser while the rest of the
   // start runs (the keychain read and the server's listen go beside it).
   app.whenReady().catch(() => undefined);
+  // What only the ready body uses is loaded while the browser starts; a failure to load it
+  // fails the ready body.
+  const readyModules = import('./ready-modules.js');
+  readyModules.catch(() => undefined);
   // The loopback server starts listening beside the browser start; its outcome is awaited
   // (and a failure reported) where the ready body has always waited for it. No page can
   // request anything before a window exists.
@@ -584,6 +579,13 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     clearCrashLoopGuard: () => late.agent?.clearCrashLoopGuard(),
     restartAgent: () => late.agent?.restartAgent(),
   });
+
+  // The reaper's process table is read beside the browser start (ps takes tens of ms); the
+  // ready body hands it to the reaper before the sidecar's first spawn.
+  const startupProcessTable =
+    options.startAgent === false
+      ? Promise.resolve(null)
+      : new Promise<string | null>((resolve) => setImmediate(() => void browserConfig.readProcessTableAhead().then(resolve)));
 
   // The agent supervisor; the ready body starts the sidecar.
   const agent = createAgentSupervisor({
@@ -726,6 +728,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     egress,
     httpProxy,
     browserConfig,
+    startupProcessTable,
+    readyModules,
     navigationPolicy,
     crashRecovery,
     updater,
@@ -787,13 +791,17 @@ function wireDeepLinks(run: HostRun, late: LateParts, o: { userDataDir: string; 
     log,
   });
   late.deepLinks = deepLinks;
-  void registerProtocolClaims({
-    app,
-    accepted: o.accepted,
-    registered: o.registered,
-    launcher: app.isDefaultApp ? { executable: process.execPath, argv: app.argv } : null,
-    log,
-  });
+  // On the next turn: the claims run desktop tools, whose start must not come before the browser's.
+  setImmediate(
+    () =>
+      void registerProtocolClaims({
+        app,
+        accepted: o.accepted,
+        registered: o.registered,
+        launcher: app.isDefaultApp ? { executable: process.execPath, argv: app.argv } : null,
+        log,
+      }),
+  );
   app.on('open-url', (url, event) => {
     event?.preventDefault();
     deepLinks.deliverDeepLink(url);
@@ -864,7 +872,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   const { platform, app, log, options, isDev } = run;
 
   // The host refuses to run without keychain-backed encryption.
-  const keychainStatus = await platform.keychain.prepare?.();
+  const [keychainStatus, processTable, ready] = await Promise.all([platform.keychain.prepare?.(), load.startupProcessTable, load.readyModules]);
   if (keychainStatus && !keychainStatus.available) log.error(`[auth] ${keychainStatus.reason ?? 'keychain unavailable'}`);
   if (!platform.keychain.isEncryptionAvailable()) {
     platform.dialogs.showErrorBox(KEYCHAIN_ERROR_TITLE, KEYCHAIN_ERROR_TEXT);
@@ -889,7 +897,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   await late.periphery?.atReady();
 
   // The system-wide shortcuts, registered before any window exists.
-  wireDesktopContext(run, late, load);
+  wireDesktopContext(run, late, load, ready);
 
   // The desk helper (macOS), which the agent dials, then the agent sidecar; the host
   // waits for neither to answer.
@@ -897,7 +905,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   load.browserConfig.loadBrowserConfig();
   if (options.startAgent !== false) {
     load.agent.startHelper();
-    load.browserConfig.reapStaleAgentChrome();
+    load.browserConfig.reapStaleAgentChrome(processTable);
     load.agent.startAgent();
   }
   // Updates start after the sidecar and before the loopback server and the main window.
@@ -936,9 +944,9 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   if (load.launchDeepLink) late.deepLinks?.deliverDeepLink(load.launchDeepLink);
   late.procedureTriggers?.startForegroundAppTriggerWatcher();
   const safeHandle = createSafeHandle(platform.handlers);
-  const remoteDesktop = wireRemoteDesktop(run, late, load);
+  const remoteDesktop = wireRemoteDesktop(run, late, load, ready);
   // Development runs only: the staging lab, handed to the sign-in token forwarding.
-  const stagingLab = wireStagingLab({
+  const stagingLab = ready.wireStagingLab({
     app,
     getAppUrl: run.getAppUrl,
     getMainWindow: run.getMainWindow,
@@ -946,7 +954,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     log,
     env: run.env,
   });
-  runRegistrationPass({
+  ready.runRegistrationPass({
     platform,
     getProfileDir: () => load.userDataDir,
     isKivoraSender: createKivoraSenderCheck({
@@ -994,8 +1002,20 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
  * supervisor and its frames, the broker client, the relay lookup, the session controller
  * and the page calls (registered first of all by the registration pass).
  */
-function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>) {
+function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>, ready: ReadyModules) {
   const { platform, app, options, isDev } = run;
+  const {
+    createRemoteDesktopFrameRouter,
+    createRemoteDesktopBridge,
+    createLocalStreamServer,
+    createPeerProcessCheck,
+    createRemoteDesktopBrokerFetch,
+    liveGrantsEnabled,
+    createRelayFetch,
+    endsBrokerAttempt,
+    createRemoteDesktopSessionController,
+    createRemoteDesktopBridgeIpc,
+  } = ready;
   const channel = remoteDesktopChannel(isDev);
   const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
   const remoteDesktopBridge = createRemoteDesktopBridge({
@@ -1085,8 +1105,9 @@ function makeProcedureTriggerLogger(logsPath: string, log: NonNullable<HostOptio
 }
 
 /** The procedure triggers and the shortcut manager, whose first pass runs at once. */
-function wireDesktopContext(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>): void {
+function wireDesktopContext(run: HostRun, late: LateParts, load: Extract<LoadResult, { outcome: 'running' }>, ready: ReadyModules): void {
   const { platform, log } = run;
+  const { createProcedureTriggers } = ready;
   const isKivoraSender = createKivoraSenderCheck({
     windowForSender: createWindowForSender(platform),
     isAppWindow: createAppWindowPredicate({ getMainWindow: run.getMainWindow, getQuakeWindow: () => late.periphery?.quake.getQuakeWindow() ?? null, isDetachedWindow: (w) => late.detachedTabs?.ownsWindow(w) ?? false }),

@@ -1,6 +1,6 @@
 // Builds the runnable host into build/: the process entry (app/launch.ts) bundled for Node (npm
 // packages stay external), and the texts that run in pages (the bridge bundle, the SDK runtime).
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -22,7 +22,22 @@ const build = async (options) => {
 };
 
 const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
-await build({ ...node, entryPoints: [path.join(root, 'app/launch.ts')], outfile: path.join(out, 'launch.js'), sourcemap: true });
+// The entry is split: what only comes into use once the browser runs (the ready body's
+// modules, the in-memory shell) is in chunks beside it, loaded while the browser starts.
+const CHUNK_PREFIX = 'launch-chunk-';
+const entry = await esbuild.build({
+  ...node,
+  entryPoints: [path.join(root, 'app/launch.ts')],
+  outdir: out,
+  splitting: true,
+  chunkNames: `${CHUNK_PREFIX}[hash]`,
+  sourcemap: true,
+  write: false,
+});
+for (const file of entry.outputFiles) place(file.path, file.contents);
+// Chunks of earlier builds go, so a laid-out application holds only this build's.
+const made = new Set(entry.outputFiles.map((file) => path.basename(file.path)));
+for (const name of readdirSync(out)) if (name.startsWith(CHUNK_PREFIX) && !made.has(name)) rmSync(path.join(out, name), { force: true });
 // The citation diagnostics app: its own entry and its own page bridge.
 await build({ ...node, entryPoints: [path.join(root, 'app/citation-diagnostic-launch.ts')], outfile: path.join(out, 'citation-diagnostic.js'), sourcemap: true });
 await build({ entryPoints: [path.join(root, 'app/citation-diagnostic-bridge.ts')], outfile: path.join(out, 'citation-diagnostic-bridge.js'), bundle: true, format: 'iife', platform: 'browser', target: ['es2020'], logLevel: 'warning' });

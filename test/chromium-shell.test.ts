@@ -358,12 +358,13 @@ describe('pages in the real browser', () => {
     }
   });
 
+  const TRICKY_TEXT = 'a"b\'c\\d\n\u2028\u2029</script>${x}`\ud800';
   it('carries rich values both ways and refuses an answer that cannot be cloned', async () => {
     const win = await open('/');
     let received: unknown[] = [];
     shell.platform.handlers.handle('shell:values', (_event, ...args) => {
       received = args;
-      return { when: new Date(5), bytes: new Uint8Array([9, 8]), map: new Map([['k', 1]]), nothing: undefined, big: 7n };
+      return { when: new Date(5), bytes: new Uint8Array([9, 8]), map: new Map([['k', 1]]), nothing: undefined, big: 7n, text: TRICKY_TEXT };
     });
     shell.platform.handlers.handle('shell:uncloneable', () => ({ callback: () => 1 }));
     try {
@@ -372,7 +373,7 @@ describe('pages in the real browser', () => {
         `testBridge.call('shell:values', [new Date(1), new Uint8Array([1, 2]), new Map([[1, 'a']]), undefined, NaN]).then((r) => {
           const v = r.value;
           return [v.when instanceof Date && v.when.getTime(), v.bytes instanceof Uint8Array && Array.from(v.bytes),
-            v.map instanceof Map && v.map.get('k'), 'nothing' in v, typeof v.big];
+            v.map instanceof Map && v.map.get('k'), 'nothing' in v, typeof v.big, v.text];
         })`,
       );
       expect(received[0]).toEqual(new Date(1));
@@ -381,7 +382,8 @@ describe('pages in the real browser', () => {
       expect(received.length).toBe(5);
       expect(received[3]).toBeUndefined();
       expect(received[4]).toBeNaN();
-      expect(answer).toEqual([5, [9, 8], 1, true, 'bigint']);
+      // Answers reach the page inside a script: text that could end a literal arrives as it was.
+      expect(answer).toEqual([5, [9, 8], 1, true, 'bigint', TRICKY_TEXT]);
       expect(await evaluate(win.page, `testBridge.call('shell:uncloneable', [])`)).toEqual({ ok: false, message: 'a function could not be cloned' });
     } finally {
       shell.platform.handlers.removeHandler('shell:values');

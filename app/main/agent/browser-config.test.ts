@@ -110,7 +110,10 @@ describe('the stale Chrome reaper', () => {
     expect(profileDirOf('/c --user-data-dir=/tmp/p --user-data-dir=/tmp/chromedp-runner-1 --x')).toBe('/tmp/chromedp-runner-1');
   });
 
-  it('with the real ps: kills only this user\'s processes of this Chrome tree, and removes only their expected profile folders in the temporary folder', async () => {
+  it.each([
+    ['reading the table itself', false],
+    ['from a table read ahead', true],
+  ])('with the real ps, %s: kills only this user\'s processes of this Chrome tree, and removes only their expected profile folders in the temporary folder', async (_label, ahead) => {
     const root = tempDir();
     chmodSync(root, 0o755);
     const chromeDir = path.join(root, 'chrome');
@@ -155,7 +158,7 @@ describe('the stale Chrome reaper', () => {
       tmpDir: tmp,
       log: { log: (l: string) => lines.push(l), error: () => {} },
     });
-    config.reapStaleAgentChrome();
+    config.reapStaleAgentChrome(ahead ? await config.readProcessTableAhead() : undefined);
     await Promise.all(killedOnes.map((c) => new Promise((resolve) => (c.exitCode !== null || c.signalCode ? resolve(null) : c.once('exit', resolve)))));
     expect(killedOnes.map((c) => c.signalCode)).toEqual(['SIGKILL', 'SIGKILL', 'SIGKILL']);
     expect(kept.every((c) => c.exitCode === null && c.signalCode === null)).toBe(true);

@@ -4,7 +4,7 @@
 import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readProcessTable } from '../../platform/node/child-processes.js';
+import { readProcessTable, readProcessTableAsync } from '../../platform/node/child-processes.js';
 import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 
@@ -95,6 +95,8 @@ export interface BrowserConfigOptions {
   restartAgent?: () => void;
   /** Lists processes (defaults to /bin/ps); answers its standard output. */
   listProcesses?: () => string;
+  /** The same listing without blocking (defaults to /bin/ps), for a table read ahead of the reaper. */
+  listProcessesAsync?: () => Promise<string>;
   /** Runs the version probe; the platform's bounded runner by default. */
   runCommand?: RunCommand;
   /** Signals one process; false when it could not be delivered. */
@@ -184,16 +186,33 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
     }
   };
 
-  const reapStaleAgentChrome = () => {
+  /**
+   * The process table read ahead, so the start's reaper need not wait for ps; null where the
+   * reaper never runs or the listing failed (the reaper then reads the table itself).
+   */
+  const readProcessTableAhead = async (): Promise<string | null> => {
+    if (osName === 'win32') return null;
+    try {
+      return await (options.listProcessesAsync ?? (() => readProcessTableAsync({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS })))();
+    } catch {
+      return null;
+    }
+  };
+
+  /** Kills this installation's Chrome left by a dead sidecar; `processTable` is one read ahead. */
+  const reapStaleAgentChrome = (processTable?: string | null) => {
     if (osName === 'win32' || options.hasAgentProcess?.() === true || !options.getBundledChromeDir) return;
     const chromeDir = options.getBundledChromeDir();
     if (!chromeDir) return;
     const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
     let output: string;
     try {
-      output = options.listProcesses
-        ? options.listProcesses()
-        : readProcessTable({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS });
+      output =
+        typeof processTable === 'string'
+          ? processTable
+          : options.listProcesses
+            ? options.listProcesses()
+            : readProcessTable({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS });
     } catch {
       return;
     }
@@ -243,6 +262,7 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
     saveBrowserConfig,
     findSystemChromePath,
     detectSystemChrome,
+    readProcessTableAhead,
     reapStaleAgentChrome,
     setConfig,
     getBrowserEngine: (): BrowserEngine => browserConfig.chromeEngine,

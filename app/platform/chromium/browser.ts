@@ -144,6 +144,8 @@ export interface ExitInfo {
 
 export interface ChromiumProcess {
   readonly pid: number;
+  /** The browser's product and version as its first answer gave them; '' when it gave none. */
+  readonly product: string;
   readonly connection: CdpConnection;
   /** Settles when the browser process has exited. */
   readonly exited: Promise<ExitInfo>;
@@ -219,9 +221,13 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
 
   const connection = createCdpConnection({ toBrowser, fromBrowser, callTimeoutMs: options.callTimeoutMs, log });
   const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
+  let product = '';
   const started = await Promise.race([
-    connection.send('Browser.getVersion', {}, { timeoutMs: startTimeoutMs }).then(
-      () => null,
+    connection.send<{ product?: unknown }>('Browser.getVersion', {}, { timeoutMs: startTimeoutMs }).then(
+      (answer) => {
+        if (typeof answer.product === 'string') product = answer.product;
+        return null;
+      },
       (error: Error) => error.message,
     ),
     spawnFailure.then((error) => error.message),
@@ -254,6 +260,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
 
   return {
     pid,
+    product,
     connection,
     exited,
     get hasExited() {

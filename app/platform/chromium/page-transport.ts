@@ -292,9 +292,14 @@ export function buildInstallerScript(options: InstallerOptions): string {
  */
 export const TRANSPORT_CLEANUP_SCRIPT = `(function () { try { delete globalThis[${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}]; } catch (e) {} })();`;
 
-/** The function the host calls (by Runtime.callFunctionOn) to deliver a list of messages. */
-export function dispatcherCall(names: TransportNames): string {
-  return `function (token, text) { return globalThis[${JSON.stringify(names.dispatcher)}](token, text); }`;
+/**
+ * The expression the host evaluates to deliver a list of messages (the JSON text of an
+ * array). One evaluation of one small script: a function call by the protocol would have
+ * the page compile its declaration and each argument apart, for every delivery. Both values
+ * go in as JSON string literals, which the page can only read as strings.
+ */
+export function dispatcherCall(names: TransportNames, text: string): string {
+  return `globalThis[${JSON.stringify(names.dispatcher)}](${JSON.stringify(names.token)}, ${JSON.stringify(text)})`;
 }
 
 // ---------------------------------------------------------------------------

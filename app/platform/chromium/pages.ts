@@ -579,11 +579,10 @@ export class ChromiumPage implements PageHandle {
     for (const [contextId, texts] of batches) {
       connection
         .send(
-          'Runtime.callFunctionOn',
+          'Runtime.evaluate',
           {
-            functionDeclaration: dispatcherCall(names),
-            executionContextId: contextId,
-            arguments: [{ value: names.token }, { value: `[${texts.join(',')}]` }],
+            expression: dispatcherCall(names, `[${texts.join(',')}]`),
+            contextId,
             silent: true,
             returnByValue: true,
             awaitPromise: false,

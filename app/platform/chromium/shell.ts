@@ -5,6 +5,7 @@
 import { createMenuModel, runAccelerator } from '../menu-model.js';
 import { createStatusNotifierTray } from '../node/status-notifier-tray.js';
 import { createBusNotifications } from '../node/notifications.js';
+import { preloadDbusPackage } from '../node/dbus-package.js';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -395,8 +396,6 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   };
 
   const launch = async (): Promise<void> => {
-    // Reaching the keyring runs beside the browser start; the host awaits it in its ready body.
-    void keychain.prepare?.();
     headless = options.headless ?? !hasDisplay(env);
     if (options.headless === null && headless) log('[main] no display: running headless');
     const userDataDir = path.join(lifecycle.getPath('sessionData'), 'chromium');
@@ -407,7 +406,13 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       switches: lifecycle.switches,
       runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     });
-    browser = await launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
+    const starting = launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
+    // Reaching the keyring runs beside the browser start (once the browser is spawned); the
+    // host awaits it in its ready body.
+    void keychain.prepare?.();
+    // So does the D-Bus client the tray and the notifications use.
+    preloadDbusPackage();
+    browser = await starting;
     markStartup('browser-connected');
     connection = browser.connection;
     connection.onEvent(onBrowserEvent);
@@ -425,8 +430,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     });
     await Promise.all([broker.start(), connection.send('Fetch.enable', { patterns: session.fetchPatterns() })]);
     await readPrimaryDisplay(broker, connection);
-    const version = (await connection.send('Browser.getVersion', {}).catch(() => null)) as { product?: unknown } | null;
-    if (typeof version?.product === 'string' && version.product !== '') shellVersion = version.product;
+    // The version came with the browser's first answer: no second round trip before ready.
+    if (browser.product !== '') shellVersion = browser.product;
     markStartup('browser-ready');
   };
 

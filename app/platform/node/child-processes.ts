@@ -2,7 +2,7 @@
 // child as the leader of its own process group, signalling a whole group, a SIGTERM
 // then SIGKILL backstop, and reading the process table from /proc so a caller can
 // tell exactly which program a process runs and for which user.
-import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { OsName } from '../ports.js';
 
@@ -49,6 +49,18 @@ export function readProcessTable(bounds: { readonly maxOutputBytes: number; read
     maxBuffer: bounds.maxOutputBytes,
     timeout: bounds.timeoutMs,
     stdio: ['ignore', 'pipe', 'ignore'],
+  });
+}
+
+/** The same table, read without holding the event loop; rejects on the same bounds. */
+export function readProcessTableAsync(bounds: { readonly maxOutputBytes: number; readonly timeoutMs: number }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      '/bin/ps',
+      ['-axww', '-o', 'pid=,uid=,command='],
+      { encoding: 'utf8', maxBuffer: bounds.maxOutputBytes, timeout: bounds.timeoutMs },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
   });
 }
 

@@ -1,6 +1,7 @@
 // Notifications over the session bus (org.freedesktop.Notifications): Notify with the
 // "default" action, and the ActionInvoked and NotificationClosed signals.
-import dbus from 'dbus-next';
+import type * as DBus from 'dbus-next';
+import { dbusPackage } from './dbus-package.js';
 import type { NotificationOptions, NotificationsPort, PlatformNotification, Unsubscribe } from '../ports.js';
 
 const NAME = 'org.freedesktop.Notifications';
@@ -13,7 +14,7 @@ export interface BusNotificationsOptions {
   /** Bound on every call: the bus library has none of its own. */
   timeoutMs?: number;
   /** Default: the session bus at DBUS_SESSION_BUS_ADDRESS. */
-  connect?: () => dbus.MessageBus;
+  connect?: () => DBus.MessageBus;
   log?: { warn(...args: unknown[]): void };
 }
 
@@ -27,7 +28,7 @@ type Listeners = { click: Set<() => void>; close: Set<() => void> };
 
 export function createBusNotifications(options: BusNotificationsOptions): BusNotifications {
   const timeoutMs = options.timeoutMs ?? 3_000;
-  let bus: dbus.MessageBus | null = null;
+  let bus: DBus.MessageBus | null = null;
   let supported = false;
   let warned = false;
   const tracked = new Map<number, Listeners>();
@@ -46,19 +47,19 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
     warned = true;
     options.log?.warn(...args);
   };
-  const connect = (): dbus.MessageBus | null => {
+  const connect = (): DBus.MessageBus | null => {
     if (bus) return bus;
     if (!options.connect && !process.env.DBUS_SESSION_BUS_ADDRESS) return null;
     try {
-      const next = options.connect ? options.connect() : dbus.sessionBus();
+      const next = options.connect ? options.connect() : dbusPackage().sessionBus();
       // Without an error listener a lost bus throws uncaught.
       next.on('error', (error: unknown) => {
         warnOnce('[notifications] session bus error:', (error as Error)?.message ?? error);
         supported = false;
         bus = null;
       });
-      next.on('message', (msg: dbus.Message) => {
-        if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== NAME || msg.path !== PATH) return;
+      next.on('message', (msg: DBus.Message) => {
+        if (msg.type !== dbusPackage().MessageType.SIGNAL || msg.interface !== NAME || msg.path !== PATH) return;
         const id = Number(msg.body?.[0]);
         const member = msg.member === 'ActionInvoked' && msg.body?.[1] === 'default' ? 'click' : msg.member === 'NotificationClosed' ? 'close' : null;
         if (!member) return;
@@ -74,7 +75,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
       return null;
     }
   };
-  const call = async (member: string, signature = '', body: unknown[] = []): Promise<dbus.Message | null> => {
+  const call = async (member: string, signature = '', body: unknown[] = []): Promise<DBus.Message | null> => {
     const target = connect();
     if (!target) throw new Error('no session bus');
     let timer: NodeJS.Timeout | undefined;
@@ -82,7 +83,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
       timer = setTimeout(() => reject(new Error(`${member} timed out after ${timeoutMs} ms`)), timeoutMs);
     });
     try {
-      return await Promise.race([target.call(new dbus.Message({ destination: NAME, path: PATH, interface: NAME, member, signature, body })), timeout]);
+      return await Promise.race([target.call(new (dbusPackage().Message)({ destination: NAME, path: PATH, interface: NAME, member, signature, body })), timeout]);
     } finally {
       clearTimeout(timer);
     }
@@ -93,7 +94,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
     const target = connect();
     if (!target) return Promise.resolve();
     matchAdded ??= target
-      .call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='${NAME}',path='${PATH}'`] }))
+      .call(new (dbusPackage().Message)({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='${NAME}',path='${PATH}'`] }))
       .catch(() => (matchAdded = null));
     return matchAdded;
   };
@@ -126,7 +127,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
       return {
         on,
         show() {
-          const hints = { urgency: new dbus.Variant('y', 1), 'suppress-sound': new dbus.Variant('b', notificationOptions.silent === true) };
+          const hints = { urgency: new (dbusPackage().Variant)('y', 1), 'suppress-sound': new (dbusPackage().Variant)('b', notificationOptions.silent === true) };
           void addMatch()
             .then(() => call('Notify', 'susssasa{sv}i', [options.appName, 0, '', notificationOptions.title, notificationOptions.body, ['default', 'Open'], hints, -1]))
             .then((reply) => {

@@ -1,21 +1,21 @@
 // The tray on Linux: a status-notifier item (org.kde.StatusNotifierItem) registered with
 // the session's org.kde.StatusNotifierWatcher, its menu exported over com.canonical.dbusmenu.
 // With no watcher on the bus the tray keeps its state only, and says so once.
-import dbus from 'dbus-next';
-import sharp from 'sharp';
+import type * as DBus from 'dbus-next';
+import { dbusPackage } from './dbus-package.js';
 import type { Menu, MenuItem, PlatformImage, TrayIcon, TrayPort } from '../ports.js';
 
-const { Interface, ACCESS_READ } = dbus.interface;
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 
 type Pixmap = Array<[number, number, Buffer]>;
-type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
+type Layout = [number, Record<string, DBus.Variant>, DBus.Variant[]];
 
 /** IconPixmap wants ARGB32 in network byte order. */
 export async function imageToPixmap(image: PlatformImage): Promise<Pixmap> {
   if (image.isEmpty()) return [];
+  const { default: sharp } = await import('sharp');
   const { data, info } = await sharp(await image.toPNG()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const argb = Buffer.alloc(info.width * info.height * 4);
   for (let i = 0; i < info.width * info.height; i += 1) {
@@ -40,7 +40,7 @@ const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
 export interface StatusNotifierTrayOptions {
   appId: string;
   title: string;
-  connect?: () => dbus.MessageBus;
+  connect?: () => DBus.MessageBus;
   timeoutMs?: number;
   log?: { warn(...args: unknown[]): void };
 }
@@ -57,10 +57,12 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
 
   return {
     create(image: PlatformImage): TrayIcon {
+      const dbus = dbusPackage();
+      const { Interface, ACCESS_READ } = dbus.interface;
       const clicks = new Set<() => void>();
       const state = { image, menu: null as Menu | null, toolTip: '', title: '', pixmap: [] as Pixmap, revision: 1, destroyed: false };
       let ids = new Map<number, MenuItem>();
-      let bus: dbus.MessageBus | null = null;
+      let bus: DBus.MessageBus | null = null;
       let item: InstanceType<typeof Interface> | null = null;
       let menuIface: InstanceType<typeof Interface> | null = null;
       const name = `org.kde.StatusNotifierItem-${process.pid}-${++serial}`;
@@ -71,7 +73,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
         const node = (entry: MenuItem): Layout => {
           const id = next++;
           ids.set(id, entry);
-          const props: Record<string, dbus.Variant> = {};
+          const props: Record<string, DBus.Variant> = {};
           if (entry.type === 'separator') props.type = new dbus.Variant('s', 'separator');
           else props.label = new dbus.Variant('s', entry.label || entry.role || '');
           props.enabled = new dbus.Variant('b', entry.enabled);

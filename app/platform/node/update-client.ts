@@ -334,6 +334,9 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
   };
 
   const fetchMetadata = async (): Promise<{ envelope: SignedEnvelope; metadata: ReleaseMetadata }> => {
+    // The request is made on the next turn: the check asked for during the start must not
+    // hold up the main window that follows it in the same turn.
+    await new Promise((resolve) => setImmediate(resolve));
     const chunks: Buffer[] = [];
     await get(new URL(METADATA_FILE, feed.value), {
       maxBytes: maxMetadataBytes,

@@ -20,8 +20,10 @@ import { nearestDisplayToPoint } from '../display-geometry.js';
 // The package is CommonJS without type declarations; only the calls below are used.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type XClient = any;
-const x11: { createClient: (options: { display: string }, cb: (err: unknown, display: any) => void) => any; keySyms: Record<string, { code: number }> } =
-  createRequire(import.meta.url)('x11');
+type X11Package = { createClient: (options: { display: string }, cb: (err: unknown, display: any) => void) => any; keySyms: Record<string, { code: number }> };
+// Loaded on the first connection: a run without a display never pays for the package.
+let x11Package: X11Package | null = null;
+const x11 = (): X11Package => (x11Package ??= createRequire(import.meta.url)('x11') as X11Package);
 
 export interface X11Desktop {
   readonly globalShortcuts: GlobalShortcutsPort;
@@ -118,7 +120,7 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
 
   const connected = await withTimeout(
     new Promise<{ client: any; display: any }>((resolve, reject) => {
-      const client = x11.createClient({ display: options.display }, (err, display) => (err ? reject(err) : resolve({ client, display })));
+      const client = x11().createClient({ display: options.display }, (err, display) => (err ? reject(err) : resolve({ client, display })));
       client.on('error', (error: unknown) => reject(error));
     }),
     timeoutMs,
@@ -158,7 +160,7 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
   const mapping = await call<number[][]>('GetKeyboardMapping', minKeycode, session.max_keycode - minKeycode + 1);
   const modmap = await call<number[][]>('GetModifierMapping');
   const keycodeOf = (keysym: string): number | null => {
-    const code = x11.keySyms[keysym]?.code;
+    const code = x11().keySyms[keysym]?.code;
     if (code === undefined) return null;
     const row = mapping.findIndex((r) => r.includes(code));
     return row < 0 ? null : minKeycode + row;
