@@ -172,7 +172,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
           })
           .catch((error: unknown) => options.log?.warn('[tray] icon conversion failed:', (error as Error)?.message ?? error));
 
-      const registerWithWatcher = async (target: dbus.MessageBus) => {
+      const registerWithWatcher = async (target: DBus.MessageBus) => {
         try {
           await within(
             target.call(new dbus.Message({ destination: WATCHER, path: '/StatusNotifierWatcher', interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] })),
@@ -195,7 +195,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
         next.export(MENU_PATH, menuIface);
         await within(next.requestName(name, dbus.NameFlag.DO_NOT_QUEUE), timeoutMs, 'requestName');
         // A panel that starts (or restarts) later brings a new watcher: register with it then.
-        next.on('message', (msg: dbus.Message) => {
+        next.on('message', (msg: DBus.Message) => {
           if (state.destroyed || msg.member !== 'NameOwnerChanged' || msg.interface !== 'org.freedesktop.DBus') return;
           if (msg.body?.[0] === WATCHER && msg.body?.[2]) void registerWithWatcher(next);
         });
