@@ -56,8 +56,17 @@ export function isLocalNetworkHost(hostname: string): boolean {
   }
   if (family === 6) {
     if (host === '::' || host === '::1') return true;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
-    if (mapped) return isLocalNetworkHost(mapped[1]!);
+    const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+    if (dotted) return isLocalNetworkHost(dotted[1]!);
+    // The URL parser writes an IPv4-mapped address in hex (::ffff:7f00:1), which reaches 127.0.0.1 all the same.
+    const canonical = URL.canParse(`https://[${host}]/`) ? new URL(`https://[${host}]/`).hostname.slice(1, -1) : host;
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+    if (mapped) {
+      const high = Number.parseInt(mapped[1]!, 16);
+      const low = Number.parseInt(mapped[2]!, 16);
+      return isLocalNetworkHost(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+    }
+    if (canonical === '::' || canonical === '::1') return true;
     return /^(fc|fd|fe8|fe9|fea|feb)/.test(host);
   }
   return false;

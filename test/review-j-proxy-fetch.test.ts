@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTlsTestOrigin, type TlsTestOrigin } from './fixtures/tls-test-origin.js';
+import { createProxyFetch, isLocalNetworkHost } from '../app/main/host/proxy-fetch.js';
+
+let origin: TlsTestOrigin;
+let proxyFetch: ReturnType<typeof createProxyFetch>;
+
+beforeAll(async () => {
+  origin = await startTlsTestOrigin();
+  proxyFetch = createProxyFetch({ fetch: origin.fetch, log: { warn: () => {} } });
+});
+afterAll(() => origin?.close());
+
+describe('redirect hops to this machine written as IPv4-mapped IPv6', () => {
+  it.each([
+    'https://[::ffff:127.0.0.1]:1/x',
+    'https://[::ffff:7f00:1]:1/x',
+    'https://[0:0:0:0:0:ffff:a00:1]:1/x',
+    'https://[::ffff:c0a8:101]:1/x',
+  ])('blocks %s', async (to) => {
+    const answer = await proxyFetch({ url: `${origin.origin}/redirect?to=${encodeURIComponent(to)}` });
+    expect(answer).toEqual({ ok: false, status: 0, body: 'Blocked: redirect to a local network address' });
+  });
+
+  it.each([
+    ['[::ffff:7f00:1]', true],
+    ['[::ffff:a9fe:a9fe]', true],
+    ['[::ffff:0:0]', true],
+    ['[::ffff:808:808]', false],
+  ])('%s as the URL parser writes it is local: %s', (host, local) => {
+    expect(isLocalNetworkHost(host)).toBe(local);
+  });
+});
