@@ -31,3 +31,35 @@ describe('redirect hops to this machine written as IPv4-mapped IPv6', () => {
     expect(isLocalNetworkHost(host)).toBe(local);
   });
 });
+
+describe('redirect hops to a name that resolves to this machine', () => {
+  const names: Record<string, readonly string[]> = {
+    'rebind.test': ['127.0.0.1'],
+    'mapped.test': ['93.184.216.34', '::ffff:7f00:1'],
+    'inside.test': ['10.0.0.5'],
+  };
+  const resolved: string[] = [];
+  const viaNames = () =>
+    createProxyFetch({
+      fetch: origin.fetch,
+      log: { warn: () => {} },
+      resolveHost: async (name) => {
+        resolved.push(name);
+        const hit = names[name];
+        if (!hit) throw new Error(`getaddrinfo ENOTFOUND ${name}`);
+        return hit;
+      },
+    });
+
+  it.each(['rebind.test', 'mapped.test', 'inside.test', 'rebind.test.'])('blocks %s', async (name) => {
+    const answer = await viaNames()({ url: `${origin.origin}/redirect?to=${encodeURIComponent(`https://${name}:1/x`)}` });
+    expect(answer).toEqual({ ok: false, status: 0, body: 'Blocked: redirect to a local network address' });
+  });
+
+  it('a name that does not resolve fails as a network error, and a hop on the same host is not looked up', async () => {
+    resolved.length = 0;
+    expect(await viaNames()({ url: `${origin.origin}/redirect?to=${encodeURIComponent('https://nowhere.test/x')}` })).toEqual({ ok: false, status: 0, body: 'getaddrinfo ENOTFOUND nowhere.test' });
+    expect(await viaNames()({ url: `${origin.origin}/redirect?status=303&to=/ok` })).toMatchObject({ ok: true, status: 200 });
+    expect(resolved).toEqual(['nowhere.test']);
+  });
+});

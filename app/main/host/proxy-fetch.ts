@@ -1,6 +1,7 @@
 // The page's fetch through the host, for OAuth discovery and token requests its own
 // origin policy would block. HTTPS only, on the first URL and on every redirect hop,
 // bounded in time and size.
+import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { urlForLog } from './app-origin.js';
 
@@ -35,8 +36,14 @@ export type ProxyFetchImpl = (
   init: { method: string; headers: Record<string, string>; body?: unknown; redirect: 'manual'; signal: AbortSignal },
 ) => Promise<Response>;
 
+/** Every address a host name resolves to. */
+export type ResolveHost = (hostname: string) => Promise<readonly string[]>;
+
+const resolveHost: ResolveHost = async (hostname) => (await dnsLookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address);
+
 export interface ProxyFetchOptions {
   fetch?: ProxyFetchImpl;
+  resolveHost?: ResolveHost;
   maxBodyBytes?: number;
   log?: Pick<Console, 'warn'>;
 }
@@ -97,6 +104,19 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
   const fetchImpl: ProxyFetchImpl = options.fetch ?? ((url, init) => fetch(url, init as RequestInit));
   const maxBodyBytes = options.maxBodyBytes ?? PROXY_FETCH_MAX_BODY_BYTES;
   const log = options.log ?? console;
+  const resolve = options.resolveHost ?? resolveHost;
+  // A name can point at this machine as well as a literal can.
+  const resolvesLocally = (hostname: string, signal: AbortSignal): Promise<boolean> => {
+    if (isIP(hostname.replace(/^\[|\]$/g, '')) !== 0) return Promise.resolve(false);
+    return new Promise<boolean>((done, fail) => {
+      const abort = () => fail(signal.reason);
+      signal.addEventListener('abort', abort, { once: true });
+      resolve(hostname.replace(/\.$/, '')).then(
+        (addresses) => done(addresses.some((address) => isLocalNetworkHost(address))),
+        fail,
+      ).finally(() => signal.removeEventListener('abort', abort));
+    });
+  };
 
   return async (request: unknown): Promise<ProxyFetchAnswer> => {
     if (request === null || typeof request !== 'object') throw new TypeError('mcp:proxy-fetch requires a request record');
@@ -137,7 +157,9 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
           }
           if (next.protocol !== 'https:') return blocked('Blocked: redirect to a non-HTTPS URL');
           // A redirect may not turn a request into one on this machine or its network.
-          if (next.hostname !== first.hostname && isLocalNetworkHost(next.hostname)) return blocked('Blocked: redirect to a local network address');
+          if (next.hostname !== first.hostname && (isLocalNetworkHost(next.hostname) || (await resolvesLocally(next.hostname, controller.signal)))) {
+            return blocked('Blocked: redirect to a local network address');
+          }
           if (next.origin !== current.origin) {
             for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
           }
