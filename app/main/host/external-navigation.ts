@@ -101,11 +101,16 @@ export function canOpenTrustedAuthWindow(url: unknown, source: unknown, rules: T
   return TRUSTED_AUTH_WINDOW_OPEN_SOURCES.includes(name) && parsed !== null && isTrustedAuthNavigation(parsed, rules);
 }
 
-/** Origin and path only; a mail link logs its scheme, never the address. */
+const HOSTED_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:', 'file:']);
+
+/**
+ * Origin and path only. A link without a host (mail, phone, data, script) logs its
+ * scheme alone: its "path" is the address, the number or the whole content.
+ */
 function loggedUrl(url: unknown): string {
   if (typeof url !== 'string' || url.trim() === '') return '<blank>';
   const parsed = parse(url.trim());
-  if (parsed?.protocol === 'mailto:') return 'mailto:';
+  if (parsed && !HOSTED_SCHEMES.has(parsed.protocol) && parsed.host === '') return parsed.protocol;
   return urlForLog(url.trim());
 }
 
