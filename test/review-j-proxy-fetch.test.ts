@@ -63,3 +63,17 @@ describe('redirect hops to a name that resolves to this machine', () => {
     expect(resolved).toEqual(['nowhere.test']);
   });
 });
+
+describe('a header value the HTTP client refuses', () => {
+  it('answers the failure and keeps the value out of the log', async () => {
+    const warnings: string[] = [];
+    const answer = await createProxyFetch({ fetch: origin.fetch, log: { warn: (line: string) => warnings.push(line) } })({
+      url: `${origin.origin}/ok`,
+      headers: { Authorization: 'Bearer tok-4711\r\nX-Injected: 1' },
+    });
+    expect(answer).toMatchObject({ ok: false, status: 0 });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(`${origin.origin}/ok`);
+    expect(warnings[0]).not.toContain('tok-4711');
+  });
+});

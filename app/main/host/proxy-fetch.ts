@@ -134,8 +134,8 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
     const requested = typeof record.timeoutMs === 'number' && Number.isFinite(record.timeoutMs) && record.timeoutMs > 0 ? record.timeoutMs : PROXY_FETCH_DEFAULT_TIMEOUT_MS;
     const timeoutMs = Math.min(requested, PROXY_FETCH_MAX_TIMEOUT_MS);
     const timer = setTimeout(() => controller.abort(new Error(`request timed out after ${timeoutMs} ms`)), timeoutMs);
+    const headers: Record<string, string> = {};
     try {
-      const headers: Record<string, string> = {};
       if (record.headers !== null && typeof record.headers === 'object' && !Array.isArray(record.headers)) {
         for (const [name, value] of Object.entries(record.headers as Record<string, unknown>)) {
           if (!BLOCKED_HEADERS.includes(name.toLowerCase())) headers[name] = value as string;
@@ -181,7 +181,10 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
     } catch (error) {
       const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
       const message = reason instanceof Error ? reason.message : String(reason);
-      log.warn(`[main] proxy fetch to ${urlForLog(current.toString())} failed: ${message}`);
+      // The HTTP client quotes a header value it refuses, and that value may be a credential.
+      let logged = message;
+      for (const value of Object.values(headers)) if (typeof value === 'string' && value !== '') logged = logged.split(value).join('<redacted>');
+      log.warn(`[main] proxy fetch to ${urlForLog(current.toString())} failed: ${logged}`);
       return { ok: false, status: 0, body: message };
     } finally {
       clearTimeout(timer);
