@@ -104,6 +104,8 @@ export interface BrowserConfigOptions {
   uid?: number;
   tmpDir?: string;
   versionTimeoutMs?: number;
+  /** Removes one profile folder recursively; may throw. */
+  removeDirectory?: (dir: string) => void;
 }
 
 export function createBrowserConfig(options: BrowserConfigOptions) {
@@ -241,7 +243,15 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
       log.log(`[agent] Reaped ${killed} stale bundled-Chrome process(es)`);
       options.appendAgentLog?.('stdout', `Reaped ${killed} stale Chrome process(es)`);
     }
-    for (const dir of profileDirs) rmSync(dir, { recursive: true, force: true });
+    const remove = options.removeDirectory ?? ((dir: string) => rmSync(dir, { recursive: true, force: true }));
+    for (const dir of profileDirs) {
+      // A folder Chrome still holds stays; the sidecar starts all the same.
+      try {
+        remove(dir);
+      } catch {
+        // ignored
+      }
+    }
   };
 
   const setConfig = (raw: unknown): BrowserConfig => {

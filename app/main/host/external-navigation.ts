@@ -101,11 +101,16 @@ export function canOpenTrustedAuthWindow(url: unknown, source: unknown, rules: T
   return TRUSTED_AUTH_WINDOW_OPEN_SOURCES.includes(name) && parsed !== null && isTrustedAuthNavigation(parsed, rules);
 }
 
-/** Origin and path only; a mail link logs its scheme, never the address. */
-function loggedUrl(url: unknown): string {
+const HOSTED_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:', 'file:']);
+
+/**
+ * Origin and path only. A link without a host (mail, phone, data, script) logs its
+ * scheme alone: its "path" is the address, the number or the whole content.
+ */
+export function urlForNavigationLog(url: unknown): string {
   if (typeof url !== 'string' || url.trim() === '') return '<blank>';
   const parsed = parse(url.trim());
-  if (parsed?.protocol === 'mailto:') return 'mailto:';
+  if (parsed && !HOSTED_SCHEMES.has(parsed.protocol) && parsed.host === '') return parsed.protocol;
   return urlForLog(url.trim());
 }
 
@@ -137,7 +142,7 @@ export function createExternalNavigationPolicy(options: ExternalNavigationPolicy
   const sourceName = (source: unknown) => (typeof source === 'string' && source !== '' ? source : 'unknown');
 
   const line = (source: string, action: string, reason: string | null, url: unknown) =>
-    `[external-open] source=${source} action=${action}${reason ? ` reason=${reason}` : ''} url=${loggedUrl(url)}`;
+    `[external-open] source=${source} action=${action}${reason ? ` reason=${reason}` : ''} url=${urlForNavigationLog(url)}`;
 
   const openExternal = (url: unknown, source: string): boolean => {
     const name = sourceName(source);

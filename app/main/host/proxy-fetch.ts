@@ -1,6 +1,7 @@
 // The page's fetch through the host, for OAuth discovery and token requests its own
 // origin policy would block. HTTPS only, on the first URL and on every redirect hop,
 // bounded in time and size.
+import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { urlForLog } from './app-origin.js';
 
@@ -35,8 +36,14 @@ export type ProxyFetchImpl = (
   init: { method: string; headers: Record<string, string>; body?: unknown; redirect: 'manual'; signal: AbortSignal },
 ) => Promise<Response>;
 
+/** Every address a host name resolves to. */
+export type ResolveHost = (hostname: string) => Promise<readonly string[]>;
+
+const resolveHost: ResolveHost = async (hostname) => (await dnsLookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address);
+
 export interface ProxyFetchOptions {
   fetch?: ProxyFetchImpl;
+  resolveHost?: ResolveHost;
   maxBodyBytes?: number;
   log?: Pick<Console, 'warn'>;
 }
@@ -56,8 +63,17 @@ export function isLocalNetworkHost(hostname: string): boolean {
   }
   if (family === 6) {
     if (host === '::' || host === '::1') return true;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
-    if (mapped) return isLocalNetworkHost(mapped[1]!);
+    const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+    if (dotted) return isLocalNetworkHost(dotted[1]!);
+    // The URL parser writes an IPv4-mapped address in hex (::ffff:7f00:1), which reaches 127.0.0.1 all the same.
+    const canonical = URL.canParse(`https://[${host}]/`) ? new URL(`https://[${host}]/`).hostname.slice(1, -1) : host;
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+    if (mapped) {
+      const high = Number.parseInt(mapped[1]!, 16);
+      const low = Number.parseInt(mapped[2]!, 16);
+      return isLocalNetworkHost(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+    }
+    if (canonical === '::' || canonical === '::1') return true;
     return /^(fc|fd|fe8|fe9|fea|feb)/.test(host);
   }
   return false;
@@ -88,6 +104,19 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
   const fetchImpl: ProxyFetchImpl = options.fetch ?? ((url, init) => fetch(url, init as RequestInit));
   const maxBodyBytes = options.maxBodyBytes ?? PROXY_FETCH_MAX_BODY_BYTES;
   const log = options.log ?? console;
+  const resolve = options.resolveHost ?? resolveHost;
+  // A name can point at this machine as well as a literal can.
+  const resolvesLocally = (hostname: string, signal: AbortSignal): Promise<boolean> => {
+    if (isIP(hostname.replace(/^\[|\]$/g, '')) !== 0) return Promise.resolve(false);
+    return new Promise<boolean>((done, fail) => {
+      const abort = () => fail(signal.reason);
+      signal.addEventListener('abort', abort, { once: true });
+      resolve(hostname.replace(/\.$/, '')).then(
+        (addresses) => done(addresses.some((address) => isLocalNetworkHost(address))),
+        fail,
+      ).finally(() => signal.removeEventListener('abort', abort));
+    });
+  };
 
   return async (request: unknown): Promise<ProxyFetchAnswer> => {
     if (request === null || typeof request !== 'object') throw new TypeError('mcp:proxy-fetch requires a request record');
@@ -105,8 +134,8 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
     const requested = typeof record.timeoutMs === 'number' && Number.isFinite(record.timeoutMs) && record.timeoutMs > 0 ? record.timeoutMs : PROXY_FETCH_DEFAULT_TIMEOUT_MS;
     const timeoutMs = Math.min(requested, PROXY_FETCH_MAX_TIMEOUT_MS);
     const timer = setTimeout(() => controller.abort(new Error(`request timed out after ${timeoutMs} ms`)), timeoutMs);
+    const headers: Record<string, string> = {};
     try {
-      const headers: Record<string, string> = {};
       if (record.headers !== null && typeof record.headers === 'object' && !Array.isArray(record.headers)) {
         for (const [name, value] of Object.entries(record.headers as Record<string, unknown>)) {
           if (!BLOCKED_HEADERS.includes(name.toLowerCase())) headers[name] = value as string;
@@ -128,7 +157,9 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
           }
           if (next.protocol !== 'https:') return blocked('Blocked: redirect to a non-HTTPS URL');
           // A redirect may not turn a request into one on this machine or its network.
-          if (next.hostname !== first.hostname && isLocalNetworkHost(next.hostname)) return blocked('Blocked: redirect to a local network address');
+          if (next.hostname !== first.hostname && (isLocalNetworkHost(next.hostname) || (await resolvesLocally(next.hostname, controller.signal)))) {
+            return blocked('Blocked: redirect to a local network address');
+          }
           if (next.origin !== current.origin) {
             for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
           }
@@ -150,7 +181,10 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
     } catch (error) {
       const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
       const message = reason instanceof Error ? reason.message : String(reason);
-      log.warn(`[main] proxy fetch to ${urlForLog(current.toString())} failed: ${message}`);
+      // The HTTP client quotes a header value it refuses, and that value may be a credential.
+      let logged = message;
+      for (const value of Object.values(headers)) if (typeof value === 'string' && value !== '') logged = logged.split(value).join('<redacted>');
+      log.warn(`[main] proxy fetch to ${urlForLog(current.toString())} failed: ${logged}`);
       return { ok: false, status: 0, body: message };
     } finally {
       clearTimeout(timer);

@@ -4,7 +4,7 @@
 import type { AppWindow, ChildProcessGoneDetails, RenderGoneDetails } from '../../platform/ports.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { captureException, type ErrorReportOptions } from '../telemetry/sentry-lite.js';
-import { urlForLog } from './app-origin.js';
+import { urlForNavigationLog } from './external-navigation.js';
 
 export const RENDERER_RELOAD_WINDOW_MS = 60_000;
 export const RENDERER_RELOAD_MAX = 3;
@@ -97,7 +97,7 @@ export function createRendererCrashRecovery(options: CrashRecoveryOptions): Cras
     });
     page.on('responsive', () => log.error(`${P} responsive again`));
     page.on('did-fail-load', (errorCode, errorDescription, url) => {
-      log.error(`${P} did-fail-load ${errorCode} ${errorDescription} -> ${urlForLog(String(url))}`);
+      log.error(`${P} did-fail-load ${errorCode} ${errorDescription} -> ${urlForNavigationLog(String(url))}`);
     });
   };
 

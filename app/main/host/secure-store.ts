@@ -63,7 +63,12 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
     delete(key) {
       rmSync(current(key), { force: true });
       // An older file under the legacy name would otherwise come back on the next read.
-      rmSync(legacy(key), { force: true });
+      // A name too long for the file system was never written, so there is nothing to remove.
+      try {
+        rmSync(legacy(key), { force: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENAMETOOLONG') throw error;
+      }
     },
   };
 }
