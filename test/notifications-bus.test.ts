@@ -2,6 +2,7 @@
 // against the stand-in server, and the stand-in checked with Debian's notify-send.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startNotificationService, type NotificationService } from '../dev/notification-service/service.js';
 import { createAttentionNotifications } from '../app/main/host/attention-notifications.js';
@@ -18,6 +19,7 @@ const waitFor = async (check: () => boolean, ms = 3_000) => {
     await new Promise((r) => setTimeout(r, 10));
   }
 };
+const settle = () => new Promise((r) => setTimeout(r, 200));
 
 describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
   let service: NotificationService | null = null;
@@ -83,5 +85,30 @@ describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
     await waitFor(() => opened.length === 1);
     expect(opened).toEqual([{ taskId: 'task-7' }]);
     expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+  });
+
+  it('a click forged by another peer of the bus is ignored; the service itself is heard', async () => {
+    service = await startNotificationService();
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
+    expect(await client.prepare()).toBe(true);
+    const events: string[] = [];
+    const n = client.create({ title: 'Task waiting', body: 'Approve', silent: false });
+    n.on('click', () => events.push('click'));
+    n.on('close', () => events.push('close'));
+    n.show();
+    const [call] = await service.waitForNotify(1);
+    const peer = dbus.sessionBus();
+    for (const member of ['ActionInvoked', 'NotificationClosed'] as const) {
+      const msg = dbus.Message.newSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', member);
+      msg.signature = member === 'ActionInvoked' ? 'us' : 'uu';
+      msg.body = member === 'ActionInvoked' ? [call!.id, 'default'] : [call!.id, 2];
+      peer.send(msg);
+    }
+    await settle();
+    peer.disconnect();
+    expect(events).toEqual([]);
+    service.invokeAction(call!.id);
+    await waitFor(() => events.length === 1);
+    expect(events).toEqual(['click']);
   });
 });
