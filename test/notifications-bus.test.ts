@@ -111,4 +111,21 @@ describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
     await waitFor(() => events.length === 1);
     expect(events).toEqual(['click']);
   });
+
+  it('a bus that never answers AddMatch does not hold prepare() forever', async () => {
+    service = await startNotificationService();
+    client = createBusNotifications({
+      appName: 'Quorvelin Kivora',
+      timeoutMs: 150,
+      log: { warn() {} },
+      connect: () => {
+        const bus = dbus.sessionBus();
+        const call = bus.call.bind(bus);
+        bus.call = (msg: dbus.Message) => (msg.member === 'AddMatch' ? new Promise<never>(() => undefined) : call(msg));
+        return bus;
+      },
+    });
+    const answer = await Promise.race([client.prepare(), new Promise((r) => setTimeout(() => r('hung'), 1_500))]);
+    expect(answer).not.toBe('hung');
+  });
 });

@@ -97,9 +97,10 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
   const addMatch = () => {
     const target = connect();
     if (!target) return Promise.resolve();
-    matchAdded ??= target
-      .call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='${NAME}',path='${PATH}'`] }))
-      .catch(() => (matchAdded = null));
+    matchAdded ??= within(
+      'AddMatch',
+      target.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='${NAME}',path='${PATH}'`] })),
+    ).catch(() => (matchAdded = null));
     return matchAdded;
   };
 
