@@ -23,12 +23,15 @@ export interface BusNotifications extends NotificationsPort {
   close(): void;
 }
 
+const escapeMarkup = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 type Listeners = { click: Set<() => void>; close: Set<() => void>; owner: string };
 
 export function createBusNotifications(options: BusNotificationsOptions): BusNotifications {
   const timeoutMs = options.timeoutMs ?? 3_000;
   let bus: dbus.MessageBus | null = null;
   let supported = false;
+  let bodyMarkup = false;
   let warned = false;
   const tracked = new Map<number, Listeners>();
   // Signals can overtake the Notify answer's handling: kept briefly for ids not known yet.
@@ -109,6 +112,10 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
       try {
         // Asked, not looked up: a bus that starts the service on demand names no owner yet.
         await call('GetServerInformation');
+        // A server with body markup reads the body as markup: the page's text is escaped for it.
+        const capabilities = await call('GetCapabilities').catch(() => null);
+        const list: unknown = capabilities?.body?.[0];
+        bodyMarkup = Array.isArray(list) && list.includes('body-markup');
         await addMatch();
         supported = true;
       } catch (error) {
@@ -134,7 +141,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
         show() {
           const hints = { urgency: new dbus.Variant('y', 1), 'suppress-sound': new dbus.Variant('b', notificationOptions.silent === true) };
           void addMatch()
-            .then(() => call('Notify', 'susssasa{sv}i', [options.appName, 0, '', notificationOptions.title, notificationOptions.body, ['default', 'Open'], hints, -1]))
+            .then(() => call('Notify', 'susssasa{sv}i', [options.appName, 0, '', notificationOptions.title, bodyMarkup ? escapeMarkup(notificationOptions.body) : notificationOptions.body, ['default', 'Open'], hints, -1]))
             .then((reply) => {
               const answered = Number(reply?.body?.[0]);
               if (!Number.isSafeInteger(answered) || answered <= 0) throw new Error('Notify answered no id');
