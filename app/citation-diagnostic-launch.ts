@@ -33,14 +33,15 @@ export function readLoopbackCertificate(port: number, timeoutMs = 3_000): Promis
   });
 }
 
-/** The engine switches: the development host resolves to loopback, trusted by its key. */
-export async function pinDevelopmentServer(platform: Platform, port = DEV_APP_PORT): Promise<boolean> {
+/** The engine switches: the development host resolves to loopback, trusted by its key. Answers the pinned certificate. */
+export async function pinDevelopmentCertificate(platform: Platform, port = DEV_APP_PORT): Promise<string | null> {
   platform.app.appendSwitch('host-resolver-rules', `MAP ${DEV_APP_HOST} 127.0.0.1`);
   const pem = await readLoopbackCertificate(port);
-  if (!pem) return false;
+  if (!pem) return null;
   platform.app.appendSwitch('ignore-certificate-errors-spki-list', spkiSha256(pem));
-  return true;
+  return pem;
 }
+export const pinDevelopmentServer = async (platform: Platform, port = DEV_APP_PORT): Promise<boolean> => (await pinDevelopmentCertificate(platform, port)) !== null;
 
 export function loadDiagnosticBridge(): string {
   const file = path.join(here, 'citation-diagnostic-bridge.js');
@@ -58,8 +59,9 @@ export async function launchCitationDiagnostics(): Promise<void> {
   }
   const { createChromiumPlatform } = await import('./platform/chromium/index.js');
   const platform = await createChromiumPlatform({ isPackaged: false, version: '0.0.0', resourcesPath: here, headless: null, argv: process.argv.slice(1) });
-  if (!(await pinDevelopmentServer(platform))) console.warn('[citation-diagnostic] no development server answers on the loopback address');
-  const run = await startCitationDiagnostics({ platform, env: process.env, bridgeScript: loadDiagnosticBridge() });
+  const loopbackCertificatePem = await pinDevelopmentCertificate(platform);
+  if (!loopbackCertificatePem) console.warn('[citation-diagnostic] no development server answers on the loopback address');
+  const run = await startCitationDiagnostics({ platform, env: process.env, bridgeScript: loadDiagnosticBridge(), loopbackCertificatePem });
   if (run.exitCode === null) console.log('[citation-diagnostic] running');
 }
 

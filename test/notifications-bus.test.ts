@@ -2,6 +2,7 @@
 // against the stand-in server, and the stand-in checked with Debian's notify-send.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startNotificationService, type NotificationService } from '../dev/notification-service/service.js';
 import { createAttentionNotifications } from '../app/main/host/attention-notifications.js';
@@ -18,6 +19,7 @@ const waitFor = async (check: () => boolean, ms = 3_000) => {
     await new Promise((r) => setTimeout(r, 10));
   }
 };
+const settle = () => new Promise((r) => setTimeout(r, 200));
 
 describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
   let service: NotificationService | null = null;
@@ -83,5 +85,83 @@ describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
     await waitFor(() => opened.length === 1);
     expect(opened).toEqual([{ taskId: 'task-7' }]);
     expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+  });
+
+  it('a click forged by another peer of the bus is ignored; the service itself is heard', async () => {
+    service = await startNotificationService();
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
+    expect(await client.prepare()).toBe(true);
+    const events: string[] = [];
+    const n = client.create({ title: 'Task waiting', body: 'Approve', silent: false });
+    n.on('click', () => events.push('click'));
+    n.on('close', () => events.push('close'));
+    n.show();
+    const [call] = await service.waitForNotify(1);
+    const peer = dbus.sessionBus();
+    for (const member of ['ActionInvoked', 'NotificationClosed'] as const) {
+      const msg = dbus.Message.newSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', member);
+      msg.signature = member === 'ActionInvoked' ? 'us' : 'uu';
+      msg.body = member === 'ActionInvoked' ? [call!.id, 'default'] : [call!.id, 2];
+      peer.send(msg);
+    }
+    await settle();
+    peer.disconnect();
+    expect(events).toEqual([]);
+    service.invokeAction(call!.id);
+    await waitFor(() => events.length === 1);
+    expect(events).toEqual(['click']);
+  });
+
+  it('a bus that never answers AddMatch does not hold prepare() forever', async () => {
+    service = await startNotificationService();
+    client = createBusNotifications({
+      appName: 'Quorvelin Kivora',
+      timeoutMs: 150,
+      log: { warn() {} },
+      connect: () => {
+        const bus = dbus.sessionBus();
+        const call = bus.call.bind(bus);
+        bus.call = (msg: dbus.Message) => (msg.member === 'AddMatch' ? new Promise<never>(() => undefined) : call(msg));
+        return bus;
+      },
+    });
+    const answer = await Promise.race([client.prepare(), new Promise((r) => setTimeout(() => r('hung'), 1_500))]);
+    expect(answer).not.toBe('hung');
+  });
+
+  it('a server that reads the body as markup gets the page text escaped; a plain-text server gets it as written', async () => {
+    const server = dbus.sessionBus();
+    const bodies: string[] = [];
+    server.addMethodHandler((msg: dbus.Message) => {
+      if (msg.interface !== 'org.freedesktop.Notifications') return false;
+      const answers: Record<string, () => [string, unknown[]]> = {
+        GetServerInformation: () => ['ssss', ['markup-server', 'test', '1', '1.2']],
+        GetCapabilities: () => ['as', [['actions', 'body', 'body-markup']]],
+        Notify: () => ['u', [bodies.push(String(msg.body[4]))]],
+      };
+      const answer = answers[msg.member ?? '']?.();
+      if (!answer) return false;
+      server.send(dbus.Message.newMethodReturn(msg, answer[0], answer[1]));
+      return true;
+    });
+    await server.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
+    try {
+      client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
+      expect(await client.prepare()).toBe(true);
+      client.create({ title: 'Deploy', body: 'prod <b>now</b> & "staging"', silent: false }).show();
+      await waitFor(() => bodies.length === 1);
+      expect(bodies).toEqual(['prod &lt;b&gt;now&lt;/b&gt; &amp; "staging"']);
+    } finally {
+      client?.close();
+      client = null;
+      await server.releaseName('org.freedesktop.Notifications').catch(() => undefined);
+      server.disconnect();
+    }
+    service = await startNotificationService();
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
+    expect(await client.prepare()).toBe(true);
+    client.create({ title: 'Deploy', body: 'prod <b>now</b> & "staging"', silent: false }).show();
+    const [call] = await service.waitForNotify(1);
+    expect(call!.body).toBe('prod <b>now</b> & "staging"');
   });
 });

@@ -1,5 +1,6 @@
 // The tray as a status-notifier item on a real session bus, read and clicked by the
 // watcher stand-in as a panel would.
+import dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStatusNotifierWatcher, type StatusNotifierWatcher } from '../dev/status-notifier-watcher/service.js';
 import { createMenuModel } from '../app/platform/menu-model.js';
@@ -67,5 +68,21 @@ describe.skipIf(!hasBus).sequential('status-notifier tray on the session bus', (
     await watcher.clickMenuItem(registration.service, seen.menuPath, seen.menu[0]!.id);
     await waitFor(() => clicks.length === 2);
     expect(clicks).toEqual(['activate', 'open']);
+  });
+
+  it('a watcher change announced by another peer, not the bus, does not register again', async () => {
+    watcher = await startStatusNotifierWatcher();
+    icon = createStatusNotifierTray({ appId: 'kivora', title: 'Forged owner test', log: { warn() {} } }).create(sharpImages.empty());
+    const { service } = await watcher.findItem('Forged owner test');
+    const ours = () => watcher!.registrations.filter((r) => r.service === service).length;
+    expect(ours()).toBe(1);
+    const peer = dbus.sessionBus();
+    const forged = dbus.Message.newSignal('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameOwnerChanged');
+    forged.signature = 'sss';
+    forged.body = ['org.kde.StatusNotifierWatcher', '', ':1.9999'];
+    for (let i = 0; i < 3; i += 1) peer.send(forged);
+    await new Promise((r) => setTimeout(r, 300));
+    peer.disconnect();
+    expect(ours()).toBe(1);
   });
 });

@@ -10,18 +10,29 @@ import {
   isDiagnosticNavigation,
   isDiagnosticOrigin,
 } from './citation-diagnostic-plan.js';
+import { spkiSha256 } from './prod-server.js';
 
 export const CLAIM_CHANNEL = 'citation-diagnostic:claim';
 
-/** Accepts the development origin's certificate only; the launcher pins that origin to the loopback server. */
-export function diagnosticCertificateDecision(details: Pick<CertificateErrorDetails, 'url'>): boolean {
-  return isDiagnosticOrigin(details.url);
+/**
+ * Accepts a certificate for the development origin only when it carries the key of the
+ * certificate the loopback server presents: that name may resolve elsewhere on the network.
+ */
+export function diagnosticCertificateDecision(details: Pick<CertificateErrorDetails, 'url' | 'certificatePem'>, loopbackCertificatePem: string | null): boolean {
+  if (!isDiagnosticOrigin(details.url) || !loopbackCertificatePem) return false;
+  try {
+    return spkiSha256(details.certificatePem) === spkiSha256(loopbackCertificatePem);
+  } catch {
+    return false;
+  }
 }
 
 export interface CitationDiagnosticsOptions {
   platform: Platform;
   env: NodeJS.ProcessEnv;
   bridgeScript: string;
+  /** The certificate the loopback development server presents; without it no certificate error is accepted. */
+  loopbackCertificatePem?: string | null;
   makeDirectory?: (dir: string) => void;
   log?: Pick<Console, 'error'>;
 }
@@ -57,7 +68,7 @@ export async function startCitationDiagnostics(options: CitationDiagnosticsOptio
   if (!(await app.requestSingleInstanceLock({}))) return exit(0);
 
   const claim = createDiagnosticAttemptClaim();
-  platform.session.setCertificateErrorHook(diagnosticCertificateDecision);
+  platform.session.setCertificateErrorHook((details) => diagnosticCertificateDecision(details, options.loopbackCertificatePem ?? null));
 
   try {
     await app.whenReady();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import { CLAIM_CHANNEL, diagnosticCertificateDecision, startCitationDiagnostics } from './citation-diagnostic-main.js';
+import { generateCertificatePair } from './prod-server.js';
 import { citationDiagnosticPlan, createDiagnosticAttemptClaim, isDiagnosticNavigation } from './citation-diagnostic-plan.js';
 
 const ENV = { NODE_ENV: 'development', QUORVELIN_CITATION_READONLY: '1', NEXT_PUBLIC_ORG_BRAIN_CITATION_READONLY: '1' };
@@ -40,8 +41,9 @@ describe('citation diagnostics plan', () => {
     ['https://local.quorvelin.example:3000/x.js', true],
     ['https://evil.example/', false],
     ['https://local.quorvelin.example:3001/', false],
-  ])('certificate error for %s accepted: %s', (url, accepted) => {
-    expect(diagnosticCertificateDecision({ url })).toBe(accepted);
+  ])('certificate error for %s accepted: %s', async (url, accepted) => {
+    const { cert } = await generateCertificatePair({ host: 'local.quorvelin.example' });
+    expect(diagnosticCertificateDecision({ url, certificatePem: cert }, cert)).toBe(accepted);
   });
 });
 
@@ -92,7 +94,8 @@ describe('citation diagnostics app', () => {
     expect(await s.handles.request(win.page, CLAIM_CHANNEL)).toBe(true);
     win.page.reload();
     expect(await s.handles.request(win.page, CLAIM_CHANNEL)).toBe(false);
-    expect(s.handles.certificateError({ url: PAGE, error: 'net::ERR_CERT_AUTHORITY_INVALID', certificatePem: '' })).toBe(true);
+    // No loopback certificate was handed in: nothing is trusted, the page's origin included.
+    expect(s.handles.certificateError({ url: PAGE, error: 'net::ERR_CERT_AUTHORITY_INVALID', certificatePem: '' })).toBe(false);
     expect(s.handles.certificateError({ url: 'https://elsewhere.example/', error: 'net::ERR_CERT_AUTHORITY_INVALID', certificatePem: '' })).toBe(false);
   });
 

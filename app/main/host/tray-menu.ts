@@ -33,7 +33,9 @@ export function normalizeTrayMenuState(raw: unknown): KivoraTrayMenuState {
   return { recentChats: list.map(normalizeRecentChat).filter((c): c is RecentChat => c !== null).slice(0, RECENT_CHAT_LIMIT) };
 }
 
-export const buildOpenRecentChatTarget = (id: string): string => `chat-open:${encodeURIComponent(id)}`;
+// A lone surrogate (sent by the page, or left by the length cut) would make the encoder throw.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+export const buildOpenRecentChatTarget = (id: string): string => `chat-open:${encodeURIComponent(id.replace(LONE_SURROGATE, '\uFFFD'))}`;
 
 export interface TrayMenuTemplateOptions {
   appDisplayName: string;

@@ -24,16 +24,19 @@ export interface BusNotifications extends NotificationsPort {
   close(): void;
 }
 
-type Listeners = { click: Set<() => void>; close: Set<() => void> };
+const escapeMarkup = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+type Listeners = { click: Set<() => void>; close: Set<() => void>; owner: string };
 
 export function createBusNotifications(options: BusNotificationsOptions): BusNotifications {
   const timeoutMs = options.timeoutMs ?? 3_000;
   let bus: DBus.MessageBus | null = null;
   let supported = false;
+  let bodyMarkup = false;
   let warned = false;
   const tracked = new Map<number, Listeners>();
   // Signals can overtake the Notify answer's handling: kept briefly for ids not known yet.
-  const early = new Map<number, string[]>();
+  const early = new Map<number, Array<{ member: string; sender: string }>>();
   const deliver = (listeners: Listeners, id: number, member: string) => {
     if (member === 'click') for (const l of listeners.click) l();
     if (member === 'close') {
@@ -63,10 +66,12 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
         const id = Number(msg.body?.[0]);
         const member = msg.member === 'ActionInvoked' && msg.body?.[1] === 'default' ? 'click' : msg.member === 'NotificationClosed' ? 'close' : null;
         if (!member) return;
+        // Any peer can send a signal with this interface: only the service that answered Notify is heard.
+        const sender = String(msg.sender ?? '');
         const listeners = tracked.get(id);
-        if (listeners) return deliver(listeners, id, member);
+        if (listeners) return listeners.owner === sender ? deliver(listeners, id, member) : undefined;
         if (early.size >= MAX_TRACKED) early.delete(early.keys().next().value!);
-        early.set(id, [...(early.get(id) ?? []), member]);
+        early.set(id, [...(early.get(id) ?? []).slice(-3), { member, sender }]);
       });
       bus = next;
       return bus;
@@ -75,27 +80,31 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
       return null;
     }
   };
-  const call = async (member: string, signature = '', body: unknown[] = []): Promise<DBus.Message | null> => {
-    const target = connect();
-    if (!target) throw new Error('no session bus');
+  const within = async <T>(what: string, pending: Promise<T>): Promise<T> => {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${member} timed out after ${timeoutMs} ms`)), timeoutMs);
+      timer = setTimeout(() => reject(new Error(`${what} timed out after ${timeoutMs} ms`)), timeoutMs);
     });
     try {
-      return await Promise.race([target.call(new (dbusPackage().Message)({ destination: NAME, path: PATH, interface: NAME, member, signature, body })), timeout]);
+      return await Promise.race([pending, timeout]);
     } finally {
       clearTimeout(timer);
     }
+  };
+  const call = async (member: string, signature = '', body: unknown[] = []): Promise<DBus.Message | null> => {
+    const target = connect();
+    if (!target) throw new Error('no session bus');
+    return within(member, target.call(new (dbusPackage().Message)({ destination: NAME, path: PATH, interface: NAME, member, signature, body })));
   };
 
   let matchAdded: Promise<unknown> | null = null;
   const addMatch = () => {
     const target = connect();
     if (!target) return Promise.resolve();
-    matchAdded ??= target
-      .call(new (dbusPackage().Message)({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='${NAME}',path='${PATH}'`] }))
-      .catch(() => (matchAdded = null));
+    matchAdded ??= within(
+      'AddMatch',
+      target.call(new (dbusPackage().Message)({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='${NAME}',path='${PATH}'`] })),
+    ).catch(() => (matchAdded = null));
     return matchAdded;
   };
 
@@ -104,6 +113,10 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
       try {
         // Asked, not looked up: a bus that starts the service on demand names no owner yet.
         await call('GetServerInformation');
+        // A server with body markup reads the body as markup: the page's text is escaped for it.
+        const capabilities = await call('GetCapabilities').catch(() => null);
+        const list: unknown = capabilities?.body?.[0];
+        bodyMarkup = Array.isArray(list) && list.includes('body-markup');
         await addMatch();
         supported = true;
       } catch (error) {
@@ -114,7 +127,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
     },
     isSupported: () => supported,
     create(notificationOptions: NotificationOptions): PlatformNotification {
-      const listeners: Listeners = { click: new Set(), close: new Set() };
+      const listeners: Listeners = { click: new Set(), close: new Set(), owner: '' };
       let id: number | null = null;
       let closeRequested = false;
       const on = (event: 'click' | 'close', listener: () => void): Unsubscribe => {
@@ -129,16 +142,17 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
         show() {
           const hints = { urgency: new (dbusPackage().Variant)('y', 1), 'suppress-sound': new (dbusPackage().Variant)('b', notificationOptions.silent === true) };
           void addMatch()
-            .then(() => call('Notify', 'susssasa{sv}i', [options.appName, 0, '', notificationOptions.title, notificationOptions.body, ['default', 'Open'], hints, -1]))
+            .then(() => call('Notify', 'susssasa{sv}i', [options.appName, 0, '', notificationOptions.title, bodyMarkup ? escapeMarkup(notificationOptions.body) : notificationOptions.body, ['default', 'Open'], hints, -1]))
             .then((reply) => {
               const answered = Number(reply?.body?.[0]);
               if (!Number.isSafeInteger(answered) || answered <= 0) throw new Error('Notify answered no id');
               id = answered;
+              listeners.owner = String(reply?.sender ?? '');
               if (tracked.size >= MAX_TRACKED) tracked.delete(tracked.keys().next().value!);
               tracked.set(id, listeners);
               const waiting = early.get(id) ?? [];
               early.delete(id);
-              for (const member of waiting) deliver(listeners, answered, member);
+              for (const { member, sender } of waiting) if (sender === listeners.owner) deliver(listeners, answered, member);
               if (closeRequested) void call('CloseNotification', 'u', [id]).catch(() => undefined);
             })
             .catch((error: unknown) => {

@@ -196,11 +196,12 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
         await within(next.requestName(name, dbus.NameFlag.DO_NOT_QUEUE), timeoutMs, 'requestName');
         // A panel that starts (or restarts) later brings a new watcher: register with it then.
         next.on('message', (msg: DBus.Message) => {
-          if (state.destroyed || msg.member !== 'NameOwnerChanged' || msg.interface !== 'org.freedesktop.DBus') return;
+          // Only the bus itself announces owners; any peer can send a signal of this name.
+          if (state.destroyed || msg.member !== 'NameOwnerChanged' || msg.interface !== 'org.freedesktop.DBus' || msg.sender !== 'org.freedesktop.DBus') return;
           if (msg.body?.[0] === WATCHER && msg.body?.[2]) void registerWithWatcher(next);
         });
         await within(
-          next.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`] })),
+          next.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`] })),
           timeoutMs,
           'AddMatch',
         );
