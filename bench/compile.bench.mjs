@@ -8,10 +8,13 @@
 //
 //   node --expose-gc bench/compile.bench.mjs [--rounds=30] [--memory=200]
 
+import os from 'node:os';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, transform } from 'esbuild';
+
+console.log(`node ${process.version}, ${os.cpus().length} cores`);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {

@@ -7,11 +7,14 @@
 //
 //   node bench/foreground-capture.bench.mjs [--rounds=15]
 
+import os from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import sharp from 'sharp';
+
+console.log(`node ${process.version}, ${os.cpus().length} cores`);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {

@@ -10,7 +10,8 @@
 // and coalesced), the endpoint alone at the same load, the bare push, and a paced run of
 // 60 frames/s whose endpoint-to-port latency (host clock at onFrameData, page clock at the
 // port's message, both on the epoch) gives the median and 99th percentile.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import os from 'node:os';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -38,6 +39,7 @@ writeFileSync(
   entry,
   [
     `export { createChromiumShell } from ${module('app/platform/chromium/index.ts')};`,
+    `export { findChromium } from ${module('app/platform/chromium/browser.ts')};`,
     `export { createMemoryPlatform } from ${module('app/platform/memory/index.ts')};`,
     `export { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from ${module('app/main/host/page-bridge-build.ts')};`,
     `export { createRemoteDesktopBridge } from ${module('app/main/remote-desktop/remote-desktop-bridge.ts')};`,
@@ -47,6 +49,17 @@ writeFileSync(
 const bundled = path.join(work, 'entry.mjs');
 await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: bundled, logLevel: 'error' });
 const lib = await import(pathToFileURL(bundled).href);
+{
+  // The machine's own facts, so figures from different machines can be told apart.
+  const found = lib.findChromium(process.env);
+  let version = 'Chromium (version unknown)';
+  try {
+    if (found?.path) version = execFileSync(found.path, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 }).trim();
+  } catch {
+    // the figures still stand; the version is only a label
+  }
+  console.log(`node ${process.version}, ${version}, ${os.cpus().length} cores, headless`);
+}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
