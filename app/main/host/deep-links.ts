@@ -34,10 +34,13 @@ function guardedReport(report: Report, message: string, extra?: Record<string, u
   }
 }
 
-/** The link's text before the first "://", cut to 64 code units: all of it a log may hold. */
+/**
+ * The link's scheme, cut to 64 code units: all of it a log may hold. A link without "://"
+ * ("scheme:route?code=…") still stops at its first ":", "/", "?" or "#", so no route or
+ * query of it is ever logged.
+ */
 export function schemePrefixOf(url: string): string {
-  const at = url.indexOf('://');
-  return (at < 0 ? url : url.slice(0, at)).slice(0, SCHEME_PREFIX_MAX);
+  return url.split(/[:/?#]/, 1)[0]!.slice(0, SCHEME_PREFIX_MAX);
 }
 
 export interface DeepLinksOptions {

@@ -70,7 +70,7 @@ describe('scheme claims in a temporary XDG tree', () => {
     ['/usr/bin/node', '/usr/bin/node'],
     ['/a b/c', '"/a b/c"'],
     ['50%', '50%%'],
-    ['$HOME"`\\', '"\\$HOME\\"\\`\\\\"'],
+    ['$HOME"`\\', '"\\\\$HOME\\\\"\\\\`\\\\\\\\"'],
   ])('Exec argument %s is written as %s', (arg, quoted) => {
     expect(quoteExecArgument(arg)).toBe(quoted);
   });

@@ -30,11 +30,18 @@ export interface ProtocolHandler {
 
 const SCHEME_SHAPE = /^[a-z][a-z0-9+.-]*$/;
 
-/** One argument of an Exec line, quoted by the desktop entry rules; "%" is doubled. */
+const VALUE_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * One argument of an Exec line, quoted by the desktop entry rules; "%" is doubled. The
+ * launcher unescapes the whole value before it splits the arguments, so the quoted form is
+ * escaped once more (a backslash is written as four, a newline never ends the line).
+ */
 export function quoteExecArgument(arg: string): string {
   const escaped = arg.replace(/%/g, '%%');
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(escaped)) return escaped;
-  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
+  const quoted = `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
+  return quoted.replace(/[\\\n\r\t]/g, (ch) => VALUE_ESCAPES[ch]!);
 }
 
 function dataHome(env: NodeJS.ProcessEnv): string {
