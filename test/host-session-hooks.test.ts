@@ -62,7 +62,7 @@ describe('response headers', () => {
   it('after a web view exists the app document still gets the renderer policy', () => {
     expect(
       handles.headersReceived({ url: 'https://desktop.quorvelin.example/', resourceType: 'mainFrame', statusCode: 200, responseHeaders: {}, page: main.page }),
-    ).toEqual({ 'Content-Security-Policy': [buildRendererCsp()] });
+    ).toMatchObject({ 'Content-Security-Policy': [buildRendererCsp()] });
   });
 });
 

@@ -82,11 +82,19 @@ describe('renderer content-security policy', () => {
 describe('response-header rewrite', () => {
   const csp = buildRendererCsp();
   const origin = 'https://desktop.quorvelin.example';
+  // Granted features stay with the app's own origin, even in frames it allows them to.
+  const permissionsPolicy =
+    'camera=(self), microphone=(self), display-capture=(self), geolocation=(self), clipboard-read=(self), clipboard-write=(self), midi=(self)';
   it.each([
     {
-      name: 'own document with its own policy gets exactly the renderer policy',
-      input: { url: `${origin}/`, resourceType: 'mainFrame', responseHeaders: { 'content-security-policy': ["default-src 'none'"] }, framedByHost: true },
-      expected: { 'Content-Security-Policy': [csp] },
+      name: 'own document with its own policies gets exactly the renderer ones',
+      input: {
+        url: `${origin}/`,
+        resourceType: 'mainFrame',
+        responseHeaders: { 'content-security-policy': ["default-src 'none'"], 'permissions-policy': ['camera=*'] },
+        framedByHost: true,
+      },
+      expected: { 'Content-Security-Policy': [csp], 'Permissions-Policy': [permissionsPolicy] },
     },
     {
       name: 'framed device page loses x-frame-options and frame-ancestors',
@@ -116,7 +124,7 @@ describe('response-header rewrite', () => {
     {
       name: 'development document on localhost:3000 gets the policy',
       input: { url: 'http://localhost:3000/x', resourceType: 'mainFrame', responseHeaders: {}, framedByHost: true },
-      expected: { 'Content-Security-Policy': [csp] },
+      expected: { 'Content-Security-Policy': [csp], 'Permissions-Policy': [permissionsPolicy] },
     },
   ])('$name', ({ input, expected }) => {
     expect(rewriteResponseHeaders({ ...(input as Omit<Parameters<typeof rewriteResponseHeaders>[0], 'appOrigin'>), appOrigin: origin })).toEqual(expected);

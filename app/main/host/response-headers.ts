@@ -5,6 +5,11 @@ import { buildRendererCsp } from './renderer-csp.js';
 
 const OWN_DOCUMENT_PREFIXES = ['file://', 'app://', 'http://localhost:3000', 'http://127.0.0.1:3000'];
 const FRAME_ANCESTORS = /frame-ancestors\s[^;]*;?/gi;
+// The browser hands the top document's grants to any frame it lets use a feature
+// (allow="camera"), whatever the frame's origin; the app's own documents keep them to
+// their own origin, as the permission hooks do.
+export const APP_PERMISSIONS_POLICY =
+  'camera=(self), microphone=(self), display-capture=(self), geolocation=(self), clipboard-read=(self), clipboard-write=(self), midi=(self)';
 
 export interface RewriteInput {
   url: string;
@@ -39,8 +44,12 @@ export function rewriteResponseHeaders(input: RewriteInput): Record<string, stri
     headers[name] = [...values];
   }
   if (isOwnDocument(input.url, input.resourceType, input.appOrigin)) {
-    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-security-policy') delete headers[name];
+    for (const name of Object.keys(headers)) {
+      const lower = name.toLowerCase();
+      if (lower === 'content-security-policy' || lower === 'permissions-policy') delete headers[name];
+    }
     headers['Content-Security-Policy'] = [buildRendererCsp()];
+    headers['Permissions-Policy'] = [APP_PERMISSIONS_POLICY];
   }
   return headers;
 }
