@@ -395,7 +395,18 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
       renameSync(partial, artifactFile);
       writeFileSync(releaseFile, `${JSON.stringify(release.envelope)}\n`, { mode: 0o600 });
     } catch (error) {
-      out.destroy();
+      // The stream opens its file asynchronously: remove the partial only once it is closed,
+      // or a failure in the first turn leaves a file the open made after the removal.
+      await new Promise<void>((resolve) => {
+        if (out.closed) return resolve();
+        const timer = setTimeout(resolve, 2_000);
+        timer.unref();
+        out.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        out.destroy();
+      });
       rmSync(partial, { force: true });
       throw error;
     }
