@@ -247,7 +247,10 @@ describe('the host on Chromium, end to end', () => {
     const before = logs.length;
     await shell.handles.connection()!.send('Page.crash', {}, { sessionId, timeoutMs: 1_000 }).catch(() => undefined);
     await waitFor(() => logs.slice(before).some((l) => l.includes('[renderer:main] auto-reloading after crashed in 1500ms (attempt 1/3)')), 'the crash to be seen');
-    await waitFor(async () => (await page('document.title').catch(() => null)) === 'Kivora e2e', 'the page to come back', 15_000);
+    // Back means its own script ran too (the title comes before it), so its flush answer is in
+    // place before a later case takes the loopback server away.
+    await waitFor(async () => (await page('typeof window.flushRequests').catch(() => null)) === 'number', 'the page to come back', 15_000);
+    expect(await page('document.title')).toBe('Kivora e2e');
     expect(main.page.getURL()).toBe(APP_URL);
   }, 30_000);
 
