@@ -1,7 +1,7 @@
 // Stand-in for the analytics service: the HTTP API v2 batch endpoint, checked the way the real
 // ingest checks a batch, and able to misbehave on request.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback, waitForRecords, type LoopbackListener } from '../shared/loopback-server.js';
 
 export type AnalyticsServiceMode =
   /** Accept and answer 200. */
@@ -76,13 +76,12 @@ export function createAnalyticsService(options: AnalyticsServiceOptions): Analyt
   let mode: AnalyticsServiceMode = options.mode ?? 'ok';
   const received: ReceivedBatch[] = [];
   const rejected: { status: number; reason: string }[] = [];
-  const sockets = new Set<Socket>();
   const intervals = new Set<NodeJS.Timeout>();
   const waiters = new Set<() => void>();
   let requestCount = 0;
   let open = 0;
   let maxConcurrent = 0;
-  let server: http.Server | null = null;
+  let listener: LoopbackListener | null = null;
 
   const answer = (res: http.ServerResponse, status: number, body: unknown) => {
     if (status >= 400 && mode !== 'error-4xx' && mode !== 'error-5xx') rejected.push({ status, reason: String((body as { error?: unknown }).error ?? '') });
@@ -149,31 +148,25 @@ export function createAnalyticsService(options: AnalyticsServiceOptions): Analyt
 
   return {
     async start() {
-      if (server) throw new Error('analytics stand-in already started');
-      server = http.createServer(onRequest);
+      if (listener) throw new Error('analytics stand-in already started');
+      const server = http.createServer(onRequest);
       server.on('connection', (socket) => {
         if (mode === 'refuse') {
           requestCount += 1;
           socket.destroy();
           return;
         }
-        sockets.add(socket);
-        socket.on('close', () => sockets.delete(socket));
       });
-      await new Promise<void>((resolve, reject) => {
-        server!.once('error', reject);
-        server!.listen(options.port ?? 0, host, () => resolve());
-      });
-      const { port } = server.address() as AddressInfo;
+      listener = await listenOnLoopback(server, { host, port: options.port });
+      const { port } = listener;
       return { url: `http://${host}:${port}${INGEST_PATH}`, port };
     },
     async stop() {
       for (const timer of intervals) clearInterval(timer);
       intervals.clear();
-      for (const socket of sockets) socket.destroy();
-      const current = server;
-      server = null;
-      if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
+      const current = listener;
+      listener = null;
+      await current?.close();
     },
     setMode(next) {
       mode = next;
@@ -187,20 +180,7 @@ export function createAnalyticsService(options: AnalyticsServiceOptions): Analyt
       return maxConcurrent;
     },
     waitForBatches(count, timeoutMs = 5_000) {
-      if (received.length >= count) return Promise.resolve(received);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(wake);
-          reject(new Error(`stand-in saw ${received.length} of ${count} batches`));
-        }, timeoutMs);
-        const wake = () => {
-          if (received.length < count) return;
-          clearTimeout(timer);
-          waiters.delete(wake);
-          resolve(received);
-        };
-        waiters.add(wake);
-      });
+      return waitForRecords(received, waiters, count, timeoutMs, 'batches');
     },
   };
 }

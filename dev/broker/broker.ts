@@ -5,10 +5,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 import { generateCertificatePair, type CertificatePair } from '../../app/main/host/prod-server.js';
+import { listenOnLoopback, type LoopbackListener } from '../shared/loopback-server.js';
 
 export const BROKER_ROUTE_PREFIX = '/managed-remote-desktop/v1/operator/';
 export const BROKER_ROUTES = Object.freeze([
@@ -160,9 +160,8 @@ export function createBrokerStandin(options: BrokerStandinOptions = {}): BrokerS
   const sessions = new Map<string, BrokerSessionRow>();
   const byRequestId = new Map<string, string>();
   const minted: string[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
-  let server: https.Server | null = null;
+  let listener: LoopbackListener | null = null;
   let certificate: CertificatePair | null = options.certificate ?? null;
   let origin = '';
   let counter = 0;
@@ -466,7 +465,7 @@ export function createBrokerStandin(options: BrokerStandinOptions = {}): BrokerS
     async start() {
       certificate ??= await generateCertificatePair({ host: 'localhost' });
       const pair = certificate;
-      server = https.createServer({ cert: pair.cert, key: pair.key }, (req, res) => {
+      const server = https.createServer({ cert: pair.cert, key: pair.key }, (req, res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         req.on('data', (chunk: Buffer) => {
@@ -476,25 +475,17 @@ export function createBrokerStandin(options: BrokerStandinOptions = {}): BrokerS
         });
         req.on('end', () => handle(req, res, Buffer.concat(chunks)));
       });
-      server.on('connection', (socket: Socket) => {
-        sockets.add(socket);
-        socket.on('close', () => sockets.delete(socket));
-      });
-      await new Promise<void>((resolve, reject) => {
-        server!.once('error', reject);
-        server!.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-      });
-      const port = (server.address() as AddressInfo).port;
+      listener = await listenOnLoopback(server, { port: options.port });
+      const { port } = listener;
       origin = `https://127.0.0.1:${port}`;
       return { origin, port, certificate: pair };
     },
     async stop() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      for (const socket of sockets) socket.destroy();
-      const closing = server;
-      server = null;
-      if (closing) await new Promise<void>((resolve) => closing.close(() => resolve()));
+      const closing = listener;
+      listener = null;
+      await closing?.close();
     },
     configure(changes) {
       device = { ...device, ...changes };

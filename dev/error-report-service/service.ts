@@ -1,7 +1,7 @@
 // Stand-in for the error-report service: the envelope and minidump endpoints of one project,
 // checked the way the real ingest checks them, and able to misbehave on request.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback, waitForRecords, type LoopbackListener } from '../shared/loopback-server.js';
 
 export type ErrorReportServiceBehaviour =
   /** Accept and answer 200 with the event id. */
@@ -104,11 +104,10 @@ export function createErrorReportService(options: ErrorReportServiceOptions): Er
   const received: ReceivedEnvelope[] = [];
   const rejected: RejectedRequest[] = [];
   const minidumps: ReceivedMinidump[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const waiters = new Set<() => void>();
   let requestCount = 0;
-  let server: http.Server | null = null;
+  let listener: LoopbackListener | null = null;
 
   const envelopePath = `/api/${options.projectId}/envelope/`;
   const minidumpPath = `/api/${options.projectId}/minidump/`;
@@ -192,27 +191,19 @@ export function createErrorReportService(options: ErrorReportServiceOptions): Er
 
   return {
     async start() {
-      if (server) throw new Error('error-report stand-in already started');
-      server = http.createServer(onRequest);
-      server.on('connection', (socket) => {
-        sockets.add(socket);
-        socket.on('close', () => sockets.delete(socket));
-      });
-      await new Promise<void>((resolve, reject) => {
-        server!.once('error', reject);
-        server!.listen(options.port ?? 0, host, () => resolve());
-      });
-      const { port } = server.address() as AddressInfo;
+      if (listener) throw new Error('error-report stand-in already started');
+      const server = http.createServer(onRequest);
+      listener = await listenOnLoopback(server, { host, port: options.port });
+      const { port } = listener;
       const url = `http://${host}:${port}`;
       return { url, port, dsn: `http://${options.publicKey}@${host}:${port}/${options.projectId}` };
     },
     async stop() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      for (const socket of sockets) socket.destroy();
-      const current = server;
-      server = null;
-      if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
+      const current = listener;
+      listener = null;
+      await current?.close();
     },
     setBehaviour(next, nextDelayMs) {
       behaviour = next;
@@ -225,20 +216,7 @@ export function createErrorReportService(options: ErrorReportServiceOptions): Er
       return requestCount;
     },
     waitForEnvelopes(count, timeoutMs = 5_000) {
-      if (received.length >= count) return Promise.resolve(received);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(wake);
-          reject(new Error(`stand-in saw ${received.length} of ${count} envelopes`));
-        }, timeoutMs);
-        const wake = () => {
-          if (received.length < count) return;
-          clearTimeout(timer);
-          waiters.delete(wake);
-          resolve(received);
-        };
-        waiters.add(wake);
-      });
+      return waitForRecords(received, waiters, count, timeoutMs, 'envelopes');
     },
   };
 }

@@ -2,9 +2,9 @@
 // RS256 key set at /.well-known/jwks.json, mints hand-off tokens with jose and writes the
 // desktop `sso-complete` links, misbehaving on request. Test equipment; never shipped.
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import { generateCertificatePair, type CertificatePair } from '../../app/main/host/prod-server.js';
+import { listenOnLoopback } from '../shared/loopback-server.js';
 
 export type KeySetMisbehaviour = { kind: 'slow'; delayMs: number } | { kind: 'status'; status: number } | { kind: 'oversize'; bytes: number };
 
@@ -53,7 +53,6 @@ export async function startIdentityProvider(options: { issuer?: string; azp?: st
   const stray = await makeKey('kid-stray');
   const queue: KeySetMisbehaviour[] = [];
   let fetches = 0;
-  const sockets = new Set<Socket>();
 
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     if (req.method !== 'GET' || req.url !== '/.well-known/jwks.json') {
@@ -73,12 +72,8 @@ export async function startIdentityProvider(options: { issuer?: string; azp?: st
       res.writeHead(200, { 'content-type': 'application/json' }).end(body);
     }
   });
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `https://localhost:${(server.address() as AddressInfo).port}`;
+  const listener = await listenOnLoopback(server);
+  const origin = `https://localhost:${listener.port}`;
   const issuer = options.issuer ?? origin;
   const azp = options.azp ?? 'https://desktop.quorvelin.example';
 
@@ -117,8 +112,7 @@ export async function startIdentityProvider(options: { issuer?: string; azp?: st
       return `${scheme}://sso-complete?${query.toString()}`;
     },
     async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener.close();
     },
   };
 }

@@ -5,9 +5,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { SignJWT, generateKeyPair, jwtVerify, type CryptoKey } from 'jose';
 import { generateCertificatePair } from '../../app/main/host/prod-server.js';
+import { listenOnLoopback, type LoopbackListener } from '../shared/loopback-server.js';
 
 export const OPERATOR_PREFIX = '/managed-remote-desktop/v1/operator/';
 export const LIST_DOCUMENT =
@@ -127,8 +127,7 @@ export function createStagingServices(options: StagingServicesOptions): StagingS
   const policies = new Map<string, { consentMode: string; version: number }>();
   const requests: RecordedRequest[] = [];
   const hooks = new Map<StagingRoute, () => void>();
-  const sockets = new Set<Socket>();
-  const servers: https.Server[] = [];
+  const listeners: LoopbackListener[] = [];
   let misbehaviour: StagingMisbehaviour | null = null;
   let keys: { publicKey: CryptoKey; privateKey: CryptoKey } | null = null;
 
@@ -390,13 +389,9 @@ export function createStagingServices(options: StagingServicesOptions): StagingS
   const listen = async (host: string, kind: 'broker' | 'graphql'): Promise<{ port: number; cert: string }> => {
     const pair = await generateCertificatePair({ host });
     const server = https.createServer({ cert: pair.cert, key: pair.key }, (req, res) => void handler(kind)(req, res));
-    server.on('connection', (socket: Socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    servers.push(server);
-    return { port: (server.address() as AddressInfo).port, cert: pair.cert };
+    const listener = await listenOnLoopback(server);
+    listeners.push(listener);
+    return { port: listener.port, cert: pair.cert };
   };
 
   return {
@@ -406,9 +401,7 @@ export function createStagingServices(options: StagingServicesOptions): StagingS
       return { brokerPort: broker.port, graphqlPort: graphqlServer.port, ca: [broker.cert, graphqlServer.cert] };
     },
     async stop() {
-      for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
-      servers.length = 0;
+      await Promise.all(listeners.splice(0).map((listener) => listener.close()));
     },
     async mintToken({ sub, org_id, expInSeconds = 600, iat }) {
       const issuedAt = iat ?? Math.floor(Date.now() / 1000);

@@ -2,8 +2,8 @@
 // of one release, and misbehaves on request.
 import { generateKeyPairSync } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { signedEnvelope, type BuiltRelease, type TestKeyPair } from './release.js';
+import { listenOnLoopback, type LoopbackListener } from '../shared/loopback-server.js';
 
 export type UpdateFeedMode =
   | 'ok'
@@ -43,8 +43,7 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
   let mode: UpdateFeedMode = options.mode ?? 'ok';
   let release: BuiltRelease | null = null;
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  let server: http.Server | null = null;
+  let listener: LoopbackListener | null = null;
   const strangerKey = generateKeyPairSync('ed25519').privateKey;
 
   const metadata = (): string => {
@@ -92,24 +91,16 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
 
   return {
     async start() {
-      if (server) throw new Error('update-feed stand-in already started');
-      server = http.createServer(onRequest);
-      server.on('connection', (socket) => {
-        sockets.add(socket);
-        socket.on('close', () => sockets.delete(socket));
-      });
-      await new Promise<void>((resolve, reject) => {
-        server!.once('error', reject);
-        server!.listen(options.port ?? 0, host, () => resolve());
-      });
-      const { port } = server.address() as AddressInfo;
+      if (listener) throw new Error('update-feed stand-in already started');
+      const server = http.createServer(onRequest);
+      listener = await listenOnLoopback(server, { host, port: options.port });
+      const { port } = listener;
       return { url: `http://${host}:${port}/`, port };
     },
     async stop() {
-      for (const socket of sockets) socket.destroy();
-      const current = server;
-      server = null;
-      if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
+      const current = listener;
+      listener = null;
+      await current?.close();
     },
     setMode(next) {
       mode = next;
