@@ -100,9 +100,8 @@ export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
     }
   };
 
-  async function installBranch(): Promise<void> {
-    step('shortcuts', options.unregisterShortcuts);
-    await wait('runtime sessions', options.closeRuntimeSessions && (() => options.closeRuntimeSessions!(QUIT_REASONS.updaterInstall)), RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS);
+  // Both branches shut every session in bounded steps, then let the broker free the devices.
+  async function shutRemoteDesktop(): Promise<void> {
     await wait(
       'remote desktop',
       options.shutdownRemoteDesktopSessions &&
@@ -110,6 +109,12 @@ export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
       REMOTE_DESKTOP_SHUTDOWN_TIMEOUT_MS,
     );
     await wait('broker drain', options.drainBrokerSessionEnds && (() => options.drainBrokerSessionEnds!(BROKER_DRAIN_TIMEOUT_MS)), BROKER_DRAIN_TIMEOUT_MS);
+  }
+
+  async function installBranch(): Promise<void> {
+    step('shortcuts', options.unregisterShortcuts);
+    await wait('runtime sessions', options.closeRuntimeSessions && (() => options.closeRuntimeSessions!(QUIT_REASONS.updaterInstall)), RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS);
+    await shutRemoteDesktop();
     step('drop-down window', options.destroyQuakeWindow);
     step('agent', options.stopAgentForInstall);
     // The relaunched host starts its own helper on the same socket; none may outlive this one.
@@ -125,13 +130,7 @@ export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
     );
     await wait('tabs flush', options.flushTabsIfNeeded, TABS_FLUSH_TIMEOUT_MS);
     await wait('runtime sessions', options.closeRuntimeSessions && (() => options.closeRuntimeSessions!(QUIT_REASONS.appQuit)), RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS);
-    await wait(
-      'remote desktop',
-      options.shutdownRemoteDesktopSessions &&
-        (() => options.shutdownRemoteDesktopSessions!(QUIT_REASONS.appQuit, REMOTE_DESKTOP_SHUTDOWN_TIMEOUT_MS)),
-      REMOTE_DESKTOP_SHUTDOWN_TIMEOUT_MS,
-    );
-    await wait('broker drain', options.drainBrokerSessionEnds && (() => options.drainBrokerSessionEnds!(BROKER_DRAIN_TIMEOUT_MS)), BROKER_DRAIN_TIMEOUT_MS);
+    await shutRemoteDesktop();
     step('shortcuts', options.unregisterShortcuts);
     step('drop-down window', options.destroyQuakeWindow);
     step('agent', options.stopAgent);

@@ -24,7 +24,7 @@ import {
   type BridgeChildProcess,
   type SpawnFunction,
 } from './remote-desktop-bridge-launch.js';
-import type { ResolveInstalledOptions, ResolveInstalledResult } from './remote-desktop-bridge-installation.js';
+import type { InstallationCode, ResolveInstalledOptions, ResolveInstalledResult } from './remote-desktop-bridge-installation.js';
 import {
   classifyChildFrame,
   createFrameDecoder,
@@ -62,13 +62,7 @@ export const RESTART_WINDOW_MS = 60_000;
 export type BridgeState = 'stopped' | 'starting' | 'ready' | 'failed';
 
 export type BridgeFailureCode =
-  | 'bridge-missing'
-  | 'bridge-manifest-invalid'
-  | 'bridge-channel-mismatch'
-  | 'bridge-version-incompatible'
-  | 'bridge-corrupt'
-  | 'bridge-signature-unverified'
-  | 'bridge-signature-invalid'
+  | InstallationCode
   | 'bridge-unavailable'
   | 'frame-endpoint-unavailable'
   | 'frame-endpoint-path-too-long'
