@@ -2,10 +2,12 @@
 // nothing of it left behind), navigation and window-open hooks, load failures, renderer
 // crashes, and the parts of the page transport a page script could try to abuse.
 import type http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCertificatePair, spkiSha256 } from '../app/main/host/prod-server.js';
 import type { AppWindow, InputEvent, PageHandle, PermissionRequestDetails } from '../app/platform/ports.js';
-import { createChromiumShell } from '../app/platform/chromium/index.js';
+import { createChromiumShell, findChromium } from '../app/platform/chromium/index.js';
+import { buildChromiumArgs, launchChromium } from '../app/platform/chromium/browser.js';
 import { MAX_PAYLOAD_CHARS } from '../app/platform/chromium/page-transport.js';
 import { groupSurvivors, startServer, startShell, tempDir, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
 
@@ -85,6 +87,51 @@ describe('starting and stopping the browser', () => {
       await waitFor(() => groupSurvivors(pid) === 0, 'every process of the browser group to end', 5_000);
     } finally {
       await shell.dispose();
+    }
+  });
+
+  // The process entry may start the browser before the shell exists; the shell takes it
+  // only when it would have started that very command line.
+  it.each([
+    ['the same command line', [], true],
+    ['another switch', [{ name: 'lang', value: 'fr' }], false],
+  ])('a browser started before the shell with %s: adopted %s', async (_what, extraSwitches, adopted) => {
+    const profile = tempDir('kivora-early-');
+    const logs: string[] = [];
+    const found = findChromium(process.env);
+    if (!found.ok) throw new Error(found.error);
+    const args = buildChromiumArgs({
+      userDataDir: path.join(profile.dir, 'Quorvelin Kivora', 'chromium'),
+      headless: true,
+      runningAsRoot: process.getuid?.() === 0,
+      switches: extraSwitches,
+    });
+    const starting = launchChromium({ executablePath: found.path, args });
+    const early = await starting;
+    const shell = await createChromiumShell({
+      isPackaged: true,
+      version: '1',
+      resourcesPath: profile.dir,
+      headless: true,
+      argv: [],
+      env: { ...process.env, XDG_CONFIG_HOME: profile.dir },
+      keychain: { isEncryptionAvailable: () => true, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+      exitProcess: () => {},
+      log: (line) => logs.push(line),
+      earlyBrowser: { executablePath: found.path, args, starting },
+    });
+    try {
+      await shell.platform.app.whenReady();
+      const win = shell.platform.windows.create({ width: 400, height: 300, web: WEB });
+      await win.loadURL('about:blank');
+      expect(shell.handles.browserPid === early.pid).toBe(adopted);
+      expect(logs.includes('[chromium] the browser started before the host had other switches; starting another')).toBe(!adopted);
+      // One that is not taken does not stay behind.
+      if (!adopted) await waitFor(() => early.hasExited, 'the browser started before to end', 5_000);
+    } finally {
+      await shell.handles.stopBrowser();
+      await early.close();
+      profile.remove();
     }
   });
 

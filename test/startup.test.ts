@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -319,4 +319,47 @@ keyring('single-instance lock across real processes (needs a Secret Service sess
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
   }, 60_000);
+});
+
+keyring('the browser started by the process entry (Chromium, packaged, headless)', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  it('a start with a stored certificate drives the browser the entry started before the host loaded', async () => {
+    const home = tempDir('kivora-early-');
+    const resources = path.join(home, 'resources');
+    mkdirSync(path.join(resources, 'out'), { recursive: true });
+    writeFileSync(path.join(resources, 'out', 'index.html'), '<!doctype html><title>t</title>');
+    const args = ['--packaged', '--headless', `--resources=${resources}`, `--prod-server-port=${await freePort()}`, `--agent-port=${await freePort()}`];
+    const start = async (round: number) => {
+      const marks = path.join(home, `marks-${round}.txt`);
+      const child = spawn(process.execPath, ['build/launch.js', ...args], {
+        env: { ...process.env, XDG_CONFIG_HOME: home, NODE_ENV: '', KIVORA_STARTUP_MARKS: marks },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      children.push(child);
+      let output = '';
+      child.stdout!.on('data', (d) => (output += d));
+      child.stderr!.on('data', (d) => (output += d));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      await waitUntil(() => output.includes('[main] page loaded: https://desktop.quorvelin.example/'), 30_000).catch(() => {
+        throw new Error(`the page did not load; output:\n${output}`);
+      });
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const steps = readFileSync(marks, 'utf8').trim().split('\n').map((line) => line.split(' ')[0]!);
+      return { steps, output };
+    };
+    // The first start makes the certificate, so the host starts the browser itself.
+    const first = await start(1);
+    expect(first.steps.indexOf('browser-launched')).toBeGreaterThan(first.steps.indexOf('certificate-ready'));
+    const second = await start(2);
+    expect(second.steps.indexOf('browser-launched')).toBeGreaterThanOrEqual(0);
+    expect(second.steps.indexOf('browser-launched')).toBeLessThan(second.steps.indexOf('modules-loaded'));
+    expect(second.steps.filter((step) => step === 'browser-launched')).toHaveLength(1);
+    expect(second.output).not.toContain('started before the host had other switches');
+  }, 90_000);
 });

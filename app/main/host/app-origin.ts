@@ -17,6 +17,7 @@ import type {
 } from '../../platform/ports.js';
 import { CERT_HOST, DEV_APP_HOST } from '../shared/build-settings.js';
 import { contentTypeFor, DEFAULT_PORT, isResolvedPathInside, LOOPBACK_ADDRESS } from './prod-server.js';
+import { HOST_RESOLVER_RULES_SWITCH, hostResolverRule, SPKI_ALLOW_LIST_SWITCH } from './loopback-trust.js';
 import type { Logger } from '../shared/logger.js';
 
 export type EnvLike = Readonly<Record<string, string | undefined>>;
@@ -27,8 +28,7 @@ export const PRODUCTION_APP_URL = `${PRODUCTION_APP_ORIGIN}/`;
 export const DEV_APP_ORIGIN = `https://${DEV_APP_HOST}:${DEV_APP_PORT}`;
 export const SIP_PREVIEW_QUERY_KEY = 'sipPreview';
 
-export const HOST_RESOLVER_RULES_SWITCH = 'host-resolver-rules';
-export const SPKI_ALLOW_LIST_SWITCH = 'ignore-certificate-errors-spki-list';
+export { HOST_RESOLVER_RULES_SWITCH, hostResolverRule, SPKI_ALLOW_LIST_SWITCH } from './loopback-trust.js';
 export const DISABLE_DEV_CERT_TRUST_ENV = 'DESKTOP_DISABLE_DEV_CERT_TRUST';
 export const DEV_URL_ENV = 'DESKTOP_DEV_URL';
 
@@ -97,10 +97,6 @@ export function urlForLog(url: string): string {
 export function readDevCertTrustFlag(env: EnvLike = process.env): boolean {
   const value = env[DISABLE_DEV_CERT_TRUST_ENV];
   return value === undefined || value === '';
-}
-
-export function hostResolverRule(port: number = DEFAULT_PORT): string {
-  return `MAP ${CERT_HOST} ${LOOPBACK_ADDRESS}:${port}`;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Loopback HTTPS server that serves the packaged web export under the production app
 // host, with a self-signed certificate kept in the profile directory.
-import { createHash, createPrivateKey, KeyObject, randomBytes, X509Certificate } from 'node:crypto';
+import { KeyObject, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, realpath, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import https from 'node:https';
@@ -9,15 +9,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { CERT_HOST } from '../shared/build-settings.js';
+import { CERT_FILE_NAME, checkCertificatePair, DEFAULT_PORT, KEY_FILE_NAME, LOOPBACK_ADDRESS, spkiSha256 } from './loopback-trust.js';
 import type { Logger } from '../shared/logger.js';
 import { captureException } from '../telemetry/sentry-lite.js';
 
 export { CERT_HOST };
 
-export const DEFAULT_PORT = 58443;
-export const LOOPBACK_ADDRESS = '127.0.0.1';
-export const CERT_FILE_NAME = 'kivora-cert.pem';
-export const KEY_FILE_NAME = 'kivora-key.pem';
+export { CERT_FILE_NAME, checkCertificatePair, DEFAULT_PORT, KEY_FILE_NAME, LOOPBACK_ADDRESS, spkiSha256, type PairCheck } from './loopback-trust.js';
 export const CERT_VALIDITY_DAYS = 3650;
 
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
@@ -215,34 +213,6 @@ export interface GetOrCreateCertOptions {
   logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
-export type PairCheck =
-  | { ok: true }
-  | { ok: false; reason: 'certificate-unparsable' | 'key-unparsable' | 'key-mismatch' | 'not-yet-valid' | 'expired' | 'wrong-host' };
-
-/** Whether a stored pair can be served as the loopback certificate right now. */
-export function checkCertificatePair(certPem: string, keyPem: string, now: Date = new Date()): PairCheck {
-  let cert: X509Certificate;
-  try {
-    cert = new X509Certificate(certPem);
-  } catch {
-    return { ok: false, reason: 'certificate-unparsable' };
-  }
-  let key: KeyObject;
-  try {
-    key = createPrivateKey(keyPem);
-  } catch {
-    return { ok: false, reason: 'key-unparsable' };
-  }
-  if (!cert.checkPrivateKey(key)) return { ok: false, reason: 'key-mismatch' };
-  const time = now.getTime();
-  if (time < Date.parse(cert.validFrom)) return { ok: false, reason: 'not-yet-valid' };
-  if (time > Date.parse(cert.validTo)) return { ok: false, reason: 'expired' };
-  if (cert.checkHost(CERT_HOST, { wildcards: false }) === undefined || cert.checkIP(LOOPBACK_ADDRESS) === undefined) {
-    return { ok: false, reason: 'wrong-host' };
-  }
-  return { ok: true };
-}
-
 // @peculiar/x509 resolves its algorithms through tsyringe, which demands the Reflect
 // metadata API at load. It needs only these lookups, so a small store stands in for the
 // reflect-metadata package; an existing implementation is left alone.
@@ -377,12 +347,6 @@ export async function getOrCreateCert(
   const pair = await generateCertificatePair({ now: now() });
   await storePair(certDir, pair);
   return { ...pair, created: true };
-}
-
-/** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, as engine SPKI allow-lists take it. */
-export function spkiSha256(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
 }
 
 // ---------------------------------------------------------------------------

@@ -137,6 +137,17 @@ export function buildChromiumArgs(options: ChromiumArgsOptions): string[] {
   return args;
 }
 
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/** A browser the process entry started before the host loaded, for the shell to adopt. */
+export interface EarlyBrowser {
+  readonly executablePath: string;
+  readonly args: readonly string[];
+  readonly starting: Promise<ChromiumProcess>;
+}
+
 export interface ExitInfo {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;

@@ -21,6 +21,7 @@ import type {
   Platform,
 } from '../ports.js';
 import { createNodeLifecycle, type NodeLifecycle } from '../node/lifecycle.js';
+import type { EarlyLock } from '../node/single-instance-lock.js';
 import { createSecretServiceKeychain } from '../node/keychain.js';
 import { markStartup } from '../node/startup-marks.js';
 import { createLinuxDesktopShell, createZenityDialogs } from '../node/desktop-services.js';
@@ -30,7 +31,7 @@ import { sharpImages } from '../node/images.js';
 import { ABSENT_FILE_ICONS, ABSENT_GLOBAL_SHORTCUTS, ABSENT_SYSTEM_PREFERENCES } from '../node/desktop-absent.js';
 import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
-import { buildChromiumArgs, findChromium, launchChromium, type ChromiumProcess, type ExitInfo } from './browser.js';
+import { buildChromiumArgs, findChromium, hasDisplay, launchChromium, type ChromiumProcess, type EarlyBrowser, type ExitInfo } from './browser.js';
 import { createHandlerRegistry } from '../handler-registry.js';
 import { createPortRelay } from './messaging.js';
 import { ChromiumPage, DEFAULT_NAVIGATION_TIMEOUT_MS, type PageContext } from './pages.js';
@@ -69,6 +70,10 @@ export interface ChromiumPlatformOptions {
   navigationTimeoutMs?: number;
   /** Default: the sharp images. */
   images?: ImagesPort;
+  /** The single-instance lock the process entry took (the lifecycle uses it when it fits). */
+  earlyLock?: EarlyLock;
+  /** A browser the process entry started; adopted when this shell would start the same one. */
+  earlyBrowser?: EarlyBrowser;
   /** Desktop services of the display server (X11), when the session has one. */
   desktop?: Partial<Pick<Platform, 'globalShortcuts' | 'captureSources' | 'fileIcons' | 'systemPreferences'>> & {
     displays?: Pick<DisplaysPort, 'all' | 'cursorScreenPoint'>;
@@ -116,9 +121,9 @@ const DEFAULT_KEYCHAIN_APPLICATION_ID = 'com.quorvelin.kivora';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
-}
+export { hasDisplay };
+
+const sameArguments = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((item, i) => item === b[i]);
 
 function readScreen(value: unknown): Display | null {
   if (!Array.isArray(value) || value.length !== 6 || !value.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
@@ -171,12 +176,20 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   // The tray's bus connection ends with the browser, like the notifications'.
   const statusNotifierTray = createStatusNotifierTray({ appId: 'quorvelin-kivora', title: options.productName ?? 'Quorvelin Kivora', log: { warn: (...a: unknown[]) => log(a.map(String).join(' ')) } });
   const trays: TrayIcon[] = [];
+  // Taken once: adopted by the first launch, or stopped (never left running) otherwise.
+  let earlyBrowser = options.earlyBrowser ?? null;
+  const dropEarlyBrowser = async (): Promise<void> => {
+    const early = earlyBrowser;
+    earlyBrowser = null;
+    if (early) await early.starting.then((process) => process.close(), () => undefined);
+  };
   const stopBrowser = async () => {
     notifications.close();
     for (const tray of trays.splice(0)) tray.destroy();
     stopping = true;
     const running = browser;
     if (running) await running.close();
+    await dropEarlyBrowser();
   };
 
   const lifecycle: NodeLifecycle = createNodeLifecycle({
@@ -186,13 +199,15 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     argv: options.argv,
     ...(options.desktopEntryId ? { desktopEntryId: options.desktopEntryId } : {}),
     ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
+    ...(options.earlyLock ? { earlyLock: options.earlyLock } : {}),
     env,
     windows: () => registry.live(),
     beforeExit: stopBrowser,
     // Started on the host's first wait for ready: every engine switch is known by then.
     startShell: () => {
+      const started = startOnce();
       void notifications.prepare();
-      return startOnce();
+      return started;
     },
     exitProcess: (code) => {
       exitCodes.push(code);
@@ -406,7 +421,17 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       switches: lifecycle.switches,
       runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     });
-    const starting = launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
+    let starting: Promise<ChromiumProcess>;
+    const early = earlyBrowser;
+    if (early && early.executablePath === executablePath && sameArguments(early.args, launchArgs)) {
+      earlyBrowser = null;
+      starting = early.starting;
+    } else {
+      if (early) log('[chromium] the browser started before the host had other switches; starting another');
+      void dropEarlyBrowser();
+      starting = launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
+      markStartup('browser-launched');
+    }
     // Reaching the keyring runs beside the browser start (once the browser is spawned); the
     // host awaits it in its ready body.
     void keychain.prepare?.();

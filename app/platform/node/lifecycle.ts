@@ -14,7 +14,10 @@ import type {
 import { Emitter } from '../memory/emitter.js';
 import { runQuit } from '../quit-flow.js';
 import { createProtocolHandler, type ProtocolHandler } from './protocol-handler.js';
-import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock.js';
+import { acquireSingleInstanceLock, type EarlyLock, type LaunchRecord, type SingleInstanceLock } from './single-instance-lock.js';
+import { defaultAppDataDir } from './app-data-dir.js';
+
+export { defaultAppDataDir };
 
 export interface NodeLifecycleOptions {
   isPackaged: boolean;
@@ -38,6 +41,11 @@ export interface NodeLifecycleOptions {
   desktopEntryId?: string;
   /** The host's own command line for the claims; node and the entry script by default. */
   launchCommand?: readonly string[];
+  /**
+   * The lock the process entry asked for already; used when it was asked for this profile
+   * with the record this launch would send, else released and asked for again.
+   */
+  earlyLock?: EarlyLock;
 }
 
 export interface NodeLifecycle extends AppLifecycle {
@@ -50,11 +58,6 @@ export interface NodeLifecycle extends AppLifecycle {
   readonly quitting: boolean;
 }
 
-export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
-  if (process.platform === 'win32') return env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming');
-  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
-}
 
 export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycle {
   const env = options.env ?? process.env;
@@ -92,6 +95,7 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
   const switches: Array<{ name: string; value?: string }> = [];
   const privilegedSchemes: PrivilegedScheme[] = [];
   let lock: SingleInstanceLock | null = null;
+  let earlyLock = options.earlyLock;
   let quitting = false;
   let exiting = false;
 
@@ -140,9 +144,15 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
     whenReady() {
       if (!shellStarted) {
         shellStarted = true;
-        Promise.resolve()
-          .then(() => options.startShell?.())
-          .then(() => lifecycle.markReady(), rejectReady);
+        // Started within the call: the browser's spawn must not wait for the rest of the
+        // caller's turn.
+        let started: Promise<void> | void;
+        try {
+          started = options.startShell?.();
+        } catch (error) {
+          started = Promise.reject(error);
+        }
+        Promise.resolve(started).then(() => lifecycle.markReady(), rejectReady);
       }
       return readyPromise;
     },
@@ -173,9 +183,21 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
     },
     async requestSingleInstanceLock(additionalData) {
       if (lock?.held) return true;
+      const record: LaunchRecord = { argv: [...lifecycle.argv], workingDirectory: process.cwd(), additionalData };
+      const early = earlyLock;
+      earlyLock = undefined;
+      if (early) {
+        if (early.directory === lifecycle.getPath('userData') && JSON.stringify(early.record) === JSON.stringify(record)) {
+          lock = early.lock;
+          // A turn later, once the caller listens: launches handed over since the entry took the lock.
+          if (lock.held) setImmediate(() => early.deliverSecondInstances((handed) => events.emit('second-instance', handed)));
+          return lock.held;
+        }
+        early.lock.release();
+      }
       lock = await acquireSingleInstanceLock({
         directory: lifecycle.getPath('userData'),
-        record: { argv: [...lifecycle.argv], workingDirectory: process.cwd(), additionalData },
+        record,
         onSecondInstance: (record) => events.emit('second-instance', record),
         log,
       });

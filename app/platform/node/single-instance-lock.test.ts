@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, SOCKET_FILE, acquireSingleInstanceLock, parseLaunchRecord, type LaunchRecord } from './single-instance-lock.js';
+import net from 'node:net';
+import { EARLY_HELD_LAUNCHES, LOCK_FILE, SOCKET_FILE, acquireEarlyLock, acquireSingleInstanceLock, parseLaunchRecord, type LaunchRecord } from './single-instance-lock.js';
+import { createNodeLifecycle } from './lifecycle.js';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -83,5 +85,74 @@ describe('single-instance lock', () => {
     writeFileSync(path.join(dir, LOCK_FILE), '4242');
     lock.release();
     expect(readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe('4242');
+  });
+});
+
+const handOverRecord = (socketPath: string, sent: LaunchRecord) =>
+  new Promise<void>((resolve, reject) => {
+    const socket = net.createConnection(socketPath, () => socket.write(`${JSON.stringify(sent)}\n`));
+    socket.once('data', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', reject);
+  });
+
+describe('the lock the process entry takes', () => {
+  it('holds launches handed over before the host listens (at most 32), then passes each on', async () => {
+    const dir = profile();
+    const early = await acquireEarlyLock({ directory: dir, record, log: quiet });
+    expect(early.lock.held).toBe(true);
+    const launch = (n: number): LaunchRecord => ({ argv: ['host', `link-${n}`], workingDirectory: '/', additionalData: {} });
+    for (let n = 0; n < EARLY_HELD_LAUNCHES + 1; n += 1) await handOverRecord(path.join(dir, SOCKET_FILE), launch(n));
+    const seen: LaunchRecord[] = [];
+    early.deliverSecondInstances((handed) => seen.push(handed));
+    expect(seen.map((r) => r.argv[1])).toEqual(Array.from({ length: EARLY_HELD_LAUNCHES }, (_, n) => `link-${n}`));
+    await handOverRecord(path.join(dir, SOCKET_FILE), launch(99));
+    expect(seen.at(-1)?.argv[1]).toBe('link-99');
+    early.lock.release();
+  });
+
+  // The lifecycle takes the entry's lock only for its own profile and launch record.
+  const hostRecord: LaunchRecord = { argv: ['host'], workingDirectory: process.cwd(), additionalData: {} };
+  it.each([
+    ['the same profile and record', true, (dir: string) => ({ directory: path.join(dir, 'Quorvelin Kivora'), record: hostRecord })],
+    ['another record', false, (dir: string) => ({ directory: path.join(dir, 'Quorvelin Kivora'), record: { ...hostRecord, argv: ['host', 'x://y'] } })],
+    ['another profile', false, (dir: string) => ({ directory: path.join(dir, 'elsewhere'), record: hostRecord })],
+  ])('a lock taken for %s is used as it is: %s', async (_what, used, made) => {
+    const dir = profile();
+    const { directory, record: earlyRecord } = made(dir);
+    const released: string[] = [];
+    const delivered: Array<(r: LaunchRecord) => void> = [];
+    const earlyLock = {
+      directory,
+      record: earlyRecord,
+      lock: { held: true, release: () => void released.push(directory) },
+      deliverSecondInstances: (listener: (r: LaunchRecord) => void) => void delivered.push(listener),
+    };
+    const lifecycle = createNodeLifecycle({
+      isPackaged: true,
+      version: '1',
+      resourcesPath: dir,
+      argv: ['host'],
+      env: { XDG_CONFIG_HOME: dir },
+      windows: () => [],
+      exitProcess: () => {},
+      log: quiet,
+      earlyLock,
+    });
+    const seen: LaunchRecord[] = [];
+    expect(await lifecycle.requestSingleInstanceLock({})).toBe(true);
+    lifecycle.on('second-instance', (handed) => void seen.push(handed as LaunchRecord));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(released).toEqual(used ? [] : [directory]);
+    // Its own lock file exists only when it asked again.
+    expect(existsSync(path.join(dir, 'Quorvelin Kivora', LOCK_FILE))).toBe(!used);
+    expect(delivered).toHaveLength(used ? 1 : 0);
+    if (used) {
+      delivered[0]!(record);
+      expect(seen).toEqual([record]);
+    }
+    lifecycle.releaseSingleInstanceLock();
   });
 });

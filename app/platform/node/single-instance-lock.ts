@@ -261,3 +261,36 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
   }
   throw new Error('Could not take the single-instance lock');
 }
+
+/** The lock as the process entry asked for it, before the host that will use it has loaded. */
+export interface EarlyLock {
+  readonly directory: string;
+  readonly record: LaunchRecord;
+  readonly lock: SingleInstanceLock;
+  /** The launches handed over since the lock was taken, then every later one. */
+  deliverSecondInstances(listener: (record: LaunchRecord) => void): void;
+}
+
+/** Launches held until the host listens; more than this many waiting means none are read. */
+export const EARLY_HELD_LAUNCHES = 32;
+
+export async function acquireEarlyLock(options: Omit<AcquireOptions, 'onSecondInstance'>): Promise<EarlyLock> {
+  const held: LaunchRecord[] = [];
+  let listener: ((record: LaunchRecord) => void) | null = null;
+  const lock = await acquireSingleInstanceLock({
+    ...options,
+    onSecondInstance: (record) => {
+      if (listener) listener(record);
+      else if (held.length < EARLY_HELD_LAUNCHES) held.push(record);
+    },
+  });
+  return {
+    directory: options.directory,
+    record: options.record,
+    lock,
+    deliverSecondInstances(next) {
+      listener = next;
+      for (const record of held.splice(0)) next(record);
+    },
+  };
+}
