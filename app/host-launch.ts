@@ -22,6 +22,8 @@ import { urlForLog } from './main/host/app-origin.js';
 import { parseLaunchArguments } from './launch-arguments.js';
 import type { EarlyStart } from './early-start.js';
 
+const FIRST_UPDATE_REQUEST_WAIT_MS = 5_000;
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 function readVersion(): string {
@@ -135,7 +137,11 @@ export async function launch(argv: readonly string[], early: EarlyStart = {}): P
 
   // One line when the main page is up, so a headless run can tell where to look (origin and
   // path only). Watched from the window's creation: the page may load before the start ends.
+  // The first update request waits for it too (at most a few seconds), off the page's way.
   let announced = false;
+  let pageUp!: () => void;
+  const mainPageUp = new Promise<void>((resolve) => (pageUp = resolve));
+  setTimeout(() => pageUp(), FIRST_UPDATE_REQUEST_WAIT_MS).unref();
   const createWindow = platform.windows.create;
   const windows: Platform['windows'] = {
     ...platform.windows,
@@ -145,13 +151,14 @@ export async function launch(argv: readonly string[], early: EarlyStart = {}): P
         if (announced || host.getMainWindow() !== win) return;
         announced = true;
         off();
+        pageUp();
         markStartup('page-loaded');
         console.log(`[main] page loaded: ${urlForLog(win.page.getURL())}`);
       });
       return win;
     },
   };
-  platform = { ...platform, windows };
+  platform = { ...platform, windows, loadUpdateClient: createUpdateClientLoader(platform.app, { firstRequestAfter: mainPageUp }) };
 
   // The one runner of outside tools (the desktop probes on macOS and Windows), in either shell.
   const host = startHost({

@@ -6,8 +6,15 @@
 //
 //   npm run build && node bench/startup.bench.mjs [--rounds=7]
 //
+// A third row, the floor: a minimal Node driver (bench/startup-floor-driver.mjs) that starts
+// the browser on its first line with the shell's blank start window, attaches, puts one
+// script in and loads the same page: what any Node host that must be in the page before
+// its scripts run pays over bare Chromium (Node's own start, the attach, the navigation).
+// The bench also prints Node's own start with and without NODE_EXTRA_CA_CERTS, which
+// some machines set to a whole certificate bundle that Node parses before any script.
+//
 // The host needs a Secret Service; without one the bench runs itself inside a private
-// D-Bus session with an unlocked gnome-keyring made for this run. Rounds alternate which
+// D-Bus session with an unlocked gnome-keyring made for this run. Rounds rotate which
 // side goes first; each side keeps its profile across rounds (a warm start, as a user's
 // second launch), after one unmeasured warm-up run each.
 //
@@ -166,21 +173,39 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
     }
   };
 
+  // ---- the floor: a minimal Node driver -------------------------------------------------
+  // Node started, the browser started on its first line with the bare switches but the
+  // shell's blank start window, attached, one script put in, then the page loaded.
+  const floorDir = path.join(work, 'floor-profile');
+  const floorArgs = bareArgs.map((item) => (item.startsWith('--user-data-dir=') ? `--user-data-dir=${floorDir}` : item.startsWith('--app=') ? '--app=data:text/html,' : item));
+  const runFloor = async () => {
+    const at = loaded();
+    const started = performance.now();
+    const child = spawn(process.execPath, [path.join(root, 'bench', 'startup-floor-driver.mjs'), found.path, `https://${APP_HOST}/`, JSON.stringify(floorArgs)], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      detached: true,
+    });
+    try {
+      return (await at) - started;
+    } finally {
+      await stop(child, () => child.kill('SIGTERM'));
+    }
+  };
+
   try {
     console.log(`node ${process.version}, ${chromiumVersion(found.path)}, ${os.cpus().length} cores, ${ROUNDS} rounds after one warm-up each, headless`);
+    console.log(nodeBootLine());
     await runHost();
     await runBare();
+    await runFloor();
     steps.clear();
     const host = [];
     const bare = [];
+    const floor = [];
+    // Each round runs the three in a rotated order.
+    const sides = [() => runHost().then((t) => host.push(t)), () => runBare().then((t) => bare.push(t)), () => runFloor().then((t) => floor.push(t))];
     for (let round = 0; round < ROUNDS; round += 1) {
-      if (round % 2 === 0) {
-        host.push(await runHost());
-        bare.push(await runBare());
-      } else {
-        bare.push(await runBare());
-        host.push(await runHost());
-      }
+      for (let i = 0; i < sides.length; i += 1) await sides[(round + i) % sides.length]();
     }
     const ratios = host.map((h, i) => h / bare[i]);
     console.log('host start-up, median ms from spawn to each step (the page\'s load as the beacon sees it last):');
@@ -194,13 +219,34 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
     console.log('                      | median ms | min..max ms');
     console.log(`real host             | ${median(host).toFixed(0).padStart(9)} | ${Math.min(...host).toFixed(0)}..${Math.max(...host).toFixed(0)}`);
     console.log(`bare Chromium (base)  | ${median(bare).toFixed(0).padStart(9)} | ${Math.min(...bare).toFixed(0)}..${Math.max(...bare).toFixed(0)}`);
+    console.log(`minimal Node driver   | ${median(floor).toFixed(0).padStart(9)} | ${Math.min(...floor).toFixed(0)}..${Math.max(...floor).toFixed(0)}`);
     console.log(`ratio host/bare: ${(median(host) / median(bare)).toFixed(2)} (median of per-round ratios ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}..${Math.max(...ratios).toFixed(2)})`);
+    const floorRatios = floor.map((f, i) => f / bare[i]);
+    console.log(`ratio minimal driver/bare: ${(median(floor) / median(bare)).toFixed(2)} (per round ${median(floorRatios).toFixed(2)}, ${Math.min(...floorRatios).toFixed(2)}..${Math.max(...floorRatios).toFixed(2)}): the least a Node host that attaches before its page loads costs here`);
+    console.log(`ratio host/minimal driver: ${(median(host) / median(floor)).toFixed(2)}`);
   } finally {
     beacon.close();
     bareServer.close();
     bareServer.closeAllConnections();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Node's own start on this machine (an empty script), and without NODE_EXTRA_CA_CERTS when that is set. */
+function nodeBootLine() {
+  const boot = (env) => {
+    const times = [];
+    for (let i = 0; i < 9; i += 1) {
+      const started = performance.now();
+      execFileSync(process.execPath, ['-e', ''], { env, stdio: 'ignore' });
+      times.push(performance.now() - started);
+    }
+    return median(times);
+  };
+  const withEnv = boot(process.env);
+  if (!process.env.NODE_EXTRA_CA_CERTS) return `node start (empty script): ${withEnv.toFixed(0)} ms`;
+  const { NODE_EXTRA_CA_CERTS: _extra, ...without } = process.env;
+  return `node start (empty script): ${withEnv.toFixed(0)} ms with NODE_EXTRA_CA_CERTS set as here (${process.env.NODE_EXTRA_CA_CERTS}), ${boot(without).toFixed(0)} ms without it; every Node row below pays it`;
 }
 
 /** The browser's own version line, so figures from different machines can be told apart. */

@@ -53,6 +53,21 @@ describe('the debugging pipe', () => {
     expect(browser.events).toEqual([{ method: 'E.ev', params: { t: 'ö' }, sessionId: 's1' }]);
   });
 
+  it('holds a tick\'s commands for one write at its end, unless flushed', () => {
+    const browser = pipe();
+    open.push(browser.connection);
+    const writes: number[] = [];
+    void browser.connection.send('A.one').catch(() => undefined);
+    void browser.connection.send('A.two').catch(() => undefined);
+    writes.push(browser.sent.length);
+    browser.connection.flush();
+    writes.push(browser.sent.length);
+    void browser.connection.send('A.three').catch(() => undefined);
+    writes.push(browser.sent.length);
+    // Nothing leaves before the end of the tick; a flush sends what is queued at once.
+    expect(writes).toEqual([0, 2, 2]);
+  });
+
   it('fails a command the browser refused with the browser error text', async () => {
     const browser = pipe();
     open.push(browser.connection);

@@ -40,6 +40,8 @@ export interface CdpConnection {
   onClose(listener: (reason: string) => void): Unsubscribe;
   readonly closed: boolean;
   readonly pendingCalls: number;
+  /** Writes what this tick has queued now instead of at its end. */
+  flush(): void;
   close(reason?: string): void;
 }
 
@@ -222,6 +224,9 @@ export function createCdpConnection(options: CdpConnectionOptions): CdpConnectio
     },
     get pendingCalls() {
       return pending.size;
+    },
+    flush() {
+      if (corked) uncork();
     },
     close(reason = 'closed by the host') {
       finish(reason);

@@ -347,6 +347,8 @@ export class ChromiumPage implements PageHandle {
       steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: TRANSPORT_CLEANUP_SCRIPT }));
     }
     steps.push(send('Runtime.runIfWaitingForDebugger'));
+    // Out now: the browser sets the page up while the host's turn goes on.
+    connection.flush();
     try {
       await Promise.all(steps);
     } catch (error) {

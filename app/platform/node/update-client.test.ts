@@ -132,6 +132,20 @@ describe('update client against the feed stand-in', () => {
     expect(stagedFiles()).toEqual([]);
   });
 
+  it('holds its first feed request until the start says so, and no later one', async () => {
+    feed.setRelease(await release('1.0.0'));
+    let go!: () => void;
+    const { made } = client({ firstRequestAfter: new Promise<void>((resolve) => (go = resolve)) });
+    const first = made.checkForUpdates();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(feed.requests).toEqual([]);
+    go();
+    await first;
+    expect(feed.requests).toEqual(['/latest.json']);
+    await made.checkForUpdates();
+    expect(feed.requests).toEqual(['/latest.json', '/latest.json']);
+  });
+
   it('keeps a staged release across a restart and re-verifies it before saying downloaded', async () => {
     feed.setRelease(await release('1.1.0'));
     await (await client().made.checkForUpdates()).downloadPromise;

@@ -259,6 +259,8 @@ export interface NodeUpdateClientOptions {
   maxArtifactBytes?: number;
   /** Starts the helper; the default spawns it detached. */
   spawnHelper?: (command: string, args: readonly string[]) => void;
+  /** The first feed request waits for this (the start's main page, say); later ones do not. */
+  firstRequestAfter?: Promise<unknown>;
   pid?: number;
 }
 
@@ -334,9 +336,10 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
   };
 
   const fetchMetadata = async (): Promise<{ envelope: SignedEnvelope; metadata: ReleaseMetadata }> => {
-    // The request is made on the next turn: the check asked for during the start must not
-    // hold up the main window that follows it in the same turn.
+    // The request is made on the next turn at the earliest: the check asked for during the
+    // start must not hold up the main window that follows it in the same turn, nor its page.
     await new Promise((resolve) => setImmediate(resolve));
+    if (options.firstRequestAfter) await options.firstRequestAfter.catch(() => undefined);
     const chunks: Buffer[] = [];
     await get(new URL(METADATA_FILE, feed.value), {
       maxBytes: maxMetadataBytes,
@@ -529,6 +532,7 @@ export interface UpdateClientLoaderDefaults {
   /** The installed application folder; the entry module's folder by default. */
   installDir?: string;
   relaunch?: { command: string; args: readonly string[]; cwd?: string };
+  firstRequestAfter?: Promise<unknown>;
 }
 
 /**
@@ -550,6 +554,7 @@ export function createUpdateClientLoader(app: Pick<AppLifecycle, 'getVersion' | 
       helperPath,
       quit: () => app.quit(),
       relaunch: defaults.relaunch ?? { command: process.execPath, args: process.argv.slice(1), cwd: process.cwd() },
+      ...(defaults.firstRequestAfter ? { firstRequestAfter: defaults.firstRequestAfter } : {}),
       logger: logger ?? null,
     });
   };
