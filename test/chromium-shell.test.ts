@@ -13,6 +13,19 @@ import { groupSurvivors, startServer, startShell, tempDir, TEST_BRIDGE_SCRIPT, w
 
 const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });
 
+// A shell of its own in a throwaway profile, without the host's keychain.
+const shellOptions = (profileDir: string, extra: Partial<Parameters<typeof createChromiumShell>[0]> = {}) => ({
+  isPackaged: true,
+  version: '1',
+  resourcesPath: profileDir,
+  headless: true,
+  argv: [],
+  env: { ...process.env, XDG_CONFIG_HOME: profileDir },
+  keychain: { isEncryptionAvailable: () => true, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+  exitProcess: () => {},
+  ...extra,
+});
+
 const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
   switch (req.url) {
@@ -45,17 +58,9 @@ describe('starting and stopping the browser', () => {
 
   it('fails the ready wait, with the reason, when the browser cannot start', async () => {
     const profile = tempDir('kivora-no-browser-');
-    const shell = await createChromiumShell({
-      isPackaged: true,
-      version: '1',
-      resourcesPath: profile.dir,
-      headless: true,
-      argv: [],
-      env: { ...process.env, QUORVELIN_CHROMIUM_PATH: '/bin/false', XDG_CONFIG_HOME: profile.dir },
-      keychain: { isEncryptionAvailable: () => true, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
-      exitProcess: () => {},
-      log: () => {},
-    });
+    const shell = await createChromiumShell(
+      shellOptions(profile.dir, { env: { ...process.env, QUORVELIN_CHROMIUM_PATH: '/bin/false', XDG_CONFIG_HOME: profile.dir }, log: () => {} }),
+    );
     await expect(shell.platform.app.whenReady()).rejects.toThrow(/Chromium \(\/bin\/false\) could not start/);
     profile.remove();
   });
@@ -108,18 +113,9 @@ describe('starting and stopping the browser', () => {
     });
     const starting = launchChromium({ executablePath: found.path, args });
     const early = await starting;
-    const shell = await createChromiumShell({
-      isPackaged: true,
-      version: '1',
-      resourcesPath: profile.dir,
-      headless: true,
-      argv: [],
-      env: { ...process.env, XDG_CONFIG_HOME: profile.dir },
-      keychain: { isEncryptionAvailable: () => true, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
-      exitProcess: () => {},
-      log: (line) => logs.push(line),
-      earlyBrowser: { executablePath: found.path, args, starting },
-    });
+    const shell = await createChromiumShell(
+      shellOptions(profile.dir, { log: (line) => logs.push(line), earlyBrowser: { executablePath: found.path, args, starting } }),
+    );
     try {
       await shell.platform.app.whenReady();
       const win = shell.platform.windows.create({ width: 400, height: 300, web: WEB });
@@ -141,17 +137,9 @@ describe('starting and stopping the browser', () => {
     delete profileEnv.WAYLAND_DISPLAY;
     const logs: string[] = [];
     const profile = tempDir('kivora-headless-');
-    const shell = await createChromiumShell({
-      isPackaged: true,
-      version: '1',
-      resourcesPath: profile.dir,
-      headless: null,
-      argv: [],
-      env: { ...profileEnv, XDG_CONFIG_HOME: profile.dir },
-      keychain: { isEncryptionAvailable: () => true, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
-      exitProcess: () => {},
-      log: (line) => logs.push(line),
-    });
+    const shell = await createChromiumShell(
+      shellOptions(profile.dir, { headless: null, env: { ...profileEnv, XDG_CONFIG_HOME: profile.dir }, log: (line) => logs.push(line) }),
+    );
     try {
       await shell.platform.app.whenReady();
       expect(logs).toContain('[main] no display: running headless');
