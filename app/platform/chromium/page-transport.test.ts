@@ -118,6 +118,44 @@ describe('the installer script', () => {
     expect(answer).toEqual([['err', 'handler failed']]);
   });
 
+  // Ids come back for reuse, so two requests in flight must never share one.
+  it('uses the id of a settled or refused request again, never that of one still waiting', async () => {
+    const page = installIn({ transport: true });
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    const answer = (id: number, v: string) => page.dispatch(page.names.token, { k: 'answer', id, ok: true, v });
+    const out = vm.runInContext(
+      `globalThis.out = []; globalThis.ask = (c, a = []) => __kivoraPageTransport.invoke(c, a).then((v) => out.push([c, v]), () => out.push([c, 'refused']));
+       ask('a'); ask('b'); out`,
+      page.context,
+    ) as unknown[];
+    await tick();
+    answer(1, 'for a');
+    await tick();
+    vm.runInContext(`ask('c'); ask('d'); ask('e', ['x'.repeat(${MAX_PAYLOAD_CHARS})]); ask('f')`, page.context);
+    await tick();
+    expect(page.posted.map((m) => [(m as { channel: string }).channel, (m as { id: number }).id])).toEqual([
+      ['a', 1],
+      ['b', 2],
+      ['c', 1],
+      ['d', 3],
+      ['f', 4],
+    ]);
+    answer(2, 'for b');
+    answer(1, 'for c');
+    answer(4, 'for f');
+    answer(1, 'a second answer to 1');
+    answer(3, 'for d');
+    await tick();
+    expect(out).toEqual([
+      ['a', 'for a'],
+      ['e', 'refused'],
+      ['b', 'for b'],
+      ['c', 'for c'],
+      ['f', 'for f'],
+      ['d', 'for d'],
+    ]);
+  });
+
   it.each([
     ['at the payload limit', 0, 1, []],
     ['one character over it', 1, 0, [/^the message is too large for the desktop host \(\d+ characters, at most \d+\)$/]],

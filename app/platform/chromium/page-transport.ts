@@ -141,7 +141,7 @@ const INSTALLER = String.raw`(function (config) {
   // Refused here, at once: the host could not answer what it never reads whole.
   // Messages of one turn go to the host together, in order, as one JSON array (a single
   // message goes alone), never more than the payload limit at once.
-  var microtask = g.queueMicrotask, queue = [], queuedChars = 0, flushQueued = false;
+  var queue = [], queuedChars = 0, flushQueued = false;
   var flush = function () {
     flushQueued = false;
     var batch = queue;
@@ -150,6 +150,9 @@ const INSTALLER = String.raw`(function (config) {
     if (batch.length === 1) raw(batch[0]);
     else if (batch.length > 1) raw('[' + batch.join(',') + ']');
   };
+  // A promise reaction rather than queueMicrotask: the same place in the queue, without the
+  // browser's callback wrapper, and nothing the page can replace is looked up on the way.
+  var flushLater = async function () { await undefined; flush(); };
   var post = function (message) {
     var payload = stringify(message);
     if (payload.length > config.maxPayload) {
@@ -160,10 +163,20 @@ const INSTALLER = String.raw`(function (config) {
     queuedChars += payload.length + 1;
     if (!flushQueued) {
       flushQueued = true;
-      microtask.call(g, flush);
+      flushLater();
     }
   };
   var waiting = new MapCtor(), nextId = 0, listeners = [], ports = new MapCtor();
+  // Ids of settled requests are used again, the last freed first: a request repeated one
+  // after the other keeps its id, so an answer repeated is the same script text, which the
+  // page compiles once. The host answers every request it reads exactly once, so a freed id
+  // has no answer pending. A free list a page script tampered with yields a fresh id.
+  var freeIds = [], freeCount = 0;
+  var takeId = function () {
+    var id = freeCount > 0 ? freeIds[--freeCount] : 0;
+    return typeof id === 'number' && id > 0 && id <= nextId && !waiting.has(id) ? id : ++nextId;
+  };
+  var releaseId = function (id) { freeIds[freeCount++] = id; };
   var report = function (error) {
     try { if (typeof g.reportError === 'function') g.reportError(error); } catch (e) {}
   };
@@ -194,6 +207,7 @@ const INSTALLER = String.raw`(function (config) {
       w = waiting.get(m.id);
       if (!w) return;
       waiting['delete'](m.id);
+      releaseId(m.id);
       if (!m.ok) { w[1](new ErrorCtor(StringCtor(m.message))); return; }
       try { w[0](dec(m.v)); } catch (error) { w[1](error); }
       return;
@@ -233,10 +247,10 @@ const INSTALLER = String.raw`(function (config) {
         var encoded;
         try { encoded = enc(isArray(args) ? args : []); } catch (error) { reject(error); return; }
         if (waiting.size >= config.maxWaiting) { reject(new ErrorCtor('too many requests are waiting for the desktop host')); return; }
-        var id = ++nextId;
+        var id = takeId();
         waiting.set(id, [resolve, reject]);
         try { post({ k: 'invoke', id: id, channel: StringCtor(channel), args: encoded }); }
-        catch (error) { waiting['delete'](id); reject(error); }
+        catch (error) { waiting['delete'](id); releaseId(id); reject(error); }
       });
     },
     send: function (channel, args) {
@@ -296,10 +310,12 @@ export const TRANSPORT_CLEANUP_SCRIPT = `(function () { try { delete globalThis[
  * The expression the host evaluates to deliver a list of messages (the JSON text of an
  * array). One evaluation of one small script: a function call by the protocol would have
  * the page compile its declaration and each argument apart, for every delivery. Both values
- * go in as JSON string literals, which the page can only read as strings.
+ * go in as JSON string literals, which the page can only read as strings. The same list
+ * gives the same text, which the page compiles once.
  */
-export function dispatcherCall(names: TransportNames, text: string): string {
-  return `globalThis[${JSON.stringify(names.dispatcher)}](${JSON.stringify(names.token)}, ${JSON.stringify(text)})`;
+export function createDispatcherCall(names: TransportNames): (text: string) => string {
+  const head = `globalThis[${JSON.stringify(names.dispatcher)}](${JSON.stringify(names.token)}, `;
+  return (text) => `${head}${JSON.stringify(text)})`;
 }
 
 // ---------------------------------------------------------------------------

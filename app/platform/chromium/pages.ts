@@ -21,7 +21,7 @@ import { decodeArgs, decodeValue, encodeValue } from './codec.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
 import {
   buildInstallerScript,
-  dispatcherCall,
+  createDispatcherCall,
   MAX_PAYLOAD_CHARS,
   parsePageMessages,
   type PageMessage,
@@ -87,6 +87,9 @@ interface LoadWaiter {
   reject(error: Error): void;
   readonly timer: NodeJS.Timeout;
 }
+
+/** Reactions on it run in the current microtask queue, like queueMicrotask without its per-call bookkeeping. */
+const settled = Promise.resolve();
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -161,6 +164,7 @@ export class ChromiumPage implements PageHandle {
   private firstLoadSeen = false;
   private readonly outbox = new Map<number, string[]>();
   private flushScheduled = false;
+  private readonly dispatcherCall: (text: string) => string;
   private devToolsTargetId: string | null = null;
   owner: PageOwnerHooks = {};
 
@@ -169,6 +173,7 @@ export class ChromiumPage implements PageHandle {
     this.context = options.context;
     this.bridgeScript = options.bridgeScript;
     this.hasBridge = options.bridgeScript !== null;
+    this.dispatcherCall = createDispatcherCall(options.context.names);
     this.ready = new Promise<void>((resolve, reject) => {
       this.readyResolve = resolve;
       this.readyReject = reject;
@@ -567,7 +572,7 @@ export class ChromiumPage implements PageHandle {
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       // After the answers of this batch of browser messages have settled, not a turn later.
-      queueMicrotask(() => this.flushOutbox());
+      void settled.then(() => this.flushOutbox());
     }
   }
 
@@ -577,13 +582,12 @@ export class ChromiumPage implements PageHandle {
     const batches = [...this.outbox];
     this.outbox.clear();
     if (!connection || !this.target || this.destroyed) return;
-    const { names } = this.context;
     for (const [contextId, texts] of batches) {
       connection
         .send(
           'Runtime.evaluate',
           {
-            expression: dispatcherCall(names, `[${texts.join(',')}]`),
+            expression: this.dispatcherCall(`[${texts.join(',')}]`),
             contextId,
             silent: true,
             returnByValue: true,
@@ -684,24 +688,23 @@ export class ChromiumPage implements PageHandle {
     }
     const event: PageRequestEvent = Object.freeze({ page: this, frame: this.senderFrame(contextId) });
     this.requestsInFlight += 1;
-    this.context
-      .dispatchRequest(event, channel, args)
-      .then(
-        (value) => {
-          let encoded: unknown;
-          try {
-            encoded = encodeValue(value);
-          } catch (error) {
-            answer(false, messageOf(error));
-            return;
-          }
-          answer(true, encoded);
-        },
-        (error: unknown) => answer(false, messageOf(error)),
-      )
-      .finally(() => {
+    this.context.dispatchRequest(event, channel, args).then(
+      (value) => {
         this.requestsInFlight -= 1;
-      });
+        let encoded: unknown;
+        try {
+          encoded = encodeValue(value);
+        } catch (error) {
+          answer(false, messageOf(error));
+          return;
+        }
+        answer(true, encoded);
+      },
+      (error: unknown) => {
+        this.requestsInFlight -= 1;
+        answer(false, messageOf(error));
+      },
+    );
   }
 
   private onContextCreated(raw: unknown): void {
