@@ -9,7 +9,9 @@
 // Latency: `count` sequential calls, timed as a whole and divided by the count
 // (desktopApi in the page with performance.now(), Runtime.evaluate in the host): a page's
 // clock is coarsened to 0.1 ms, too coarse to time one call. Throughput: `count` calls with
-// `parallel` in flight. Rounds alternate which side goes first; medians over rounds.
+// `parallel` in flight. Rounds alternate which side goes first; medians over rounds. A third
+// latency row is the floor of this design: a binding of the bench's own in the same page,
+// answered straight from its event by one constant evaluation (timed in the page too).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -118,6 +120,22 @@ try {
         await Promise.all(Array.from({ length: ${PARALLEL} }, worker)); return ${COUNT} / ((performance.now() - s) / 1000); })()`,
       { timeoutMs: 120_000 },
     );
+  // The floor of this design: the page calls a binding of its own and the host answers
+  // straight from the event with one constant evaluation, nothing read, checked or decoded.
+  await connection.send('Runtime.addBinding', { name: '__benchFloor' }, { sessionId });
+  connection.onEvent((event) => {
+    if (event.method === 'Runtime.bindingCalled' && event.sessionId === sessionId && event.params?.name === '__benchFloor') {
+      void connection.send('Runtime.evaluate', { expression: '__benchFloorAnswer()' }, { sessionId }).catch(() => undefined);
+    }
+  });
+  const floorLatency = async () =>
+    shell.handles.evaluate(
+      page,
+      `(async () => { const s = performance.now();
+        for (let i = 0; i < ${COUNT}; i++) await new Promise((resolve) => { globalThis.__benchFloorAnswer = resolve; __benchFloor('x'); });
+        return (performance.now() - s) / ${COUNT}; })()`,
+      { timeoutMs: 120_000 },
+    );
   const evaluateLatency = async () => {
     const s = performance.now();
     for (let i = 0; i < COUNT; i += 1) await evaluateOnce();
@@ -136,13 +154,15 @@ try {
   // Warm-up of both paths.
   await bridgeLatency();
   await evaluateLatency();
-  const runs = { bl: [], el: [], bt: [], et: [] };
+  await floorLatency();
+  const runs = { bl: [], el: [], fl: [], bt: [], et: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
     const bridgeFirst = round % 2 === 0;
     const pair = bridgeFirst ? [bridgeLatency, evaluateLatency] : [evaluateLatency, bridgeLatency];
     const [a, b] = [await pair[0](), await pair[1]()];
     runs.bl.push(bridgeFirst ? a : b);
     runs.el.push(bridgeFirst ? b : a);
+    runs.fl.push(await floorLatency());
     const tpair = bridgeFirst ? [bridgeThroughput, evaluateThroughput] : [evaluateThroughput, bridgeThroughput];
     const [c, d] = [await tpair[0](), await tpair[1]()];
     runs.bt.push(bridgeFirst ? c : d);
@@ -153,8 +173,12 @@ try {
   console.log('                                  | latency ms (mean of sequential calls, median of rounds) | requests/s');
   console.log(`desktopApi request (host handler) | ${median(runs.bl).toFixed(3).padStart(17)} | ${median(runs.bt).toFixed(0).padStart(10)}`);
   console.log(`bare Runtime.evaluate (base)      | ${median(runs.el).toFixed(3).padStart(17)} | ${median(runs.et).toFixed(0).padStart(10)}`);
+  console.log(`minimal binding + evaluate       | ${median(runs.fl).toFixed(3).padStart(17)} |`);
   console.log(
     `ratio desktopApi/bare: latency ${(median(runs.bl) / median(runs.el)).toFixed(2)}, requests/s ${(median(runs.bt) / median(runs.et)).toFixed(2)}`,
+  );
+  console.log(
+    `ratio minimal binding round trip/bare: latency ${(median(runs.fl) / median(runs.el)).toFixed(2)} (the least a binding-and-evaluation bridge costs here); desktopApi/minimal ${(median(runs.bl) / median(runs.fl)).toFixed(2)}`,
   );
 } finally {
   await shell?.handles.stopBrowser();
