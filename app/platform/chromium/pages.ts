@@ -598,6 +598,8 @@ export class ChromiumPage implements PageHandle {
         // The document may be gone by now; its waiting requests went with it.
         .catch(() => undefined);
     }
+    // Out at once: the page is waiting for these, and what else settles now goes on its own.
+    connection.flush();
   }
 
   private senderFrame(contextId: number): PageFrame | null {
