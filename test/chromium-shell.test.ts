@@ -131,6 +131,25 @@ describe('starting and stopping the browser', () => {
     }
   });
 
+  it('reports none of the start window’s own documents as loads of the window that takes it over', async () => {
+    const shell = await startShell();
+    try {
+      const win = shell.platform.windows.create({ width: 400, height: 300, web: WEB });
+      const seen: string[] = [];
+      win.page.on('did-navigate', (navigated) => void seen.push(`navigate ${navigated}`));
+      win.page.on('did-finish-load', () => void seen.push(`load ${win.page.getURL()}`));
+      // The blank document moves on before the host asks for a load, as a start window
+      // still loading when it is taken over does.
+      await waitFor(() => shell.handles.evaluate(win.page, "location.href = 'data:text/html,start'; true").then(() => true, () => false), 'the start document');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(seen).toEqual([]);
+      await win.loadURL('data:text/html,host');
+      expect(seen).toEqual(['navigate data:text/html,host', 'load data:text/html,host']);
+    } finally {
+      await shell.dispose();
+    }
+  });
+
   it('runs headless, and says so, when there is no display', async () => {
     const profileEnv = { ...process.env };
     delete profileEnv.DISPLAY;

@@ -149,6 +149,11 @@ export class ChromiumPage implements PageHandle {
   private readonly contexts = new Map<number, string>();
   private topContextId: number | null = null;
   private committedLoaderId: string | null = null;
+  // The browser's own start window, taken over: its blank document, which may commit and
+  // load after the take-over, is none of this page's loads. Cleared by the first commit after
+  // the host asked for a load.
+  private startDocument = false;
+  private loadAsked = false;
   private readonly loadedLoaders = new RecentSet(16);
   private readonly commits = new RecentSet(16);
   private readonly waiters = new Set<LoadWaiter>();
@@ -234,6 +239,7 @@ export class ChromiumPage implements PageHandle {
     }
     await this.ready;
     const { connection, sessionId } = this.live();
+    this.loadAsked = true;
     this.expectHostNavigation(target);
     const waiter = this.addWaiter(target);
     let result: Record<string, unknown>;
@@ -361,6 +367,11 @@ export class ChromiumPage implements PageHandle {
       throw error;
     }
     this.readyResolve();
+  }
+
+  /** This page takes over the browser's start window, whose own document is not reported. */
+  takesStartWindow(): void {
+    this.startDocument = true;
   }
 
   /** The target could not be made; the page is dead from the start. */
@@ -744,6 +755,8 @@ export class ChromiumPage implements PageHandle {
     this.context.frameCommitted?.(this, url, frameId === this.target?.targetId && parentId === null);
     if (frameId !== this.target?.targetId) return;
 
+    if (this.startDocument && !this.loadAsked) return;
+    this.startDocument = false;
     const loaderId = text(raw.loaderId) || null;
     this.committedLoaderId = loaderId;
     const unreachable = text(raw.unreachableUrl);
@@ -786,7 +799,7 @@ export class ChromiumPage implements PageHandle {
   }
 
   private onLoad(): void {
-    if (this.errorPage) return;
+    if (this.errorPage || this.startDocument) return;
     const loaderId = this.committedLoaderId;
     if (loaderId) this.loadedLoaders.add(loaderId);
     for (const waiter of [...this.waiters]) {

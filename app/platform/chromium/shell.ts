@@ -278,7 +278,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       if (!broker || !connection) throw new Error('the browser is not running');
       // The browser's own start-up window is an application window: the first host window takes it.
       let attachment = broker.takeStartWindow();
-      if (!attachment) {
+      if (attachment) page.takesStartWindow();
+      else {
         const opener = registry
           .live()
           .map((window) => window.page)
