@@ -54,7 +54,12 @@ export async function launch(argv: readonly string[], early: EarlyStart = {}): P
   markStartup('modules-loaded');
   const args = parseLaunchArguments(argv);
   // What the desktop runs for a deep link: this host with the same launch options, plus the link.
-  const launchCommand = [process.execPath, ...(process.argv[1] ? [path.resolve(process.argv[1])] : []), ...argv.filter((arg) => !args.rest.includes(arg))];
+  // Paths as resolved here: the desktop starts it from another working directory.
+  const launchCommand = [
+    process.execPath,
+    ...(process.argv[1] ? [path.resolve(process.argv[1])] : []),
+    ...argv.filter((arg) => !args.rest.includes(arg)).map((arg) => (arg.startsWith('--resources=') && args.resourcesPath ? `--resources=${args.resourcesPath}` : arg)),
+  ];
   const resourcesPath = args.resourcesPath ?? path.join(here, '..', 'resources');
   const version = readVersion();
   const bundle = await loadBridgeBundle();

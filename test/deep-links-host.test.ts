@@ -96,7 +96,8 @@ keyring('scheme claims of a real host process in a temporary XDG tree', () => {
     temps.push(home);
     const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_DATA_HOME: path.join(home, 'data'), XDG_DATA_DIRS: path.join(home, 'data'), NODE_ENV: '' };
     mkdirSync(env.XDG_CONFIG_HOME, { recursive: true });
-    const child = spawn(process.execPath, ['build/launch.js', '--shell=memory'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A relative resources folder, as typed: the desktop runs the claim from elsewhere.
+    const child = spawn(process.execPath, ['build/launch.js', '--shell=memory', '--resources=rel/resources'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout!.on('data', (d) => (output += d));
     child.stderr!.on('data', (d) => (output += d));
@@ -108,7 +109,7 @@ keyring('scheme claims of a real host process in a temporary XDG tree', () => {
       expect(query('quorvelin-kivora-staging')).toBe('com.quorvelin.kivora.dev.desktop');
       expect(query('quorvelin-kivora')).toBe('');
       const entry = readFileSync(path.join(env.XDG_DATA_HOME, 'applications', 'com.quorvelin.kivora.dev.desktop'), 'utf8');
-      expect(entry).toContain(`Exec=${process.execPath} ${path.resolve('build/launch.js')} --shell=memory %u\n`);
+      expect(entry).toContain(`Exec=${process.execPath} ${path.resolve('build/launch.js')} --shell=memory --resources=${path.resolve('rel/resources')} %u\n`);
     } finally {
       child.kill('SIGKILL');
     }

@@ -429,7 +429,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       starting = early.starting;
     } else {
       if (early) log('[chromium] the browser started before the host had other switches; starting another');
-      void dropEarlyBrowser();
+      // Gone first: a second browser on the same profile would hand over to it and exit.
+      await dropEarlyBrowser();
       starting = launchChromium({ executablePath, args: launchArgs, env, log, callTimeoutMs: options.callTimeoutMs });
       markStartup('browser-launched');
     }

@@ -60,6 +60,8 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
         warnOnce('[notifications] session bus error:', (error as Error)?.message ?? error);
         supported = false;
         bus = null;
+        // A new connection has no match rule yet.
+        matchAdded = null;
       });
       next.on('message', (msg: DBus.Message) => {
         if (msg.type !== dbusPackage().MessageType.SIGNAL || msg.interface !== NAME || msg.path !== PATH) return;
