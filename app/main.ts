@@ -913,15 +913,9 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
 
   // Packaged: the loopback server, awaited before any window opens.
   let prodServer: StartProdServerResult | null = null;
-  if (!isDev) {
-    prodServer = await (load.prodServerStart ??
-      startProdServer({
-        outDir,
-        certDir: path.join(load.userDataDir, 'cert'),
-        port: run.prodServerPort,
-        certificate: load.certificatePair ?? undefined,
-        logger: log,
-      }));
+  // Started beside the browser by the load sequence (only when packaged).
+  if (load.prodServerStart) {
+    prodServer = await load.prodServerStart;
     markStartup('server-listening');
     if (!prodServer.ok) {
       // What this body started goes down with the exit.
@@ -980,7 +974,6 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
     agent: load.agent,
     isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow: run.getMainWindow, appOrigin: run.getAppUrl }),
     memoryBridge: load.memoryBridge,
-    remoteDesktopBridge: remoteDesktop.bridge,
     remoteDesktopPageCalls: remoteDesktop.pageCalls,
     updater: load.updater,
     identifyAnalytics: (payload) => run.analytics.identify(payload),

@@ -20,7 +20,6 @@ import { registerAgentLogIpc, type AgentSupervisor } from './main/agent/agent-su
 import type { SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
 import { registerSidecarPrivateMemoryIpc } from './main/agent/sidecar-private-memory-ipc.js';
 import { registerDashboardAppCompilerIpc } from './main/dashboard-app-compiler/dashboard-app-compiler-ipc.js';
-import type { RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
 import type { ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
 import type { AnalyticsIdentityPayload } from './main/telemetry/analytics-identity.js';
 import { registerAnalyticsIpc } from './main/telemetry/amplitude-lite.js';
@@ -39,7 +38,6 @@ export interface RegistrationPassOptions {
   /** The primary-window rule for identity- and memory-bound channels. */
   isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
   memoryBridge: SidecarPrivateMemoryBridge;
-  remoteDesktopBridge: RemoteDesktopBridge;
   procedureTriggers: Pick<ProcedureTriggers, 'registerProcedureTriggerIpc'>;
   platform: Platform;
   getProfileDir: () => string;
@@ -143,7 +141,6 @@ const REQUIRED = [
   'agent',
   'isPrimaryWindowSender',
   'memoryBridge',
-  'remoteDesktopBridge',
   'platform',
   'getProfileDir',
   'isKivoraSender',
