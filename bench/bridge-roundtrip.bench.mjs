@@ -29,6 +29,7 @@ const ROUNDS = arg('rounds', 5);
 const COUNT = arg('count', 2000);
 const PARALLEL = arg('parallel', 32);
 
+mkdirSync(path.join(root, 'build'), { recursive: true });
 const work = mkdtempSync(path.join(root, 'build', 'bridge-bench-'));
 const entry = path.join(work, 'entry.ts');
 const module = (file) => JSON.stringify(path.join(root, file));

@@ -13,6 +13,7 @@ import { appBaseStylesheet } from '../app/main/dashboard-app-compiler/base-style
 import { bundlerOptions, reactModulePaths, resolveUiKitPath } from '../app/main/dashboard-app-compiler/bundling.js';
 import { createSandboxPlugin } from '../app/main/dashboard-app-compiler/sandbox-plugin.js';
 import type { CompileResult } from '../app/main/dashboard-app-compiler/types.js';
+import { needs } from './facility.js';
 import { loadKivoraAppFixture } from './fixtures/kivora-apps/load-fixture.js';
 
 const rootDir = process.cwd();
@@ -436,7 +437,7 @@ export default function Gallery() {
 
 // ---------------------------------------------------------------------------
 
-describe.skipIf(!chromium)('compiled apps in headless Chromium', () => {
+needs(!!chromium, 'Chromium (/usr/bin/chromium or on PATH)').describe('compiled apps in headless Chromium', () => {
   let browser: Browser;
   let board: { bundle: string; css: string };
 

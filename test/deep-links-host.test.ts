@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
+import { hasSessionBus, needs } from './facility.js';
 import { startHost } from '../app/main.js';
 
 const temps: string[] = [];
@@ -88,7 +89,7 @@ describe('deep links through the host', () => {
 });
 
 // The host refuses to start without a keyring; scripts/test.sh provides one.
-const keyring = process.env.DBUS_SESSION_BUS_ADDRESS ? describe : describe.skip;
+const keyring = needs(hasSessionBus, 'a D-Bus session with a Secret Service (scripts/test.sh starts one)').describe;
 
 keyring('scheme claims of a real host process in a temporary XDG tree', () => {
   it('a development run claims its two schemes with its own command line and not the stable one', async () => {

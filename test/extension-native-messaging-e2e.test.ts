@@ -8,9 +8,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { installStandin } from '../dev/agent-sidecar/harness.js';
 import { createNativeHostInstaller, HOST_NAME } from '../app/main/agent/native-host-installer.js';
+import { needs } from './facility.js';
 
 const chromium = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
 const cleanup: Array<() => void> = [];
@@ -26,7 +27,7 @@ function extensionKey() {
   return { key: der.toString('base64'), id };
 }
 
-(chromium ? describe : describe.skip)('browser extension and the native-messaging host', () => {
+needs(!!chromium, 'Chromium (/usr/bin/chromium or /usr/bin/chromium-browser)').describe('browser extension and the native-messaging host', () => {
   it.each([
     ['a development run allows the id: the stand-in answers', true],
     ['a packaged run ignores the variable: the browser refuses the extension', false],

@@ -3,14 +3,14 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import dbus from 'dbus-next';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
+import { hasSessionBus, needs } from './facility.js';
 import { startNotificationService, type NotificationService } from '../dev/notification-service/service.js';
 import { createAttentionNotifications } from '../app/main/host/attention-notifications.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
 import { createBusNotifications, type BusNotifications } from '../app/platform/node/notifications.js';
 
 const run = promisify(execFile);
-const hasBus = !!process.env.DBUS_SESSION_BUS_ADDRESS;
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 const waitFor = async (check: () => boolean, ms = 3_000) => {
   const deadline = Date.now() + ms;
@@ -21,7 +21,7 @@ const waitFor = async (check: () => boolean, ms = 3_000) => {
 };
 const settle = () => new Promise((r) => setTimeout(r, 200));
 
-describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
+needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describe.sequential('notifications on the session bus', () => {
   let service: NotificationService | null = null;
   let client: BusNotifications | null = null;
   afterEach(async () => {

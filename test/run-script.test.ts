@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../dev/agent-sidecar/harness.js';
+import { hasSessionBus, needs } from './facility.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const temps: string[] = [];
@@ -41,17 +42,20 @@ const withoutBus = () => {
 };
 
 describe('exit statuses', () => {
-  it.each([
-    ['a keyring already running', () => ({ ...process.env })],
-    ['no keyring (the run starts a private one)', withoutBus],
-  ])('Ctrl+C ends the run with status 0 with %s', async (label, env) => {
-    if (label.startsWith('a keyring') && !process.env.DBUS_SESSION_BUS_ADDRESS) return;
-    const ports = [`--prod-server-port=${await freePort()}`, `--agent-port=${await freePort()}`];
-    const run = start('bash', ['scripts/run.sh', '--shell=memory', ...ports], env());
-    await run.waitFor('[main] host running', 90_000);
-    process.kill(-run.child.pid!, 'SIGINT');
-    expect(await run.exited).toBe(0);
-  }, 120_000);
+  // With a keyring already running the run uses the session bus it is on; without one it starts its own.
+  const ctrlC: Array<[string, () => NodeJS.ProcessEnv, ReturnType<typeof it.skipIf>]> = [
+    ['a keyring already running', () => ({ ...process.env }), needs(hasSessionBus, 'a D-Bus session with a Secret Service (scripts/test.sh starts one)').it],
+    ['no keyring (the run starts a private one)', withoutBus, it],
+  ];
+  for (const [label, env, test] of ctrlC) {
+    test(`Ctrl+C ends the run with status 0 with ${label}`, async () => {
+      const ports = [`--prod-server-port=${await freePort()}`, `--agent-port=${await freePort()}`];
+      const run = start('bash', ['scripts/run.sh', '--shell=memory', ...ports], env());
+      await run.waitFor('[main] host running', 90_000);
+      process.kill(-run.child.pid!, 'SIGINT');
+      expect(await run.exited).toBe(0);
+    }, 120_000);
+  }
 
   it('a host refused for want of a keychain exits with status 1', async () => {
     const ports = [`--prod-server-port=${await freePort()}`, `--agent-port=${await freePort()}`];

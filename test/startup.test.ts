@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
+import { hasSessionBus, needs } from './facility.js';
 import { freePort } from '../dev/agent-sidecar/harness.js';
 import { KEYCHAIN_ERROR_TEXT, KEYCHAIN_ERROR_TITLE, describeLink, findLaunchDeepLink, startHost } from '../app/main.js';
 
@@ -242,7 +243,7 @@ describe('launch links', () => {
 });
 
 // The host refuses to start without a keyring; scripts/test.sh provides one.
-const keyring = process.env.DBUS_SESSION_BUS_ADDRESS ? describe : describe.skip;
+const keyring = needs(hasSessionBus, 'a D-Bus session with a Secret Service (scripts/test.sh starts one)').describe;
 
 keyring('single-instance lock across real processes (needs a Secret Service session: run scripts/test.sh)', () => {
   const children: ChildProcess[] = [];

@@ -1,14 +1,14 @@
 // The tray as a status-notifier item on a real session bus, read and clicked by the
 // watcher stand-in as a panel would.
 import dbus from 'dbus-next';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
+import { hasSessionBus, needs } from './facility.js';
 import { startStatusNotifierWatcher, type StatusNotifierWatcher } from '../dev/status-notifier-watcher/service.js';
 import { createMenuModel } from '../app/platform/menu-model.js';
 import { sharpImages } from '../app/platform/node/images.js';
 import { createStatusNotifierTray } from '../app/platform/node/status-notifier-tray.js';
 import type { TrayIcon } from '../app/platform/ports.js';
 
-const hasBus = !!process.env.DBUS_SESSION_BUS_ADDRESS;
 const waitFor = async (check: () => boolean, ms = 3_000) => {
   const deadline = Date.now() + ms;
   while (!check()) {
@@ -17,7 +17,7 @@ const waitFor = async (check: () => boolean, ms = 3_000) => {
   }
 };
 
-describe.skipIf(!hasBus).sequential('status-notifier tray on the session bus', () => {
+needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describe.sequential('status-notifier tray on the session bus', () => {
   let watcher: StatusNotifierWatcher | null = null;
   let icon: TrayIcon | null = null;
   afterEach(async () => {

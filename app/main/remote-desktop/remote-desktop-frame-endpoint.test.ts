@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { needs } from '../../../test/facility.js';
 
 import { computeHandshakeProof } from './remote-desktop-bridge-protocol.js';
 import {
@@ -408,8 +409,7 @@ describe('refusals', () => {
   });
 });
 
-// In CI a missing facility fails the check instead of skipping it.
-describe.skipIf(!hasSs && process.env.CI !== 'true')('the peer process check', () => {
+needs(hasSs, 'ss (from iproute2)').describe('the peer process check', () => {
   it('has the kernel socket listing it needs (ss, from iproute2)', () => {
     expect(hasSs).toBe(true);
   });

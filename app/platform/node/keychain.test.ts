@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { needs } from '../../../test/facility.js';
 import {
   createSecretServiceKeychain,
   ENCRYPTED_FORMAT_PREFIX,
@@ -375,7 +376,7 @@ const freshId = () => {
 const tool = (args: string[], input?: string) =>
   runBoundedCommand('secret-tool', args, { timeoutMs: 10_000, env: process.env, ...(input === undefined ? {} : { input: Buffer.from(input) }) });
 
-describe.skipIf(!secretService.ok)(
+needs(secretService.ok, `a Secret Service (${secretService.ok ? 'found' : secretService.reason})`).describe(
   `with a real Secret Service${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`,
   () => {
     afterAll(async () => {

@@ -4,6 +4,7 @@ import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { needs } from '../../../test/facility.js';
 import {
   createLocalStreamServer,
   createPeerProcessCheck,
@@ -38,7 +39,7 @@ async function acceptedConnection(): Promise<{ accepted: AcceptedLocalSocket; so
 const hasSs = spawnSync('ss', ['-V'], { stdio: 'ignore' }).status === 0;
 
 describe('createPeerProcessCheck', () => {
-  it.skipIf(!hasSs && process.env.CI !== 'true')('tells this process from another one at the other end', async () => {
+  needs(hasSs, 'ss (from iproute2)').it('tells this process from another one at the other end', async () => {
     const { accepted, socketPath } = await acceptedConnection();
     const check = createPeerProcessCheck({ platform: 'linux' });
     expect(await check(accepted, process.pid, socketPath)).toBe('same');
