@@ -2,9 +2,25 @@
 // like the real one (not ready: nothing written) and records what was written.
 import type { BridgeExitNotice, BridgeStartResult } from '../app/main/remote-desktop/remote-desktop-bridge.js';
 import type { ControlFrame } from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
+import type { SessionStatePayload } from '../app/main/remote-desktop/remote-desktop-session-state-protocol.js';
 
 export const VIEWER_FP = `sha256:${'A'.repeat(43)}`;
 const FP = VIEWER_FP;
+
+/** A well-formed child session report in the given state: viewing rights, no lease, no monitors. */
+export function sessionStatePayload(sessionState: string, extra: Partial<SessionStatePayload> = {}): SessionStatePayload {
+  return {
+    sessionState,
+    inputState: 'enabled',
+    reasonCode: null,
+    grantedActions: ['view'],
+    lease: null,
+    controlOwner: null,
+    monitors: [],
+    selectedMonitorId: null,
+    ...extra,
+  };
+}
 
 /** A supervisor that answers like the real one and records what the controller writes. */
 export function fakeSupervisor(log: string[]) {
@@ -46,6 +62,10 @@ export function fakeSupervisor(log: string[]) {
     },
     report(frame: Record<string, unknown>) {
       for (const l of frameListeners) l(frame as ControlFrame);
+    },
+    /** The child reports the session `sessionId` in `state`. */
+    reportState(sessionId: string, state: string, extra: Partial<SessionStatePayload> = {}) {
+      supervisor.report({ type: 'session-state', sessionId, state: sessionStatePayload(state, extra) });
     },
     exit(notice: BridgeExitNotice) {
       for (const l of exitListeners) l(notice);

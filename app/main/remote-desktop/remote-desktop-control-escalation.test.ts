@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createControlEscalation, projectControlCapability, type RenewalIdentity } from './remote-desktop-control-escalation.js';
 import { createSessionRegistry, type SessionRecord } from './remote-desktop-session-registry.js';
 import type { FramePortState } from './remote-desktop-session-port-state.js';
-import type { SessionStatePayload } from './remote-desktop-session-state-protocol.js';
+import { sessionStatePayload } from '../../../test/remote-desktop-supervisor-fake.js';
 
 const ID = 'remote-desktop-org:ep';
 const T0 = Date.parse('2030-01-01T00:00:00.000Z');
@@ -23,17 +23,6 @@ function capability(claims: Record<string, unknown> = {}, lifeMs = 60_000, issue
   return `eyJhbGciOiJFZERTQSJ9.${Buffer.from(JSON.stringify(body)).toString('base64url')}.c2ln`;
 }
 
-const live = (sessionState: string): SessionStatePayload => ({
-  sessionState,
-  inputState: 'enabled',
-  reasonCode: null,
-  grantedActions: ['view'],
-  lease: null,
-  controlOwner: null,
-  monitors: [],
-  selectedMonitorId: null,
-});
-
 function setup(options: { fetchControl?: () => Promise<unknown>; renewControl?: () => Promise<unknown>; ready?: () => boolean } = {}) {
   let wall = T0;
   let mono = 1_000;
@@ -48,7 +37,7 @@ function setup(options: { fetchControl?: () => Promise<unknown>; renewControl?: 
   session.ownerWindowId = 1;
   session.state = 'connecting';
   session.attempt = 1;
-  session.liveState = live('viewing');
+  session.liveState = sessionStatePayload('viewing');
   const escalation = createControlEscalation({
     bridge: {
       send: (f) => (accept ? (sent.push(f as Record<string, unknown>), true) : false),
@@ -144,7 +133,7 @@ describe('requestControl', () => {
     ['a reconnecting child', 1, 'reconnecting', 'session-inert', 'session-corr'],
   ])('refuses %s and sends nothing', async (_n, windowId, state, code, correlationId) => {
     const { escalation, session, sent, calls } = setup();
-    session.liveState = live(state);
+    session.liveState = sessionStatePayload(state);
     expect(await escalation.requestControl({ canonicalId: ID, windowId })).toEqual({ ok: false, error: { code, correlationId } });
     expect(sent).toEqual([]);
     expect(calls).toEqual([]);

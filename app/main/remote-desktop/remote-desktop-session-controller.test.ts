@@ -41,23 +41,7 @@ function setup(overrides: Partial<RemoteDesktopSessionControllerOptions> = {}) {
       t.run();
     }
   };
-  const state = (sessionState: string, extra: Record<string, unknown> = {}) =>
-    bridge.report({
-      type: 'session-state',
-      sessionId: ID,
-      state: {
-        sessionState,
-        inputState: 'enabled',
-        reasonCode: null,
-        grantedActions: ['view'],
-        lease: null,
-        controlOwner: null,
-        monitors: [],
-        selectedMonitorId: null,
-        ...extra,
-      },
-    });
-  return { controller, bridge, log, timers, fire, state };
+  return { controller, bridge, log, timers, fire };
 }
 
 async function connected(overrides: Partial<RemoteDesktopSessionControllerOptions> = {}, windowId = 1) {
@@ -166,17 +150,17 @@ describe('connect', () => {
 
 describe('bridge reports', () => {
   it('a state before the key answer is dropped; after it, posted to the owner', async () => {
-    const { controller, bridge, log, state } = setup();
+    const { controller, bridge, log } = setup();
     bridge.autoKey = false;
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
     controller.attach({ canonicalId: ID, windowId: 1 });
     await tick();
-    state('ended');
+    bridge.reportState(ID, 'ended');
     expect(log.filter((l) => l.startsWith('state:'))).toEqual([]);
     const request = bridge.sent.find((f) => f.type === 'session-key-request')!;
     bridge.report({ type: 'session-key', sessionId: ID, viewerKeyFingerprint: VIEWER_FP, requestId: request.requestId });
     await pending;
-    state('viewing');
+    bridge.reportState(ID, 'viewing');
     expect(log.filter((l) => l.startsWith('state:'))).toEqual(['state:1:null', 'state:1:viewing']);
   });
 
@@ -200,9 +184,9 @@ describe('bridge reports', () => {
 
   it('(F8) an ownerless session reported ended frees the device on the broker', async () => {
     const ended: string[] = [];
-    const { controller, state } = await connected({ onUnownedAttemptEnd: ({ canonicalId }) => ended.push(canonicalId) });
+    const { controller, bridge } = await connected({ onUnownedAttemptEnd: ({ canonicalId }) => ended.push(canonicalId) });
     controller.detach({ canonicalId: ID, windowId: 1 });
-    state('ended');
+    bridge.reportState(ID, 'ended');
     expect(ended).toEqual([ID]);
   });
 });
@@ -210,8 +194,8 @@ describe('bridge reports', () => {
 describe('ownership', () => {
   it('supersede: session-revoke, the loser revoked before the winner gets a port, then its Control wait cancelled', async () => {
     let releaseControl!: (v: unknown) => void;
-    const { controller, log, state } = await connected({ fetchControl: () => new Promise((r) => (releaseControl = r)) });
-    state('viewing');
+    const { controller, bridge, log } = await connected({ fetchControl: () => new Promise((r) => (releaseControl = r)) });
+    bridge.reportState(ID, 'viewing');
     const control = controller.requestControl({ canonicalId: ID, windowId: 1 });
     log.length = 0;
     const result = controller.attach({ canonicalId: ID, windowId: 2 });
@@ -261,8 +245,8 @@ describe('ownership', () => {
   });
 
   it('(F6) a re-attached terminal session shows no stale Control grant', async () => {
-    const { controller, state } = await connected({ fetchControl: async () => ({ ok: true, capability: 'a.b.c' }) });
-    state('viewing');
+    const { controller, bridge } = await connected({ fetchControl: async () => ({ ok: true, capability: 'a.b.c' }) });
+    bridge.reportState(ID, 'viewing');
     expect(await controller.requestControl({ canonicalId: ID, windowId: 1 })).toEqual({ ok: true });
     controller.releaseWindow(1);
     const attached = controller.attach({ canonicalId: ID, windowId: 2 });
