@@ -1,25 +1,17 @@
-// The broker client against the broker stand-in over real TLS on loopback. The global fetch
-// takes no private CA, so these tests reach the stand-in through undici with its certificate.
-import { Agent, fetch as undiciFetch } from 'undici';
+// The broker client against the broker stand-in over real TLS on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  createRemoteDesktopBrokerFetch,
-  type BrokerClientOptions,
-  type BrokerFetchImpl,
-} from '../app/main/remote-desktop/remote-desktop-broker-fetch.js';
-import { createBrokerStandin, type BrokerStandin, type DeviceBehaviour } from '../dev/broker/broker.js';
+import { createRemoteDesktopBrokerFetch, type BrokerClientOptions } from '../app/main/remote-desktop/remote-desktop-broker-fetch.js';
+import type { BrokerStandin, DeviceBehaviour } from '../dev/broker/broker.js';
+import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './remote-desktop-broker-fixture.js';
 
 const ID = 'remote-desktop-org-1:ep%2D7';
-const TOKEN = 'eyJyYWlsIjoxfQ.eyJvcCI6ImFkYSJ9.c2lnbmF0dXJl';
 const TOKEN_2 = 'eyJyYWlsIjoyfQ.eyJvcCI6ImFkYSJ9.c2lnbmF0dXJlMg';
 const FP = `sha256:${'v'.repeat(43)}`;
 const PREFIX = '/managed-remote-desktop/v1/operator/';
 
+let host: BrokerForHost;
 let standin: BrokerStandin;
-let origin: string;
-let agent: Agent;
-let fetchImpl: BrokerFetchImpl;
 const logLines: string[] = [];
 
 const BASE_DEVICE: Partial<DeviceBehaviour> = {
@@ -28,17 +20,12 @@ const BASE_DEVICE: Partial<DeviceBehaviour> = {
 };
 
 beforeAll(async () => {
-  standin = createBrokerStandin({ acceptedTokens: [TOKEN, TOKEN_2] });
-  const started = await standin.start();
-  origin = started.origin;
-  agent = new Agent({ connect: { ca: started.certificate.cert } });
-  fetchImpl = ((url: string, init: Parameters<BrokerFetchImpl>[1]) =>
-    undiciFetch(url, { ...init, dispatcher: agent })) as unknown as BrokerFetchImpl;
+  host = await startBrokerForHost();
+  standin = host.broker;
 });
 
 afterAll(async () => {
-  await agent?.close();
-  await standin?.stop();
+  await host?.close();
 });
 
 beforeEach(() => {
@@ -52,8 +39,8 @@ function client(options: Partial<BrokerClientOptions> = {}) {
   const broker = createRemoteDesktopBrokerFetch({
     channel: 'dev',
     enabled: true,
-    origins: { dev: origin },
-    fetchImpl,
+    origins: { dev: host.origin },
+    fetchImpl: host.fetchImpl,
     now: () => clock,
     sleep: async (ms) => {
       clock += ms;
