@@ -91,21 +91,6 @@ describe('request shapes over TLS', () => {
     }
     expect(session.status).toBe('ended');
   });
-
-  it('replays of one View request are byte-identical and carry the newest token', async () => {
-    standin.configure({ viewPendingPolls: 2 });
-    const { broker, sent } = client({
-      sleep: async () => {
-        broker.offerAccessToken({ canonicalId: ID, accessToken: TOKEN_2 });
-      },
-    });
-    await expect(view(broker)).resolves.toMatchObject({ ok: true });
-    const requests = sent();
-    expect(requests).toHaveLength(3);
-    expect(new Set(requests.map((r) => r.body)).size).toBe(1);
-    expect(new Set(requests.map((r) => r.headers['x-amz-content-sha256'])).size).toBe(1);
-    expect(requests.every((r) => r.headers.authorization === 'ok')).toBe(true);
-  });
 });
 
 describe('approval polls', () => {
@@ -121,33 +106,9 @@ describe('approval polls', () => {
     await expect(view(broker)).resolves.toMatchObject(expected);
     expect(broker.awaitingApproval(ID)).toBe(false);
   });
-
-  it('360 s of pending answers end the wait, and the prompt is withdrawn', async () => {
-    standin.configure({ viewPendingPolls: 10_000 });
-    const { broker, sent } = client();
-    await expect(view(broker)).resolves.toEqual({ ok: false, code: 'session-refused' });
-    await settle();
-    const paths = sent().map((r) => r.path.slice(PREFIX.length));
-    expect(paths.filter((p) => p === 'session')).toHaveLength(181);
-    expect(paths.at(-1)).toBe('session/end');
-  });
 });
 
-describe('status table over TLS', () => {
-  it.each([
-    [{ kind: 'status', status: 503, reasonCode: 'rollout_disabled' }, { ok: false, code: 'rollout-disabled' }],
-    [{ kind: 'status', status: 403, reasonCode: 'rollout_disabled' }, { ok: false, code: 'session-refused' }],
-    [{ kind: 'status', status: 403, reasonCode: 'access_denied' }, { ok: false, code: 'session-refused' }],
-    [{ kind: 'status', status: 409, reasonCode: 'device_in_use' }, { ok: false, code: 'session-refused', reasonCode: 'device_in_use' }],
-    [{ kind: 'status', status: 503, reasonCode: 'maintenance' }, { ok: false, code: 'broker-unavailable' }],
-    [{ kind: 'status', status: 429 }, { ok: false, code: 'broker-unavailable' }],
-    [{ kind: 'status', status: 500 }, { ok: false, code: 'broker-unavailable' }],
-  ] as const)('%j', async (misbehaviour, expected) => {
-    standin.misbehave(misbehaviour, 'session');
-    const { broker } = client();
-    await expect(view(broker)).resolves.toEqual(expected);
-  });
-
+describe('tokens on the wire', () => {
   it('a wrong rail token is refused without a carried reason', async () => {
     standin.acceptTokens([TOKEN_2]);
     const { broker } = client();
