@@ -213,6 +213,17 @@ describe('keyframe requests', () => {
     ]);
   });
 
+  it('a wall clock stepped back forwards again at once, and the interval counts from there', () => {
+    const g = gate();
+    expect(g.request()).toEqual({ ok: true });
+    g.at(-3_600_000);
+    expect(g.request()).toEqual({ ok: true });
+    expect(g.sent).toHaveLength(2);
+    g.at(-3_600_000 + 500);
+    expect(g.request()).toEqual({ ok: true });
+    expect(g.sent).toHaveLength(2);
+  });
+
   it('a refused write answers bridge-unavailable and starts no interval', () => {
     const g = gate({ accept: false });
     expect(g.request()).toEqual({ ok: false, error: { code: 'bridge-unavailable', correlationId: 'session-corr' } });

@@ -10,6 +10,12 @@ const tick = async (n = 10) => {
   for (let i = 0; i < n; i += 1) await Promise.resolve();
 };
 
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 function setup(overrides: Partial<RemoteDesktopSessionControllerOptions> = {}) {
   const log: string[] = [];
   const bridge = fakeSupervisor(log);
@@ -251,6 +257,33 @@ describe('ownership', () => {
     controller.releaseWindow(1);
     const attached = controller.attach({ canonicalId: ID, windowId: 2 });
     expect(attached).toMatchObject({ ok: true, framePortState: { controlGranted: false, lifecycle: 'terminal' } });
+  });
+});
+
+describe('a window closed while its connect waits', () => {
+  it.each(['grant', 'relay'] as const)('ends the session instead of handing it to the closed window (wait: %s)', async (wait) => {
+    const grant = deferred<unknown>();
+    const relay = deferred<unknown>();
+    const { controller, log } = setup({
+      fetchCapability: () => (wait === 'grant' ? grant.promise : Promise.resolve(GRANT)) as never,
+      fetchRelay: () => (wait === 'relay' ? relay.promise : Promise.resolve(GOOD_RELAY)) as never,
+    });
+    const pending = controller.connect({ canonicalId: ID, windowId: 7 });
+    await tick();
+    controller.releaseWindow(7);
+    grant.resolve(GRANT);
+    relay.resolve(GOOD_RELAY);
+    expect(await pending).toMatchObject({ ok: false, error: { code: 'session-inert' } });
+    expect(controller.getSession(ID)).toMatchObject({ state: 'terminal', reason: 'closed', ownerWindowId: null });
+    expect(log).toContain('bridge:session-close:closed');
+    expect(log).not.toContain('bridge:session-relay');
+  });
+
+  it('leaves a session the closed window had detached alone', async () => {
+    const { controller } = await connected({}, 7);
+    controller.detach({ canonicalId: ID, windowId: 7 });
+    controller.releaseWindow(7);
+    expect(controller.getSession(ID)).toMatchObject({ state: 'connecting', ownerWindowId: null });
   });
 });
 
