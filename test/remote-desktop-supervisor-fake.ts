@@ -31,14 +31,16 @@ export function fakeSupervisor(log: string[]) {
     ready: true,
     autoKey: true,
     startResult: { ok: true } as BridgeStartResult,
+    /** Whether a ready bridge takes this frame: a full or refusing pipe answers false. */
+    accepts: (_frame: Record<string, unknown>) => true as boolean,
     shutdownCalls: [] as unknown[],
     sent,
     async start() {
       return supervisor.startResult;
     },
     send(frame: unknown) {
-      if (!supervisor.ready) return false;
       const f = frame as Record<string, unknown>;
+      if (!supervisor.ready || !supervisor.accepts(f)) return false;
       sent.push(f);
       log.push(`bridge:${f.type}${f.reason ? `:${f.reason}` : ''}`);
       if (f.type === 'session-key-request' && supervisor.autoKey) {

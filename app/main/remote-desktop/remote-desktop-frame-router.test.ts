@@ -4,6 +4,7 @@ import type { PageHandle } from '../../platform/ports.js';
 import { createRemoteDesktopFrameRouter } from './remote-desktop-frame-router.js';
 import { createKeyframeRequests } from './remote-desktop-keyframe-requests.js';
 import type { FrameEnvelope } from './remote-desktop-frame-protocol.js';
+import { fakeSupervisor } from '../../../test/remote-desktop-supervisor-fake.js';
 
 const ID = 'remote-desktop-org:ep';
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
@@ -176,24 +177,24 @@ describe('keyframe requests', () => {
 
   function gate(options: { accept?: boolean } = {}) {
     let clock = 10_000;
-    const sent: unknown[] = [];
-    let accept = options.accept ?? true;
+    const bridge = fakeSupervisor([]);
+    bridge.ready = options.accept ?? true;
     const session = liveSession();
     const requests = createKeyframeRequests({
-      bridge: { send: (f) => (accept ? (sent.push(f), true) : false) },
+      bridge,
       sessionFor: (id) => (id === ID ? session : null),
       now: () => clock,
       newCorrelationId: () => 'fresh-corr',
     });
     return {
-      sent,
+      sent: bridge.sent,
       session,
       request: (windowId = 7) => requests.request({ canonicalId: ID, windowId }),
       at: (ms: number) => {
         clock = 10_000 + ms;
       },
       setAccept: (value: boolean) => {
-        accept = value;
+        bridge.ready = value;
       },
     };
   }
