@@ -104,7 +104,7 @@ describe('connect', () => {
     expect(log).not.toContain('broker:view');
   });
 
-  it('(F2) a disconnect during the key wait asks the broker nothing', async () => {
+  it('a disconnect during the key wait asks the broker nothing', async () => {
     const { controller, bridge, log } = setup();
     bridge.autoKey = false;
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
@@ -116,7 +116,7 @@ describe('connect', () => {
     expect(log).not.toContain('broker:view');
   });
 
-  it('(F2) a disconnect during the ticket fetch sends no relay ticket after the close', async () => {
+  it('a disconnect during the ticket fetch sends no relay ticket after the close', async () => {
     let release!: (v: unknown) => void;
     const { controller, log } = setup({ fetchRelay: () => new Promise((r) => (release = r)) as never });
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
@@ -128,7 +128,7 @@ describe('connect', () => {
     expect(controller.getSession(ID)!.state).toBe('disconnecting');
   });
 
-  it('(F1) a connect finishing after another window attached leaves the attacher the owner', async () => {
+  it('a connect finishing after another window attached leaves the attacher the owner', async () => {
     let release!: (v: unknown) => void;
     const { controller } = setup({ fetchRelay: () => new Promise((r) => (release = r)) as never });
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
@@ -188,7 +188,7 @@ describe('bridge reports', () => {
     expect(timers.filter((t) => t.live && t.ms === 5_000)).toHaveLength(1);
   });
 
-  it('(F8) an ownerless session reported ended frees the device on the broker', async () => {
+  it('an ownerless session reported ended frees the device on the broker', async () => {
     const ended: string[] = [];
     const { controller, bridge } = await connected({ onUnownedAttemptEnd: ({ canonicalId }) => ended.push(canonicalId) });
     controller.detach({ canonicalId: ID, windowId: 1 });
@@ -237,7 +237,7 @@ describe('ownership', () => {
     expect(controller.getSession(ID)!.state).toBe('terminal');
   });
 
-  it('(F4) releaseWindow ends open sessions and frees the terminal ones it skips', async () => {
+  it('releaseWindow ends open sessions and frees the terminal ones it skips', async () => {
     const { controller, log } = await connected();
     controller.releaseWindow(1);
     expect(log).toEqual(['bridge:session-close:closed', 'revoke:1:closed']);
@@ -250,7 +250,7 @@ describe('ownership', () => {
     expect(log).toHaveLength(1);
   });
 
-  it('(F6) a re-attached terminal session shows no stale Control grant', async () => {
+  it('a re-attached terminal session shows no stale Control grant', async () => {
     const { controller, bridge } = await connected({ fetchControl: async () => ({ ok: true, capability: 'a.b.c' }) });
     bridge.reportState(ID, 'viewing');
     expect(await controller.requestControl({ canonicalId: ID, windowId: 1 })).toEqual({ ok: true });
