@@ -141,7 +141,8 @@ describe('transport refusals over TLS', () => {
     await expect(broker.fetchRelayTicket({ canonicalId: ID })).resolves.toMatchObject({ ok: true });
   });
 
-  it('aborts at 15 s while the body is still arriving', async () => {
+  // The 15 s limit itself is the client's unit test; here the abort must cut a real socket's body read.
+  it('the time-out abort ends a body still arriving over the socket', async () => {
     standin.misbehave({ kind: 'slow-body', delayMs: 30_000 }, 'session');
     const armed: Array<{ fn: () => void; ms: number }> = [];
     const { broker } = client({
@@ -151,7 +152,7 @@ describe('transport refusals over TLS', () => {
     // Wait until the head and the first byte of the body are in.
     for (let i = 0; i < 100 && standin.requests.at(-1)?.path !== `${PREFIX}session`; i += 1) await settle();
     await settle();
-    expect(armed.map((a) => a.ms)).toEqual([15_000]);
+    expect(armed).toHaveLength(1);
     armed[0]!.fn();
     await expect(run).resolves.toEqual({ ok: false, code: 'broker-unavailable' });
   });
