@@ -135,7 +135,7 @@ describe('remote-desktop page calls: attach and tokens', () => {
     expect(pushes(detached)).toHaveLength(0);
   });
 
-  it('(U1) a detached window may not act on a session outside its tab on any call', async () => {
+  it('a detached window may not act on a session outside its tab on any call', async () => {
     const { main, detached, call, bridge } = await setup();
     await call(main, 'connect', { canonicalId: OTHER });
     await call(main, 'detach', { canonicalId: OTHER });
@@ -150,7 +150,7 @@ describe('remote-desktop page calls: attach and tokens', () => {
     expect(bridge.sent.length).toBe(before);
   });
 
-  it("(U2) connect never replaces another window's token; renew-access leaves it alone too", async () => {
+  it("connect never replaces another window's token; renew-access leaves it alone too", async () => {
     const { main, detached, call, offers } = await setup();
     await call(main, 'connect', { canonicalId: ID, accessToken: 'main-token' });
     expect(offers).toEqual([{ canonicalId: ID, accessToken: 'main-token' }]);

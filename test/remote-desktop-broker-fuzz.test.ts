@@ -23,7 +23,7 @@ import {
 } from '../app/main/remote-desktop/remote-desktop-broker-shapes.js';
 import { FINGERPRINT_PATTERN } from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
 import { sanitizeSessionLease, sessionLeaseFromBrokerSession } from '../app/main/remote-desktop/remote-desktop-session-lease.js';
-import { fuzzSeed, int, mulberry32, pick, type Rng } from './seeded-random.js';
+import { forBudget, forBudgetAsync, fuzzSeed, int, pick, type Rng } from './seeded-random.js';
 
 const SEED = fuzzSeed('test/remote-desktop-broker-fuzz.test.ts');
 const BUDGET_MS = 500;
@@ -99,20 +99,9 @@ function sample(rng: Rng): unknown {
   return rng() < 0.15 ? randomValue(rng) : base;
 }
 
-const within = (rng: Rng, body: (rng: Rng) => void) => {
-  const deadline = Date.now() + BUDGET_MS;
-  let rounds = 0;
-  while (Date.now() < deadline || rounds < 200) {
-    body(rng);
-    rounds += 1;
-  }
-  return rounds;
-};
-
 describe(`broker answer readers under mutation (seed ${SEED})`, () => {
   it('read what they accept into the documented shapes and never throw', () => {
-    const rng = mulberry32(SEED);
-    within(rng, () => {
+    forBudget(SEED, BUDGET_MS, (rng) => {
       const body = sample(rng);
       const session = (body as { session?: unknown } | null)?.session;
 
@@ -173,11 +162,10 @@ describe(`broker answer readers under mutation (seed ${SEED})`, () => {
           if (refusal.code === 'rollout-disabled') expect(status).toBe(503);
         }
       }
-    });
+    }, 200);
   });
 
   it('the client answers every mutated answer text with a result and never echoes the rail token', async () => {
-    const rng = mulberry32(SEED ^ 0x9e3779b9);
     let reply = { status: 200, text: '' };
     const broker = createRemoteDesktopBrokerFetch({
       channel: 'dev',
@@ -189,8 +177,7 @@ describe(`broker answer readers under mutation (seed ${SEED})`, () => {
     });
     const id = 'remote-desktop-org:ep-1';
     broker.offerAccessToken({ canonicalId: id, accessToken: TOKEN });
-    const deadline = Date.now() + BUDGET_MS;
-    for (let rounds = 0; Date.now() < deadline || rounds < 100; rounds += 1) {
+    await forBudgetAsync(SEED ^ 0x9e3779b9, BUDGET_MS, async (rng) => {
       const text = JSON.stringify(sample(rng));
       reply = { status: pick(rng, [200, 200, 200, 201, 302, 304, 307, 403, 409, 429, 500, 503]), text: rng() < 0.3 ? mutateText(rng, text) : text };
       const result = await broker.fetchCapability({ canonicalId: id, viewerKeyFingerprint: `sha256:${'V'.repeat(43)}` });
@@ -204,6 +191,6 @@ describe(`broker answer readers under mutation (seed ${SEED})`, () => {
       }
       const relay = await broker.fetchRelayTicket({ canonicalId: id });
       expect(JSON.stringify(relay)).not.toContain(TOKEN);
-    }
+    }, 100);
   });
 });

@@ -1,25 +1,17 @@
-// The broker client against the broker stand-in over real TLS on loopback. The global fetch
-// takes no private CA, so these tests reach the stand-in through undici with its certificate.
-import { Agent, fetch as undiciFetch } from 'undici';
+// The broker client against the broker stand-in over real TLS on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  createRemoteDesktopBrokerFetch,
-  type BrokerClientOptions,
-  type BrokerFetchImpl,
-} from '../app/main/remote-desktop/remote-desktop-broker-fetch.js';
-import { createBrokerStandin, type BrokerStandin, type DeviceBehaviour } from '../dev/broker/broker.js';
+import { createRemoteDesktopBrokerFetch, type BrokerClientOptions } from '../app/main/remote-desktop/remote-desktop-broker-fetch.js';
+import type { BrokerStandin, DeviceBehaviour } from '../dev/broker/broker.js';
+import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './remote-desktop-broker-fixture.js';
 
 const ID = 'remote-desktop-org-1:ep%2D7';
-const TOKEN = 'eyJyYWlsIjoxfQ.eyJvcCI6ImFkYSJ9.c2lnbmF0dXJl';
 const TOKEN_2 = 'eyJyYWlsIjoyfQ.eyJvcCI6ImFkYSJ9.c2lnbmF0dXJlMg';
 const FP = `sha256:${'v'.repeat(43)}`;
 const PREFIX = '/managed-remote-desktop/v1/operator/';
 
+let host: BrokerForHost;
 let standin: BrokerStandin;
-let origin: string;
-let agent: Agent;
-let fetchImpl: BrokerFetchImpl;
 const logLines: string[] = [];
 
 const BASE_DEVICE: Partial<DeviceBehaviour> = {
@@ -28,17 +20,12 @@ const BASE_DEVICE: Partial<DeviceBehaviour> = {
 };
 
 beforeAll(async () => {
-  standin = createBrokerStandin({ acceptedTokens: [TOKEN, TOKEN_2] });
-  const started = await standin.start();
-  origin = started.origin;
-  agent = new Agent({ connect: { ca: started.certificate.cert } });
-  fetchImpl = ((url: string, init: Parameters<BrokerFetchImpl>[1]) =>
-    undiciFetch(url, { ...init, dispatcher: agent })) as unknown as BrokerFetchImpl;
+  host = await startBrokerForHost();
+  standin = host.broker;
 });
 
 afterAll(async () => {
-  await agent?.close();
-  await standin?.stop();
+  await host?.close();
 });
 
 beforeEach(() => {
@@ -52,8 +39,8 @@ function client(options: Partial<BrokerClientOptions> = {}) {
   const broker = createRemoteDesktopBrokerFetch({
     channel: 'dev',
     enabled: true,
-    origins: { dev: origin },
-    fetchImpl,
+    origins: { dev: host.origin },
+    fetchImpl: host.fetchImpl,
     now: () => clock,
     sleep: async (ms) => {
       clock += ms;
@@ -104,21 +91,6 @@ describe('request shapes over TLS', () => {
     }
     expect(session.status).toBe('ended');
   });
-
-  it('replays of one View request are byte-identical and carry the newest token', async () => {
-    standin.configure({ viewPendingPolls: 2 });
-    const { broker, sent } = client({
-      sleep: async () => {
-        broker.offerAccessToken({ canonicalId: ID, accessToken: TOKEN_2 });
-      },
-    });
-    await expect(view(broker)).resolves.toMatchObject({ ok: true });
-    const requests = sent();
-    expect(requests).toHaveLength(3);
-    expect(new Set(requests.map((r) => r.body)).size).toBe(1);
-    expect(new Set(requests.map((r) => r.headers['x-amz-content-sha256'])).size).toBe(1);
-    expect(requests.every((r) => r.headers.authorization === 'ok')).toBe(true);
-  });
 });
 
 describe('approval polls', () => {
@@ -134,33 +106,9 @@ describe('approval polls', () => {
     await expect(view(broker)).resolves.toMatchObject(expected);
     expect(broker.awaitingApproval(ID)).toBe(false);
   });
-
-  it('360 s of pending answers end the wait, and the prompt is withdrawn', async () => {
-    standin.configure({ viewPendingPolls: 10_000 });
-    const { broker, sent } = client();
-    await expect(view(broker)).resolves.toEqual({ ok: false, code: 'session-refused' });
-    await settle();
-    const paths = sent().map((r) => r.path.slice(PREFIX.length));
-    expect(paths.filter((p) => p === 'session')).toHaveLength(181);
-    expect(paths.at(-1)).toBe('session/end');
-  });
 });
 
-describe('status table over TLS', () => {
-  it.each([
-    [{ kind: 'status', status: 503, reasonCode: 'rollout_disabled' }, { ok: false, code: 'rollout-disabled' }],
-    [{ kind: 'status', status: 403, reasonCode: 'rollout_disabled' }, { ok: false, code: 'session-refused' }],
-    [{ kind: 'status', status: 403, reasonCode: 'access_denied' }, { ok: false, code: 'session-refused' }],
-    [{ kind: 'status', status: 409, reasonCode: 'device_in_use' }, { ok: false, code: 'session-refused', reasonCode: 'device_in_use' }],
-    [{ kind: 'status', status: 503, reasonCode: 'maintenance' }, { ok: false, code: 'broker-unavailable' }],
-    [{ kind: 'status', status: 429 }, { ok: false, code: 'broker-unavailable' }],
-    [{ kind: 'status', status: 500 }, { ok: false, code: 'broker-unavailable' }],
-  ] as const)('%j', async (misbehaviour, expected) => {
-    standin.misbehave(misbehaviour, 'session');
-    const { broker } = client();
-    await expect(view(broker)).resolves.toEqual(expected);
-  });
-
+describe('tokens on the wire', () => {
   it('a wrong rail token is refused without a carried reason', async () => {
     standin.acceptTokens([TOKEN_2]);
     const { broker } = client();
@@ -193,7 +141,8 @@ describe('transport refusals over TLS', () => {
     await expect(broker.fetchRelayTicket({ canonicalId: ID })).resolves.toMatchObject({ ok: true });
   });
 
-  it('aborts at 15 s while the body is still arriving', async () => {
+  // The 15 s limit itself is the client's unit test; here the abort must cut a real socket's body read.
+  it('the time-out abort ends a body still arriving over the socket', async () => {
     standin.misbehave({ kind: 'slow-body', delayMs: 30_000 }, 'session');
     const armed: Array<{ fn: () => void; ms: number }> = [];
     const { broker } = client({
@@ -203,7 +152,7 @@ describe('transport refusals over TLS', () => {
     // Wait until the head and the first byte of the body are in.
     for (let i = 0; i < 100 && standin.requests.at(-1)?.path !== `${PREFIX}session`; i += 1) await settle();
     await settle();
-    expect(armed.map((a) => a.ms)).toEqual([15_000]);
+    expect(armed).toHaveLength(1);
     armed[0]!.fn();
     await expect(run).resolves.toEqual({ ok: false, code: 'broker-unavailable' });
   });

@@ -22,7 +22,7 @@ import {
   validateFrameEnvelope,
   validateFrameHello,
 } from '../app/main/remote-desktop/remote-desktop-frame-protocol.js';
-import { int, mulberry32, pick, type Rng } from './seeded-random.js';
+import { forBudget, fuzzSeed, int, mulberry32, pick, type Rng } from './seeded-random.js';
 
 // The readers' ceilings.
 const LIMIT = {
@@ -31,12 +31,10 @@ const LIMIT = {
   recordBytes: 4_194_304,
 } as const;
 
-const SEED = process.env.KIVORA_FUZZ_SEED ? Number(process.env.KIVORA_FUZZ_SEED) >>> 0 : (Date.now() ^ (process.pid << 8)) >>> 0;
+const SEED = fuzzSeed('test/remote-desktop-fuzz.test.ts');
 const BUDGET_MS = 550;
 const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I';
 const NONCE = 'bm9uY2Utbm9uY2Utbm9uYw';
-
-console.info(`[fuzz] seed=${SEED} (replay with KIVORA_FUZZ_SEED=${SEED})`);
 
 function randomBytes(rng: Rng, n: number): Buffer {
   const out = Buffer.allocUnsafe(n);
@@ -240,19 +238,11 @@ function compare(actual: Outcome, expected: Outcome, context: string): void {
   if (!isDeepStrictEqual(actual.items, expected.items)) fail(context, 'decoded items differ from the reference');
 }
 
-function forBudget(seedOffset: number, body: (rng: Rng, iteration: number) => void): number {
-  const rng = mulberry32(SEED + seedOffset);
-  const start = Date.now();
-  let iteration = 0;
-  while (Date.now() - start < BUDGET_MS) body(rng, iteration++);
-  return iteration;
-}
-
 // ---------------------------------------------------------------------------
 
 describe(`remote-desktop stream readers under fuzzing (seed ${SEED})`, () => {
   it('the control decoder matches the reference on random and mutated streams, however split', () => {
-    forBudget(1, (rng, iteration) => {
+    forBudget(SEED + 1, BUDGET_MS, (rng, iteration) => {
       const useDefault = rng() < 0.1;
       const max = useDefault ? LIMIT.frameBytes : 8 + int(rng, 400);
       const frames = Array.from({ length: int(rng, 6) }, () => {
@@ -279,7 +269,7 @@ describe(`remote-desktop stream readers under fuzzing (seed ${SEED})`, () => {
   });
 
   it('the frame record reader matches the reference on random and mutated streams, however split', () => {
-    forBudget(2, (rng, iteration) => {
+    forBudget(SEED + 2, BUDGET_MS, (rng, iteration) => {
       const useDefault = rng() < 0.1;
       const maxRecord = useDefault ? LIMIT.recordBytes : 16 + int(rng, 1500);
       const maxHeader = useDefault ? LIMIT.headerBytes : 4 + int(rng, 400);
@@ -359,7 +349,7 @@ describe(`remote-desktop validators under fuzzing (seed ${SEED})`, () => {
   }
 
   it('never throw, answer fixed reasons, and build only the named members', () => {
-    forBudget(4, (rng, iteration) => {
+    forBudget(SEED + 4, BUDGET_MS, (rng, iteration) => {
       const context = `validator iteration ${iteration}`;
       const stateFrame = rng() < 0.3 ? randomValue(rng) : { type: 'session-state', sessionId: 's', state: perturb(rng, goodState) };
       const state = validateSessionStatePayload(stateFrame);

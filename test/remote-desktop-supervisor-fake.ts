@@ -2,9 +2,25 @@
 // like the real one (not ready: nothing written) and records what was written.
 import type { BridgeExitNotice, BridgeStartResult } from '../app/main/remote-desktop/remote-desktop-bridge.js';
 import type { ControlFrame } from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
+import type { SessionStatePayload } from '../app/main/remote-desktop/remote-desktop-session-state-protocol.js';
 
 export const VIEWER_FP = `sha256:${'A'.repeat(43)}`;
 const FP = VIEWER_FP;
+
+/** A well-formed child session report in the given state: viewing rights, no lease, no monitors. */
+export function sessionStatePayload(sessionState: string, extra: Partial<SessionStatePayload> = {}): SessionStatePayload {
+  return {
+    sessionState,
+    inputState: 'enabled',
+    reasonCode: null,
+    grantedActions: ['view'],
+    lease: null,
+    controlOwner: null,
+    monitors: [],
+    selectedMonitorId: null,
+    ...extra,
+  };
+}
 
 /** A supervisor that answers like the real one and records what the controller writes. */
 export function fakeSupervisor(log: string[]) {
@@ -15,14 +31,16 @@ export function fakeSupervisor(log: string[]) {
     ready: true,
     autoKey: true,
     startResult: { ok: true } as BridgeStartResult,
+    /** Whether a ready bridge takes this frame: a full or refusing pipe answers false. */
+    accepts: (_frame: Record<string, unknown>) => true as boolean,
     shutdownCalls: [] as unknown[],
     sent,
     async start() {
       return supervisor.startResult;
     },
     send(frame: unknown) {
-      if (!supervisor.ready) return false;
       const f = frame as Record<string, unknown>;
+      if (!supervisor.ready || !supervisor.accepts(f)) return false;
       sent.push(f);
       log.push(`bridge:${f.type}${f.reason ? `:${f.reason}` : ''}`);
       if (f.type === 'session-key-request' && supervisor.autoKey) {
@@ -46,6 +64,10 @@ export function fakeSupervisor(log: string[]) {
     },
     report(frame: Record<string, unknown>) {
       for (const l of frameListeners) l(frame as ControlFrame);
+    },
+    /** The child reports the session `sessionId` in `state`. */
+    reportState(sessionId: string, state: string, extra: Partial<SessionStatePayload> = {}) {
+      supervisor.report({ type: 'session-state', sessionId, state: sessionStatePayload(state, extra) });
     },
     exit(notice: BridgeExitNotice) {
       for (const l of exitListeners) l(notice);

@@ -22,3 +22,29 @@ export function fuzzSeed(file: string): number {
   console.info(`[fuzz] seed=${seed} (replay with KIVORA_FUZZ_SEED=${seed} npx vitest run ${file})`);
   return seed;
 }
+
+/**
+ * Runs `body` with one generator seeded by `seed` until `budgetMs` has passed and at least
+ * `minRounds` rounds ran, so a slow machine still covers a floor of cases. Answers the rounds.
+ */
+export function forBudget(seed: number, budgetMs: number, body: (rng: Rng, iteration: number) => void, minRounds = 0): number {
+  const rng = mulberry32(seed);
+  const deadline = Date.now() + budgetMs;
+  let iteration = 0;
+  while (Date.now() < deadline || iteration < minRounds) body(rng, iteration++);
+  return iteration;
+}
+
+/** forBudget for a body that awaits. */
+export async function forBudgetAsync(
+  seed: number,
+  budgetMs: number,
+  body: (rng: Rng, iteration: number) => Promise<void>,
+  minRounds = 0,
+): Promise<number> {
+  const rng = mulberry32(seed);
+  const deadline = Date.now() + budgetMs;
+  let iteration = 0;
+  while (Date.now() < deadline || iteration < minRounds) await body(rng, iteration++);
+  return iteration;
+}

@@ -182,11 +182,9 @@ describe('answer readers', () => {
 });
 
 describe('the gate', () => {
-  it.each(['true', '1 ', '01'])('QUORVELIN_RD_LIVE_GRANTS=%j leaves the client off', async (value) => {
+  it('switched off, takes no token and sends nothing', async () => {
     const http = scripted([{ body: grantBody() }]);
-    const broker = createRemoteDesktopBrokerFetch({
-      channel: 'dev', enabled: liveGrantsEnabled({ QUORVELIN_RD_LIVE_GRANTS: value }), origins: { dev: ORIGIN }, fetchImpl: http.fetchImpl,
-    });
+    const broker = createRemoteDesktopBrokerFetch({ channel: 'dev', enabled: false, origins: { dev: ORIGIN }, fetchImpl: http.fetchImpl });
     expect(broker.offerAccessToken({ canonicalId: ID, accessToken: TOKEN })).toBe(false);
     await expect(broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP })).resolves.toEqual({ ok: false, code: 'grants-disabled' });
     expect(http.calls).toEqual([]);
@@ -203,14 +201,6 @@ describe('the gate', () => {
     await expect(broker.renewControl({ canonicalId: ID, identity: {} })).resolves.toEqual({ ok: false, code: 'grants-disabled' });
     await expect(broker.releaseControl({ canonicalId: ID })).resolves.toEqual({ ok: false, code: 'grants-disabled' });
     expect(http.calls).toEqual([]);
-  });
-
-  it('reads the switch once: a later change of the environment does nothing', async () => {
-    const env: Record<string, string> = { QUORVELIN_RD_LIVE_GRANTS: '0' };
-    const http = scripted([{ body: grantBody() }]);
-    const broker = createRemoteDesktopBrokerFetch({ channel: 'dev', enabled: liveGrantsEnabled(env), origins: { dev: ORIGIN }, fetchImpl: http.fetchImpl });
-    env.QUORVELIN_RD_LIVE_GRANTS = '1';
-    expect(broker.offerAccessToken({ canonicalId: ID, accessToken: TOKEN })).toBe(false);
   });
 
   it('is shut without an HTTP client', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createViewerKeyRequests } from './remote-desktop-viewer-key.js';
 import { createRelayFetch, relayAddressFor, REMOTE_DESKTOP_RELAY_HOSTS } from './remote-desktop-relay-address.js';
 import { createRelayHandoff, isRelayHandoff } from './remote-desktop-relay-handoff.js';
+import { fakeSupervisor } from '../../../test/remote-desktop-supervisor-fake.js';
 
 const ID = 'remote-desktop-org:ep';
 const FP = `sha256:${'A'.repeat(43)}`;
@@ -30,16 +31,18 @@ function fakeTimers() {
 }
 
 function keySetup(accept = true) {
-  const sent: Array<Record<string, unknown>> = [];
+  const bridge = fakeSupervisor([]);
+  bridge.ready = accept;
+  bridge.autoKey = false;
   const timers = fakeTimers();
   let n = 0;
   const keys = createViewerKeyRequests({
-    bridge: { send: (f) => (accept ? (sent.push(f as Record<string, unknown>), true) : false) },
+    bridge,
     setTimer: timers.setTimer,
     clearTimer: timers.clearTimer,
     newRequestId: () => `req-${++n}`,
   });
-  return { keys, sent, timers };
+  return { keys, sent: bridge.sent, timers };
 }
 
 const keyFrame = (extra: Record<string, unknown> = {}) => ({ type: 'session-key', sessionId: ID, viewerKeyFingerprint: FP, ...extra });
@@ -172,12 +175,13 @@ describe('relay hand-off', () => {
   });
 
   function handoff(fetchResult: unknown, accept: (type: string) => boolean = () => true) {
-    const sent: Array<Record<string, unknown>> = [];
+    const bridge = fakeSupervisor([]);
+    bridge.accepts = (f) => accept(String(f.type));
     const { deliver } = createRelayHandoff({
-      bridge: { send: (f) => (accept((f as { type: string }).type) ? (sent.push(f as Record<string, unknown>), true) : false) },
+      bridge,
       fetchRelay: async () => fetchResult as never,
     });
-    return { deliver, sent };
+    return { deliver, sent: bridge.sent };
   }
 
   it('sends session-open, then session-relay, and answers only ok', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createControlEscalation, projectControlCapability, type RenewalIdentity } from './remote-desktop-control-escalation.js';
 import { createSessionRegistry, type SessionRecord } from './remote-desktop-session-registry.js';
 import type { FramePortState } from './remote-desktop-session-port-state.js';
-import type { SessionStatePayload } from './remote-desktop-session-state-protocol.js';
+import { fakeSupervisor, sessionStatePayload } from '../../../test/remote-desktop-supervisor-fake.js';
 
 const ID = 'remote-desktop-org:ep';
 const T0 = Date.parse('2030-01-01T00:00:00.000Z');
@@ -23,37 +23,23 @@ function capability(claims: Record<string, unknown> = {}, lifeMs = 60_000, issue
   return `eyJhbGciOiJFZERTQSJ9.${Buffer.from(JSON.stringify(body)).toString('base64url')}.c2ln`;
 }
 
-const live = (sessionState: string): SessionStatePayload => ({
-  sessionState,
-  inputState: 'enabled',
-  reasonCode: null,
-  grantedActions: ['view'],
-  lease: null,
-  controlOwner: null,
-  monitors: [],
-  selectedMonitorId: null,
-});
-
-function setup(options: { fetchControl?: () => Promise<unknown>; renewControl?: () => Promise<unknown>; ready?: () => boolean } = {}) {
+function setup(options: { fetchControl?: () => Promise<unknown>; renewControl?: () => Promise<unknown> } = {}) {
   let wall = T0;
   let mono = 1_000;
   const timers: Array<{ at: number; run: () => void; live: boolean; ms: number }> = [];
-  const sent: Array<Record<string, unknown>> = [];
+  const bridge = fakeSupervisor([]);
+  const { sent } = bridge;
   const calls: string[] = [];
   const emitted: string[] = [];
-  let accept = true;
   const sessions = new Map<string, SessionRecord>();
   const registry = createSessionRegistry({ sessions, now: () => wall, newCorrelationId: () => 'session-corr' });
   const session = registry.ensureSession(ID)!;
   session.ownerWindowId = 1;
   session.state = 'connecting';
   session.attempt = 1;
-  session.liveState = live('viewing');
+  session.liveState = sessionStatePayload('viewing');
   const escalation = createControlEscalation({
-    bridge: {
-      send: (f) => (accept ? (sent.push(f as Record<string, unknown>), true) : false),
-      getStatus: () => ({ state: (options.ready ?? (() => true))() ? 'ready' : 'stopped' }),
-    },
+    bridge,
     sessionFor: (id) => sessions.get(id),
     fetchControl: async (req) => (calls.push(`fetch:${req.reescalate}`), (options.fetchControl ?? (async () => ({ ok: true, capability: capability(), renewalIdentity: IDENTITY })))()),
     renewControl: options.renewControl ? async () => (calls.push('renew'), options.renewControl!()) : undefined,
@@ -87,7 +73,7 @@ function setup(options: { fetchControl?: () => Promise<unknown>; renewControl?: 
     mono = target;
   };
   const liveTimers = () => timers.filter((t) => t.live).map((t) => t.ms);
-  return { escalation, session, sessions, sent, calls, emitted, advance, liveTimers, setAccept: (v: boolean) => (accept = v) };
+  return { escalation, session, sessions, sent, calls, emitted, advance, liveTimers, setAccept: (v: boolean) => (bridge.accepts = () => v) };
 }
 
 const portState = (sessionState: string | null, reasonCode: string | null = null): FramePortState => ({
@@ -144,7 +130,7 @@ describe('requestControl', () => {
     ['a reconnecting child', 1, 'reconnecting', 'session-inert', 'session-corr'],
   ])('refuses %s and sends nothing', async (_n, windowId, state, code, correlationId) => {
     const { escalation, session, sent, calls } = setup();
-    session.liveState = live(state);
+    session.liveState = sessionStatePayload(state);
     expect(await escalation.requestControl({ canonicalId: ID, windowId })).toEqual({ ok: false, error: { code, correlationId } });
     expect(sent).toEqual([]);
     expect(calls).toEqual([]);

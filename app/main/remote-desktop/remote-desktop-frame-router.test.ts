@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory/index.js';
-import type { PageHandle } from '../../platform/ports.js';
 import { createRemoteDesktopFrameRouter } from './remote-desktop-frame-router.js';
 import { createKeyframeRequests } from './remote-desktop-keyframe-requests.js';
 import type { FrameEnvelope } from './remote-desktop-frame-protocol.js';
+import { fakeSupervisor } from '../../../test/remote-desktop-supervisor-fake.js';
 
 const ID = 'remote-desktop-org:ep';
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
@@ -16,7 +16,8 @@ async function setup() {
     createMessageChannel: platform.messaging.createChannel,
     schedule: (run) => tasks.push(run),
   });
-  const openPage = () => platform.windows.create({ width: 100, height: 100, web: WEB }).page as MemoryPage;
+  const openWindow = () => platform.windows.create({ width: 100, height: 100, web: WEB });
+  const openPage = () => openWindow().page as MemoryPage;
   const portOf = (page: MemoryPage, index = 0) => {
     const pushes = page.sent.filter((e) => e.channel === 'remote-desktop-bridge:frame-port');
     return handles.portPeer(pushes[index]!.ports[0]!);
@@ -24,7 +25,7 @@ async function setup() {
   const runTurn = () => {
     for (const task of tasks.splice(0)) task();
   };
-  return { platform, handles, router, openPage, portOf, runTurn };
+  return { platform, handles, router, openWindow, openPage, portOf, runTurn };
 }
 
 const frame = (displayId: string, pixelFormat: FrameEnvelope['pixelFormat'], seq: number, sessionId = ID) => ({
@@ -116,20 +117,18 @@ describe('frame router ports', () => {
   });
 
   it('a failed push leaves no entry: later frames drop and closePort posts nothing', async () => {
-    const { router, runTurn } = await setup();
-    const page = {
-      postMessage() {
-        throw new Error('Page is destroyed');
-      },
-    } as unknown as PageHandle;
-    router.issuePort(ID, page, {});
+    const { router, openWindow, runTurn } = await setup();
+    const window = openWindow();
+    window.destroy();
+    router.issuePort(ID, window.page, {});
     router.deliverFrame(frame('a', 'image/jpeg', 1));
     router.closePort(ID, 'closed');
     runTurn();
     expect(router.counters()).toMatchObject({ offered: 1, posted: 0, unrouted: 1 });
   });
 
-  it('swallows a failing post on the port', () => {
+  it('swallows a failing post on the port', async () => {
+    const { openPage } = await setup();
     const failing = {
       postMessage() {
         throw new Error('queue full');
@@ -144,8 +143,7 @@ describe('frame router ports', () => {
       createMessageChannel: () => ({ port1: failing, port2: { portId: 'x' } }),
       schedule: (run) => run(),
     });
-    const page = { postMessage() {} } as unknown as PageHandle;
-    throwing.issuePort(ID, page, {});
+    throwing.issuePort(ID, openPage(), {});
     expect(() => throwing.deliverFrame(frame('a', 'image/jpeg', 1))).not.toThrow();
     expect(() => throwing.deliverState(ID, {})).not.toThrow();
     expect(() => throwing.closePort(ID, 'closed')).not.toThrow();
@@ -176,24 +174,24 @@ describe('keyframe requests', () => {
 
   function gate(options: { accept?: boolean } = {}) {
     let clock = 10_000;
-    const sent: unknown[] = [];
-    let accept = options.accept ?? true;
+    const bridge = fakeSupervisor([]);
+    bridge.ready = options.accept ?? true;
     const session = liveSession();
     const requests = createKeyframeRequests({
-      bridge: { send: (f) => (accept ? (sent.push(f), true) : false) },
+      bridge,
       sessionFor: (id) => (id === ID ? session : null),
       now: () => clock,
       newCorrelationId: () => 'fresh-corr',
     });
     return {
-      sent,
+      sent: bridge.sent,
       session,
       request: (windowId = 7) => requests.request({ canonicalId: ID, windowId }),
       at: (ms: number) => {
         clock = 10_000 + ms;
       },
       setAccept: (value: boolean) => {
-        accept = value;
+        bridge.ready = value;
       },
     };
   }
@@ -211,6 +209,17 @@ describe('keyframe requests', () => {
       { type: 'session-keyframe', sessionId: ID },
       { type: 'session-keyframe', sessionId: ID },
     ]);
+  });
+
+  it('a wall clock stepped back forwards again at once, and the interval counts from there', () => {
+    const g = gate();
+    expect(g.request()).toEqual({ ok: true });
+    g.at(-3_600_000);
+    expect(g.request()).toEqual({ ok: true });
+    expect(g.sent).toHaveLength(2);
+    g.at(-3_600_000 + 500);
+    expect(g.request()).toEqual({ ok: true });
+    expect(g.sent).toHaveLength(2);
   });
 
   it('a refused write answers bridge-unavailable and starts no interval', () => {

@@ -10,6 +10,12 @@ const tick = async (n = 10) => {
   for (let i = 0; i < n; i += 1) await Promise.resolve();
 };
 
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 function setup(overrides: Partial<RemoteDesktopSessionControllerOptions> = {}) {
   const log: string[] = [];
   const bridge = fakeSupervisor(log);
@@ -41,23 +47,7 @@ function setup(overrides: Partial<RemoteDesktopSessionControllerOptions> = {}) {
       t.run();
     }
   };
-  const state = (sessionState: string, extra: Record<string, unknown> = {}) =>
-    bridge.report({
-      type: 'session-state',
-      sessionId: ID,
-      state: {
-        sessionState,
-        inputState: 'enabled',
-        reasonCode: null,
-        grantedActions: ['view'],
-        lease: null,
-        controlOwner: null,
-        monitors: [],
-        selectedMonitorId: null,
-        ...extra,
-      },
-    });
-  return { controller, bridge, log, timers, fire, state };
+  return { controller, bridge, log, timers, fire };
 }
 
 async function connected(overrides: Partial<RemoteDesktopSessionControllerOptions> = {}, windowId = 1) {
@@ -114,7 +104,7 @@ describe('connect', () => {
     expect(log).not.toContain('broker:view');
   });
 
-  it('(F2) a disconnect during the key wait asks the broker nothing', async () => {
+  it('a disconnect during the key wait asks the broker nothing', async () => {
     const { controller, bridge, log } = setup();
     bridge.autoKey = false;
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
@@ -126,7 +116,7 @@ describe('connect', () => {
     expect(log).not.toContain('broker:view');
   });
 
-  it('(F2) a disconnect during the ticket fetch sends no relay ticket after the close', async () => {
+  it('a disconnect during the ticket fetch sends no relay ticket after the close', async () => {
     let release!: (v: unknown) => void;
     const { controller, log } = setup({ fetchRelay: () => new Promise((r) => (release = r)) as never });
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
@@ -138,7 +128,7 @@ describe('connect', () => {
     expect(controller.getSession(ID)!.state).toBe('disconnecting');
   });
 
-  it('(F1) a connect finishing after another window attached leaves the attacher the owner', async () => {
+  it('a connect finishing after another window attached leaves the attacher the owner', async () => {
     let release!: (v: unknown) => void;
     const { controller } = setup({ fetchRelay: () => new Promise((r) => (release = r)) as never });
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
@@ -166,17 +156,17 @@ describe('connect', () => {
 
 describe('bridge reports', () => {
   it('a state before the key answer is dropped; after it, posted to the owner', async () => {
-    const { controller, bridge, log, state } = setup();
+    const { controller, bridge, log } = setup();
     bridge.autoKey = false;
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
     controller.attach({ canonicalId: ID, windowId: 1 });
     await tick();
-    state('ended');
+    bridge.reportState(ID, 'ended');
     expect(log.filter((l) => l.startsWith('state:'))).toEqual([]);
     const request = bridge.sent.find((f) => f.type === 'session-key-request')!;
     bridge.report({ type: 'session-key', sessionId: ID, viewerKeyFingerprint: VIEWER_FP, requestId: request.requestId });
     await pending;
-    state('viewing');
+    bridge.reportState(ID, 'viewing');
     expect(log.filter((l) => l.startsWith('state:'))).toEqual(['state:1:null', 'state:1:viewing']);
   });
 
@@ -198,11 +188,11 @@ describe('bridge reports', () => {
     expect(timers.filter((t) => t.live && t.ms === 5_000)).toHaveLength(1);
   });
 
-  it('(F8) an ownerless session reported ended frees the device on the broker', async () => {
+  it('an ownerless session reported ended frees the device on the broker', async () => {
     const ended: string[] = [];
-    const { controller, state } = await connected({ onUnownedAttemptEnd: ({ canonicalId }) => ended.push(canonicalId) });
+    const { controller, bridge } = await connected({ onUnownedAttemptEnd: ({ canonicalId }) => ended.push(canonicalId) });
     controller.detach({ canonicalId: ID, windowId: 1 });
-    state('ended');
+    bridge.reportState(ID, 'ended');
     expect(ended).toEqual([ID]);
   });
 });
@@ -210,8 +200,8 @@ describe('bridge reports', () => {
 describe('ownership', () => {
   it('supersede: session-revoke, the loser revoked before the winner gets a port, then its Control wait cancelled', async () => {
     let releaseControl!: (v: unknown) => void;
-    const { controller, log, state } = await connected({ fetchControl: () => new Promise((r) => (releaseControl = r)) });
-    state('viewing');
+    const { controller, bridge, log } = await connected({ fetchControl: () => new Promise((r) => (releaseControl = r)) });
+    bridge.reportState(ID, 'viewing');
     const control = controller.requestControl({ canonicalId: ID, windowId: 1 });
     log.length = 0;
     const result = controller.attach({ canonicalId: ID, windowId: 2 });
@@ -247,7 +237,7 @@ describe('ownership', () => {
     expect(controller.getSession(ID)!.state).toBe('terminal');
   });
 
-  it('(F4) releaseWindow ends open sessions and frees the terminal ones it skips', async () => {
+  it('releaseWindow ends open sessions and frees the terminal ones it skips', async () => {
     const { controller, log } = await connected();
     controller.releaseWindow(1);
     expect(log).toEqual(['bridge:session-close:closed', 'revoke:1:closed']);
@@ -260,13 +250,40 @@ describe('ownership', () => {
     expect(log).toHaveLength(1);
   });
 
-  it('(F6) a re-attached terminal session shows no stale Control grant', async () => {
-    const { controller, state } = await connected({ fetchControl: async () => ({ ok: true, capability: 'a.b.c' }) });
-    state('viewing');
+  it('a re-attached terminal session shows no stale Control grant', async () => {
+    const { controller, bridge } = await connected({ fetchControl: async () => ({ ok: true, capability: 'a.b.c' }) });
+    bridge.reportState(ID, 'viewing');
     expect(await controller.requestControl({ canonicalId: ID, windowId: 1 })).toEqual({ ok: true });
     controller.releaseWindow(1);
     const attached = controller.attach({ canonicalId: ID, windowId: 2 });
     expect(attached).toMatchObject({ ok: true, framePortState: { controlGranted: false, lifecycle: 'terminal' } });
+  });
+});
+
+describe('a window closed while its connect waits', () => {
+  it.each(['grant', 'relay'] as const)('ends the session instead of handing it to the closed window (wait: %s)', async (wait) => {
+    const grant = deferred<unknown>();
+    const relay = deferred<unknown>();
+    const { controller, log } = setup({
+      fetchCapability: () => (wait === 'grant' ? grant.promise : Promise.resolve(GRANT)) as never,
+      fetchRelay: () => (wait === 'relay' ? relay.promise : Promise.resolve(GOOD_RELAY)) as never,
+    });
+    const pending = controller.connect({ canonicalId: ID, windowId: 7 });
+    await tick();
+    controller.releaseWindow(7);
+    grant.resolve(GRANT);
+    relay.resolve(GOOD_RELAY);
+    expect(await pending).toMatchObject({ ok: false, error: { code: 'session-inert' } });
+    expect(controller.getSession(ID)).toMatchObject({ state: 'terminal', reason: 'closed', ownerWindowId: null });
+    expect(log).toContain('bridge:session-close:closed');
+    expect(log).not.toContain('bridge:session-relay');
+  });
+
+  it('leaves a session the closed window had detached alone', async () => {
+    const { controller } = await connected({}, 7);
+    controller.detach({ canonicalId: ID, windowId: 7 });
+    controller.releaseWindow(7);
+    expect(controller.getSession(ID)).toMatchObject({ state: 'connecting', ownerWindowId: null });
   });
 });
 

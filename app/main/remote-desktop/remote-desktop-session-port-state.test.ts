@@ -1,22 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { createSessionPortState, type PortStateEmit, type PortStateSession } from './remote-desktop-session-port-state.js';
 import type { SessionStatePayload } from './remote-desktop-session-state-protocol.js';
+import { sessionStatePayload } from '../../../test/remote-desktop-supervisor-fake.js';
 
 const ID = 'remote-desktop-org:ep';
 const LEASE = { grantId: 'bs-1', expiresAt: '2030-01-01T00:10:00.000Z' };
 const GRANT = { lease: LEASE, controlAdmission: 'ready', operator: { operatorId: 'op-1', operatorRole: 'editor' } };
 
-const live = (sessionState: string, extra: Partial<SessionStatePayload> = {}): SessionStatePayload => ({
-  sessionState,
-  inputState: 'enabled',
-  reasonCode: null,
-  grantedActions: ['view'],
-  lease: { grantId: 'child-lease', expiresAt: '2031-01-01T00:00:00.000Z' },
-  controlOwner: null,
-  monitors: [{ id: 'm1', label: 'One', primary: true }],
-  selectedMonitorId: 'm1',
-  ...extra,
-});
+// The child's report as it comes with a lease and one monitor shown.
+const live = (sessionState: string, extra: Partial<SessionStatePayload> = {}): SessionStatePayload =>
+  sessionStatePayload(sessionState, {
+    lease: { grantId: 'child-lease', expiresAt: '2031-01-01T00:00:00.000Z' },
+    monitors: [{ id: 'm1', label: 'One', primary: true }],
+    selectedMonitorId: 'm1',
+    ...extra,
+  });
 
 function session(extra: Partial<PortStateSession> = {}): PortStateSession {
   return {

@@ -1,7 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStagingClient, type StagingClient } from '../../../dev/staging-services/client.js';
 import { createStagingServices, type StagingMisbehaviour, type StagingServices } from '../../../dev/staging-services/service.js';
-import { LAB_ADMIN, LAB_ENDPOINT, LAB_ORG, existingFolder, labDevice, labWorld } from '../../../dev/staging-services/lab-world.js';
+import {
+  LAB_ADMIN,
+  LAB_BROKER_HOST,
+  LAB_ENDPOINT,
+  LAB_FOLDER_ID,
+  LAB_GRAPHQL,
+  LAB_GRAPHQL_HOST,
+  LAB_ORG,
+  LAB_RUN_ID,
+  existingFolder,
+  labDevice,
+  labIntent,
+  labWorld,
+} from '../../../dev/staging-services/lab-world.js';
 import type { Timers } from '../shared/timers.js';
 import {
   setupStagingLabAccess,
@@ -11,31 +24,7 @@ import {
   type StagingLabReceipt,
 } from './staging-lab-policy-api.js';
 
-const BROKER_HOST = 'rd-broker.staging.quorvelin.example';
-const GRAPHQL_HOST = 'lab-graphql.staging.quorvelin.example';
-const GRAPHQL = `https://${GRAPHQL_HOST}/graphql`;
-const FOLDER_ID = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
-const RUN_ID = '6f1c7d2e-9a3b-4c5d-8e7f-0a1b2c3d4e5f';
-
-function intent(overrides: Partial<Record<keyof StagingLabIntent, unknown>> = {}): StagingLabIntent {
-  return {
-    schemaVersion: 1,
-    runId: RUN_ID,
-    createdAt: new Date(Date.now() - 1000).toISOString(),
-    expiresAt: new Date(Date.now() + 600_000).toISOString(),
-    orgId: LAB_ORG,
-    endpointId: LAB_ENDPOINT,
-    supportCode: 'RD-5K2M-W7QZ',
-    hostname: 'KIVORA-LAB-W11',
-    appSyncEndpoint: GRAPHQL,
-    folderId: FOLDER_ID,
-    folderName: 'Remote Desktop Lab 30 Dec',
-    disposableLab: true,
-    rendererOrigin: 'https://staging.quorvelin.example',
-    mode: 'apply',
-    ...overrides,
-  } as StagingLabIntent;
-}
+const intent = (overrides: Partial<Record<keyof StagingLabIntent, unknown>> = {}) => labIntent(Date.now(), overrides) as unknown as StagingLabIntent;
 
 /** Timers a test fires by their delay; `pending` shows what the operation left armed. */
 function manualTimers() {
@@ -75,9 +64,9 @@ let client: StagingClient;
 let token: string;
 
 beforeEach(async () => {
-  services = createStagingServices(labWorld({ brokerHost: BROKER_HOST, graphqlHost: GRAPHQL_HOST }));
+  services = createStagingServices(labWorld({ brokerHost: LAB_BROKER_HOST, graphqlHost: LAB_GRAPHQL_HOST }));
   const { brokerPort, graphqlPort, ca } = await services.start();
-  client = createStagingClient({ ca, ports: { [BROKER_HOST]: brokerPort, [GRAPHQL_HOST]: graphqlPort } });
+  client = createStagingClient({ ca, ports: { [LAB_BROKER_HOST]: brokerPort, [LAB_GRAPHQL_HOST]: graphqlPort } });
   token = await services.mintToken({ sub: LAB_ADMIN, org_id: LAB_ORG });
 });
 
@@ -90,7 +79,7 @@ function options(overrides: Partial<SetupStagingLabOptions> = {}): SetupStagingL
   return {
     fetchImpl: client.fetchImpl,
     token,
-    appSyncEndpoint: GRAPHQL,
+    appSyncEndpoint: LAB_GRAPHQL,
     intent: intent(),
     signal: new AbortController().signal,
     assertCurrent: () => true,
@@ -111,7 +100,7 @@ describe('setupStagingLabAccess: a full apply run', () => {
       folderCreateAttempted: true,
       linkAttempted: true,
       policyWriteAttempted: true,
-      folderId: FOLDER_ID,
+      folderId: LAB_FOLDER_ID,
       endpointId: LAB_ENDPOINT,
       hostEntryId: services.endpoints[0]!.hostEntryId!,
       previousHostEntryId: 'he_previous-01',
@@ -119,10 +108,10 @@ describe('setupStagingLabAccess: a full apply run', () => {
     });
     expect(pending.size).toBe(0);
 
-    const folder = services.folders.find((f) => f.id === FOLDER_ID);
+    const folder = services.folders.find((f) => f.id === LAB_FOLDER_ID);
     expect(folder).toMatchObject({ ownerUserId: LAB_ADMIN, visibility: 'private', parentId: null, name: 'Remote Desktop Lab 30 Dec' });
-    expect(services.placements.get(LAB_ENDPOINT)).toEqual({ source: 'live', folderId: FOLDER_ID });
-    expect(services.policies.get(FOLDER_ID)).toEqual({ consentMode: 'unattended_allowed', version: 1 });
+    expect(services.placements.get(LAB_ENDPOINT)).toEqual({ source: 'live', folderId: LAB_FOLDER_ID });
+    expect(services.policies.get(LAB_FOLDER_ID)).toEqual({ consentMode: 'unattended_allowed', version: 1 });
 
     expect(services.requests.map((r) => r.route)).toEqual([
       'endpoints', 'endpoints', 'endpoint', 'graphql:list', 'graphql:list',
@@ -136,14 +125,14 @@ describe('setupStagingLabAccess: a full apply run', () => {
     expect(firstPage!.query).toEqual([['orgId', LAB_ORG], ['limit', '100']]);
     expect(secondPage!.query).toEqual([['orgId', LAB_ORG], ['limit', '100'], ['cursor', 'o:100']]);
     const folderListing = services.requests.find((r) => r.route === 'endpoints' && r.query.some(([k]) => k === 'folderId'));
-    expect(folderListing!.query).toEqual([['orgId', LAB_ORG], ['limit', '100'], ['folderId', FOLDER_ID]]);
+    expect(folderListing!.query).toEqual([['orgId', LAB_ORG], ['limit', '100'], ['folderId', LAB_FOLDER_ID]]);
 
     const link = services.requests.find((r) => r.route === 'endpoint/link')!;
     expect(link.body).toEqual({
       target: 'new-host',
       endpointId: LAB_ENDPOINT,
-      requestId: `${RUN_ID}:link`,
-      folderId: FOLDER_ID,
+      requestId: `${LAB_RUN_ID}:link`,
+      folderId: LAB_FOLDER_ID,
       expectedHostEntryId: 'he_previous-01',
       expectedUpdatedAt: '2026-12-30T09:00:00.000Z',
     });
@@ -153,8 +142,8 @@ describe('setupStagingLabAccess: a full apply run', () => {
     const put = services.requests.find((r) => r.route === 'folder-policy:put')!;
     expect(put.body).toEqual({
       kind: 'folder',
-      requestId: `${RUN_ID}:policy`,
-      folderId: FOLDER_ID,
+      requestId: `${LAB_RUN_ID}:policy`,
+      folderId: LAB_FOLDER_ID,
       consentMode: 'unattended_allowed',
       expectedVersion: 0,
     });
@@ -164,13 +153,13 @@ describe('setupStagingLabAccess: a full apply run', () => {
       resourceType: 'host_folder',
       operation: 'create',
       record: {
-        id: FOLDER_ID,
+        id: LAB_FOLDER_ID,
         orgId: LAB_ORG,
         name: 'Remote Desktop Lab 30 Dec',
         parentId: null,
         sortOrder: 0,
         expanded: false,
-        lastMutationId: `${RUN_ID}:folder`,
+        lastMutationId: `${LAB_RUN_ID}:folder`,
       },
     });
     expect(services.requests.find((r) => r.route === 'graphql:list')!.body).toEqual({
@@ -240,7 +229,12 @@ describe('setupStagingLabAccess: stops', () => {
     expect(thrown.message).not.toContain(token);
   });
 
-  type Case = [string, StagingMisbehaviour | null, Partial<StagingLabReceipt> & { requests?: number }, (() => void)?];
+  type Case = [string, StagingMisbehaviour | null, Partial<StagingLabReceipt> & { requests?: number }, (() => void)?, (() => void)?];
+  // What was changed before the failing step stays, and the receipt flags say so.
+  const keepsFolderAndLink = () => {
+    expect(services.folders.some((f) => f.id === LAB_FOLDER_ID)).toBe(true);
+    expect(services.placements.get(LAB_ENDPOINT)?.folderId).toBe(LAB_FOLDER_ID);
+  };
   const cases: Case[] = [
     ['a page of 31 folders', { kind: 'folder-page-31' }, { phase: 'admin-preflight' }],
     ['a repeated folder cursor', { kind: 'folder-cursor-repeat' }, { phase: 'admin-preflight' }],
@@ -250,9 +244,11 @@ describe('setupStagingLabAccess: stops', () => {
     ['a GraphQL error', { kind: 'graphql-errors', route: 'graphql:list', errors: [{ message: 'denied' }] }, { phase: 'admin-preflight' }],
     ['a refused REST answer', { kind: 'status', route: 'endpoint', status: 403 }, { phase: 'admin-preflight', httpStatus: 403 }],
     [
-      '409 on the policy write',
+      '409 on the policy write, keeping the folder and link made before it',
       { kind: 'status', route: 'folder-policy:put', status: 409 },
       { phase: 'policy-write-attempted', policyWriteAttempted: true, linkAttempted: true, httpStatus: 409 },
+      undefined,
+      keepsFolderAndLink,
     ],
     ['a policy read after the write at version 0', { kind: 'policy-version-zero' }, { phase: 'policy-write-attempted', policyWriteAttempted: true }],
     [
@@ -262,7 +258,7 @@ describe('setupStagingLabAccess: stops', () => {
       () => services.endpoints.push(labDevice({ id: 'ep_imposter' })),
     ],
   ];
-  it.each(cases)('on %s', async (_label, misbehaviour, expected, arrange) => {
+  it.each(cases)('on %s', async (_label, misbehaviour, expected, arrange, check) => {
     arrange?.();
     services.setMisbehaviour(misbehaviour);
     const { requests, ...receipt } = expected;
@@ -271,10 +267,11 @@ describe('setupStagingLabAccess: stops', () => {
     expect(error.httpStatus).toBe(receipt.httpStatus);
     if (requests !== undefined) expect(services.requests).toHaveLength(requests);
     if (receipt.phase === 'admin-preflight') expect(writes()).toEqual([]);
+    check?.();
   });
 
   it.each(['preview', 'apply'])('stops in %s mode when the folder id is already listed, before any write', async (mode) => {
-    services.folders.push(existingFolder(FOLDER_ID));
+    services.folders.push(existingFolder(LAB_FOLDER_ID));
     const error = await failure(setupStagingLabAccess(options({ intent: intent({ mode }) })));
     expect(error.receipt).toMatchObject({ phase: 'admin-preflight', folderCreateAttempted: false });
     expect(writes()).toEqual([]);
@@ -285,22 +282,16 @@ describe('setupStagingLabAccess: stops', () => {
     await expect(setupStagingLabAccess(options({ intent: intent({ mode: 'preview' }) }))).resolves.toMatchObject({ complete: true });
   });
 
-  it('keeps what was changed when a later step fails: the folder and link stay, the flags say so', async () => {
-    services.setMisbehaviour({ kind: 'status', route: 'folder-policy:put', status: 409 });
-    await failure(setupStagingLabAccess(options()));
-    expect(services.folders.some((f) => f.id === FOLDER_ID)).toBe(true);
-    expect(services.placements.get(LAB_ENDPOINT)?.folderId).toBe(FOLDER_ID);
-  });
-
-  it('gives up on a request after 20 s and on the whole operation after 120 s, releasing every timer', async () => {
-    for (const limit of [20_000, 120_000]) {
-      const { timers, fire, pending } = manualTimers();
-      services.setMisbehaviour({ kind: 'slow', route: 'endpoint' });
-      services.onRequest('endpoint', () => fire(limit));
-      const error = await failure(setupStagingLabAccess(options({ timers })));
-      expect(error.receipt.phase).toBe('admin-preflight');
-      expect(pending.size).toBe(0);
-    }
+  it.each([
+    ['a request', 20_000],
+    ['the whole operation', 120_000],
+  ])('gives up on %s after %d ms, releasing every timer', async (_name, limit) => {
+    const { timers, fire, pending } = manualTimers();
+    services.setMisbehaviour({ kind: 'slow', route: 'endpoint' });
+    services.onRequest('endpoint', () => fire(limit));
+    const error = await failure(setupStagingLabAccess(options({ timers })));
+    expect(error.receipt.phase).toBe('admin-preflight');
+    expect(pending.size).toBe(0);
   });
 
   it('stops at once when the caller aborts during a body read', async () => {
