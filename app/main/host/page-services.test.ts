@@ -112,10 +112,16 @@ describe('settings panes', () => {
 });
 
 describe('the system browser', () => {
-  it.each(['mailto:a@b.test', 'file:///etc/passwd', 'not a url', 5])('%s does nothing', async (url) => {
+  it.each(['mailto:a@b.test', 'file:///etc/passwd', 'not a url', 5, '   ', 'javascript:alert(1)'])('%s does nothing', async (url) => {
     const t = setup();
     expect(await t.call('auth:open-external', url)).toBeUndefined();
     expect(t.handles.openedExternal).toEqual([]);
+  });
+
+  it('hands on the URL as the navigation policy reads it', async () => {
+    const t = setup();
+    await t.call('auth:open-external', '  HTTPS://Example.test/a b  ');
+    expect(t.handles.openedExternal).toEqual(['https://example.test/a%20b']);
   });
 
   it('on macOS the OAuth provider goes to Google Chrome; when that fails, the default browser', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppWindow, OsName, PageRequestEvent, Platform, SafeHandle } from '../../platform/ports.js';
 import type { RunCommand } from '../../platform/node/command-runner.js';
 import { CHROME_OAUTH_PROVIDER_HOST, IDENTITY_PROVIDER_HOST } from '../shared/build-settings.js';
+import { getExternalOpenDecision } from './external-navigation.js';
 import { createFileDialogs } from './file-save.js';
 import { createProxyFetch, type ProxyFetchImpl } from './proxy-fetch.js';
 import { createSecureStore } from './secure-store.js';
@@ -126,14 +127,12 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
   safeHandle('audio-use:permissions', () => getAudioUsePermissionSnapshot(os, prefs));
   safeHandle('audio-use:open-permission-settings', (_e, kind) => openPane(getAudioUsePermissionSettingsUrl(os, kind)));
 
-  safeHandle('auth:open-external', guarded(async (_e, url) => {
-    if (typeof url !== 'string') return;
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
+  safeHandle('auth:open-external', guarded(async (_e, raw) => {
+    const decision = getExternalOpenDecision(raw);
+    if (decision.action === 'deny') return;
+    const url = decision.url;
+    const parsed = new URL(url);
+    // The policy also hands on mail links; this channel opens web pages only.
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
     if (os === 'darwin' && parsed.hostname === CHROME_OAUTH_PROVIDER_HOST && options.runCommand) {
       try {
