@@ -244,6 +244,29 @@ describe('the secure store', () => {
     await expect(t.call('secure-store:set', 'k', 5)).rejects.toThrow(TypeError);
   });
 
+  it.each([
+    ['an empty key', ''],
+    ['a number', 7],
+    ['a record', { k: 1 }],
+    ['null', null],
+    ['a key over 1024 characters', 'k'.repeat(1025)],
+  ])('%s is refused by set, get and delete, touching nothing', async (_name, key) => {
+    const t = setup();
+    for (const channel of ['secure-store:set', 'secure-store:get', 'secure-store:delete']) {
+      await expect(t.call(channel, key, 'v')).rejects.toThrow('secure-store keys are non-empty text of at most 1024 characters');
+    }
+    expect(existsSync(path.join(t.profile, 'secure-store'))).toBe(false);
+  });
+
+  it('a key of 1024 characters is stored, read and deleted', async () => {
+    const t = setup();
+    const key = 'k'.repeat(1024);
+    await t.call('secure-store:set', key, 'v');
+    expect(await t.call('secure-store:get', key)).toBe('v');
+    await t.call('secure-store:delete', key);
+    expect(await t.call('secure-store:get', key)).toBeNull();
+  });
+
   it.each(['secure-store:set', 'secure-store:get', 'secure-store:delete'])('%s refuses a sender outside the Kivora rule, touching nothing', async (channel) => {
     const t = setup({ kivora: false });
     await expect(t.call(channel, 'k', 'v')).rejects.toThrow('forbidden sender');
