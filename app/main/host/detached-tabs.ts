@@ -2,6 +2,7 @@
 // window object; it is what the app-window rule and the remote-desktop allow-list ask, so
 // both are decided by window identity and never by a URL the page can change.
 import type { AppWindow, NavigationEvent, PageHandle, PageRequestEvent, Platform, Rectangle, SafeHandle } from '../../platform/ports.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const REMOTE_DESKTOP_TAB_TYPE = 'remote-desktop';
 export const DETACHED_WINDOW_WIDTH = 1120;
@@ -19,7 +20,6 @@ export interface DetachedTabSnapshot {
   [field: string]: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const isNonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export function isValidDetachedTabSnapshot(value: unknown): value is DetachedTabSnapshot {

@@ -3,6 +3,7 @@
 // bounded in time and size.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { readCappedText } from '../shared/read-capped.js';
 import { isRecord } from '../shared/value-guards.js';
 import { urlForLog } from './app-origin.js';
 
@@ -93,25 +94,6 @@ const dropHeaders = (headers: Record<string, string>, drop: (name: string) => bo
   for (const name of Object.keys(headers)) if (drop(name.toLowerCase())) delete headers[name];
 };
 
-async function readCapped(response: Response, maxBytes: number): Promise<string | null> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
-}
-
 export function createProxyFetch(options: ProxyFetchOptions = {}) {
   const fetchImpl: ProxyFetchImpl = options.fetch ?? ((url, init) => fetch(url, init as RequestInit));
   const maxBodyBytes = options.maxBodyBytes ?? PROXY_FETCH_MAX_BODY_BYTES;
@@ -186,7 +168,7 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
           current = next;
           continue;
         }
-        const text = await readCapped(response, maxBodyBytes);
+        const text = await readCappedText(response.body, maxBodyBytes);
         if (text === null) return blocked(`Blocked: response body exceeds ${maxBodyBytes} bytes`);
         const answerHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => {
