@@ -258,13 +258,16 @@ describe('the secure store', () => {
     expect(existsSync(path.join(t.profile, 'secure-store'))).toBe(false);
   });
 
-  it('a key of 1024 characters is stored, read and deleted', async () => {
+  it.each([
+    ['too long for a file name of its own', `oauth:${'x'.repeat(300)}`],
+    ['of the longest length, 1024', 'k'.repeat(1024)],
+  ])('a key %s is stored, read and deleted without an error', async (_name, key) => {
     const t = setup();
-    const key = 'k'.repeat(1024);
     await t.call('secure-store:set', key, 'v');
     expect(await t.call('secure-store:get', key)).toBe('v');
     await t.call('secure-store:delete', key);
     expect(await t.call('secure-store:get', key)).toBeNull();
+    expect(readdirSync(path.join(t.profile, 'secure-store'))).toEqual([]);
   });
 
   it.each(['secure-store:set', 'secure-store:get', 'secure-store:delete'])('%s refuses a sender outside the Kivora rule, touching nothing', async (channel) => {
