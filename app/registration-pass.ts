@@ -98,7 +98,12 @@ const ROWS: readonly Row[] = [
   (o) => o.deepLinks?.registerIpc({ safeHandle: o.safeHandle, handlers: o.platform.handlers, isPrimaryWindowSender: o.isPrimaryWindowSender }),
   // Detached tab windows
   (o) =>
-    o.detachedTabs?.registerIpc({ safeHandle: o.safeHandle, windowForSender: createWindowForSender(o.platform), isMainWindowSender: o.isPrimaryWindowSender }),
+    o.detachedTabs?.registerIpc({
+      safeHandle: o.safeHandle,
+      windowForSender: createWindowForSender(o.platform),
+      isMainWindowSender: o.isPrimaryWindowSender,
+      isAppSender: o.isKivoraSender,
+    }),
   // Menus, tray, notifications, drop-down window and the tab flush
   (o) => o.periphery?.registerIpc(o.safeHandle),
   // Agent sidecar integration

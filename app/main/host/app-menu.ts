@@ -2,6 +2,7 @@
 // state it follows, and the senders of the menu:navigate channel.
 import type { AppWindow, Menu, MenuItemTemplate, Platform, SafeHandle } from '../../platform/ports.js';
 import { DOCUMENTATION_URL } from '../shared/build-settings.js';
+import { isRecord } from '../shared/value-guards.js';
 import { createDevMenuTemplate } from './dev-menu.js';
 import { popupApplicationSubmenu } from './menu-popup.js';
 
@@ -271,10 +272,10 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
   };
 
   const updateViewMenuState = (report: unknown) => {
-    if (!report || typeof report !== 'object' || Array.isArray(report)) return;
+    if (!isRecord(report)) return;
     const next = { ...viewMenuState };
     for (const field of VIEW_FIELDS) {
-      const value = (report as Record<string, unknown>)[field];
+      const value = report[field];
       if (typeof value === 'boolean') next[field] = value;
     }
     viewMenuState = next;

@@ -16,6 +16,7 @@ import type {
   SchemeResponse,
 } from '../../platform/ports.js';
 import { CERT_HOST, DEV_APP_HOST } from '../shared/build-settings.js';
+import { originOf } from '../shared/url-origin.js';
 import { contentTypeFor, DEFAULT_PORT, isResolvedPathInside, LOOPBACK_ADDRESS } from './prod-server.js';
 import { HOST_RESOLVER_RULES_SWITCH, hostResolverRule, SPKI_ALLOW_LIST_SWITCH } from './loopback-trust.js';
 import type { Logger } from '../shared/logger.js';
@@ -61,15 +62,8 @@ export function getAppUrl(isDev: boolean, env: EnvLike = process.env): string {
   return isDev ? getDevAppUrl(env) : PRODUCTION_APP_URL;
 }
 
-/** Scheme, host and port of a URL; null when it does not parse or has an opaque origin. */
-export function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
+/** Scheme, host and port of a URL, as every subsystem compares origins. */
+export { originOf };
 
 /** Whole-origin comparison, never by prefix; an unparsable side never matches. */
 export function isSameOrigin(url: string, expected: string): boolean {

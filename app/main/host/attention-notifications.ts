@@ -2,6 +2,7 @@
 // badge until the user comes back; a click raises the main window and can open the
 // work inbox at a task.
 import type { AppLifecycle, AppWindow, NotificationsPort, PlatformNotification, SafeHandle, WindowsPort } from '../../platform/ports.js';
+import { isRecord } from '../shared/value-guards.js';
 import { normalizeWorkInboxTarget, type WorkInboxTarget } from './work-inbox-deep-link.js';
 
 export type { WorkInboxTarget };
@@ -14,8 +15,6 @@ export interface AttentionAlert {
   workInbox?: WorkInboxTarget;
 }
 export type AttentionStatus = 'invalid' | 'skipped-focused' | 'unsupported' | 'notified';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export function normalizeAlertInput(input: unknown): AttentionAlert | null {
   if (!isRecord(input)) return null;

@@ -2,6 +2,7 @@
 // delivery de-duplication, and the route key every comparison uses. Nothing here logs a link.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../shared/value-guards.js';
 
 export const MAILBOX_FILENAME = 'pending-deep-links.json';
 export const MAILBOX_MAX_ENTRIES = 5;
@@ -68,8 +69,8 @@ function readMailbox(file: string): MailboxEntry[] {
   if (!Array.isArray(parsed)) return [];
   const entries: MailboxEntry[] = [];
   for (const item of parsed) {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-    const { url, ts } = item as Record<string, unknown>;
+    if (!isRecord(item)) continue;
+    const { url, ts } = item;
     if (typeof url === 'string' && typeof ts === 'number' && Number.isFinite(ts)) entries.push({ url, ts });
   }
   return entries;

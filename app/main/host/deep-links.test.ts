@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import type { AppWindow, SafeHandle } from '../../platform/ports.js';
 import { createPrimaryWindowCheck } from './ipc-frame.js';
-import { createDeepLinks, registerProtocolClaims, runLosingInstance } from './deep-links.js';
+import { createDeepLinks, registerProtocolClaims, runLosingInstance, schemePrefixOf } from './deep-links.js';
 import { appendPendingDeepLink } from './deep-link-relay.js';
 import { createWorkInboxDeepLinks, normalizeWorkInboxTarget, parseWorkInboxRoute } from './work-inbox-deep-link.js';
 import { parseMarketingWorkflowPromptUrl } from './marketing-deep-link.js';
@@ -68,6 +68,21 @@ describe('acceptance gate and logging', () => {
     expect(t.lines[0]).toContain(`"${'a'.repeat(64)}"`);
     expect(t.lines[1]).toBe('[deep-link] Received: quorvelin-kivora:///desktop-auth-callback');
     expect(t.lines.join()).not.toContain('SECRET123');
+  });
+
+  it.each([
+    ['quorvelin-kivora:desktop-auth-callback?code=SECRET123', 'quorvelin-kivora'],
+    ['quorvelin-kivora:/sso-complete?h=SECRET123', 'quorvelin-kivora'],
+    ['mailto:someone?body=SECRET123', 'mailto'],
+    ['no-colon?code=SECRET123#SECRET123', 'no-colon'],
+    ['plain-words', 'plain-words'],
+    ['quorvelin-kivora-staging://desktop-auth-callback?code=SECRET123', 'quorvelin-kivora-staging'],
+  ])('an unaccepted %s is logged once and reported by its scheme %s alone', (url, prefix) => {
+    expect(schemePrefixOf(url)).toBe(prefix);
+    const t = setup();
+    t.links.handleDeepLink(url);
+    expect(t.lines).toHaveLength(1);
+    expect(t.lines.join('\n') + JSON.stringify(t.reports)).not.toContain('SECRET123');
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import type { AppWindow, SafeHandle } from '../../platform/ports.js';
-import { createAppWindowPredicate, createPrimaryWindowCheck, createWindowForSender } from './ipc-frame.js';
+import { createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createWindowForSender } from './ipc-frame.js';
 import {
   buildDetachedUrl,
   createDetachedTabsController,
@@ -37,8 +37,14 @@ async function setup(options: { os?: 'linux' | 'darwin' } = {}) {
     log: { warn: (...a: unknown[]) => warnings.push(a.join(' ')) },
   });
   const safeHandle: SafeHandle = (channel, handler) => memory.platform.handlers.handle(channel, handler);
-  tabs.registerIpc({ safeHandle, windowForSender: createWindowForSender(memory.platform), isMainWindowSender: createPrimaryWindowCheck({ getMainWindow, appOrigin: () => APP_URL }) });
   const isAppWindow = createAppWindowPredicate({ getMainWindow, getQuakeWindow: () => quake, isDetachedWindow: tabs.ownsWindow });
+  const windowForSender = createWindowForSender(memory.platform);
+  tabs.registerIpc({
+    safeHandle,
+    windowForSender,
+    isMainWindowSender: createPrimaryWindowCheck({ getMainWindow, appOrigin: () => APP_URL }),
+    isAppSender: createKivoraSenderCheck({ windowForSender, isAppWindow, appOrigin: () => APP_URL }),
+  });
   const statuses = () => main.page.sent.filter((e) => e.channel === 'detached-tabs:status').map((e) => e.args[0]);
   const windowOf = (detachedId: string) => memory.platform.windows.all().find((w) => w.page.getURL().includes(encodeURIComponent(detachedId))) as MemoryWindow;
   return { memory, main, quake, tabs, released, crash, openHooks, warnings, statuses, isAppWindow, windowOf };
@@ -155,6 +161,30 @@ describe('opening, closing and the app-window rule', () => {
   });
 });
 
+describe('the page channels other than open', () => {
+  const edit = { dashboardId: 'd1', tabId: 't1' };
+  const cases: Array<[string, unknown, unknown, unknown]> = [
+    ['detached-tabs:get-snapshot', 'tab:s', { id: 's' }, null],
+    ['detached-tabs:focus', 's', { ok: true, detachedId: 'tab:s' }, { ok: false, reason: 'forbidden-sender' }],
+    ['detached-tabs:dashboard-ai-edit', edit, { ok: true }, { ok: false, reason: 'forbidden-sender' }],
+    ['detached-tabs:close', 's', { ok: true, detachedId: 'tab:s' }, { ok: false, reason: 'forbidden-sender' }],
+  ];
+  it.each(cases)('%s answers app pages; a foreign origin or a window outside the rule gets the refusal', async (channel, arg, admitted, refused) => {
+    const t = await setup();
+    t.tabs.open(tab('s'));
+    const detached = t.windowOf('tab:s');
+    const impostor = t.memory.platform.windows.create({ width: 1, height: 1, web: WEB });
+    await impostor.loadURL(buildDetachedUrl(APP_URL, 'tab:s'));
+    expect(await t.memory.handles.request(impostor.page, channel, [arg])).toEqual(refused);
+    expect(await t.memory.handles.request(t.main.page, channel, [arg], { frame: { url: 'https://clerk.quorvelin.example/' } })).toEqual(refused);
+    expect(await t.memory.handles.request(t.main.page, channel, [arg], { frame: { url: APP_URL, isTopFrame: false } })).toEqual(refused);
+    const sentBefore = t.main.page.sent.length;
+    expect(t.tabs.isOpen('s')).toBe(true);
+    expect(await t.memory.handles.request(detached.page, channel, [arg])).toMatchObject(admitted as object);
+    if (channel === 'detached-tabs:dashboard-ai-edit') expect(t.main.page.sent.length).toBe(sentBefore + 1);
+  });
+});
+
 describe('geometry', () => {
   it.each([
     [{ x: 0, y: 25, width: 1920, height: 1055 }, { x: 400, y: 163 }],
@@ -205,13 +235,22 @@ describe('edit requests', () => {
     expect(isValidDashboardAIEditRequest(request)).toBe(valid);
   });
 
-  it('a valid request reaches the main page unchanged; without a main window it is refused', async () => {
+  it('a valid request reaches the main page as its checked fields; without a main window it is refused', async () => {
     const t = await setup();
     const request = { dashboardId: 'd1', tabId: 't1', extra: 1 };
     t.main.minimize();
     expect(t.tabs.requestDashboardAIEdit(request)).toEqual({ ok: true });
     expect(t.main.isMinimized()).toBe(false);
-    expect(t.main.page.sent.at(-1)).toMatchObject({ channel: 'detached-tabs:dashboard-ai-edit-request', args: [request] });
+    expect(t.main.page.sent.at(-1)).toMatchObject({ channel: 'detached-tabs:dashboard-ai-edit-request' });
+    expect(t.main.page.sent.at(-1)!.args).toEqual([{ dashboardId: 'd1', tabId: 't1' }]);
+    const full = {
+      dashboardId: 'd1', tabId: 't1', mode: 'improve-app', improvement: { ...improvement, note: 'x' },
+      layoutHint: { canvasWidthPx: 1, canvasHeightPx: 2, layoutColumns: 12, more: true },
+    };
+    expect(t.tabs.requestDashboardAIEdit(full)).toEqual({ ok: true });
+    expect(t.main.page.sent.at(-1)!.args[0]).toEqual({
+      dashboardId: 'd1', tabId: 't1', mode: 'improve-app', improvement, layoutHint: { canvasWidthPx: 1, canvasHeightPx: 2, layoutColumns: 12 },
+    });
     t.main.destroy();
     expect(t.tabs.requestDashboardAIEdit(request)).toEqual({ ok: false, reason: 'main-window-unavailable' });
   });

@@ -2,6 +2,7 @@
 // window object; it is what the app-window rule and the remote-desktop allow-list ask, so
 // both are decided by window identity and never by a URL the page can change.
 import type { AppWindow, NavigationEvent, PageHandle, PageRequestEvent, Platform, Rectangle, SafeHandle } from '../../platform/ports.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const REMOTE_DESKTOP_TAB_TYPE = 'remote-desktop';
 export const DETACHED_WINDOW_WIDTH = 1120;
@@ -19,7 +20,6 @@ export interface DetachedTabSnapshot {
   [field: string]: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const isNonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export function isValidDetachedTabSnapshot(value: unknown): value is DetachedTabSnapshot {
@@ -88,6 +88,23 @@ export function isValidDashboardAIEditRequest(value: unknown): boolean {
   return true;
 }
 
+/** What reaches the main page: the checked fields only, never the caller's own object. */
+function editRecord(request: Record<string, unknown>): Record<string, unknown> {
+  const record: Record<string, unknown> = { dashboardId: request.dashboardId, tabId: request.tabId };
+  if ('mode' in request) record.mode = request.mode;
+  if (isRecord(request.improvement)) {
+    const source = request.improvement;
+    const improvement: Record<string, unknown> = { kind: source.kind };
+    for (const field of Object.keys(IMPROVEMENT_LIMITS)) improvement[field] = source[field];
+    record.improvement = improvement;
+  }
+  if (isRecord(request.layoutHint)) {
+    const { canvasWidthPx, canvasHeightPx, layoutColumns } = request.layoutHint;
+    record.layoutHint = { canvasWidthPx, canvasHeightPx, layoutColumns };
+  }
+  return record;
+}
+
 /** Halves round upward, as Math.round does. */
 export function getCenteredBoundsForWorkArea(area: Rectangle | null | undefined): { x: number; y: number } | null {
   if (!area || ![area.x, area.y, area.width, area.height].every(Number.isFinite)) return null;
@@ -118,8 +135,8 @@ export function getDetachedWindowDisplayWorkArea(screen: Screen | undefined, ope
 
 type Refusal<R extends string> = { ok: false; reason: R };
 export type OpenAnswer = { ok: true; detachedId: string } | Refusal<'invalid-tab' | 'not-primary'>;
-export type TabAnswer = { ok: true; detachedId: string } | Refusal<'invalid-tab-id' | 'not-open'>;
-export type EditAnswer = { ok: true } | Refusal<'invalid-dashboard-ai-edit-request' | 'main-window-unavailable'>;
+export type TabAnswer = { ok: true; detachedId: string } | Refusal<'invalid-tab-id' | 'not-open' | 'forbidden-sender'>;
+export type EditAnswer = { ok: true } | Refusal<'invalid-dashboard-ai-edit-request' | 'main-window-unavailable' | 'forbidden-sender'>;
 
 export interface DetachedTabsOptions {
   platform: Pick<Platform, 'windows' | 'os'>;
@@ -254,26 +271,31 @@ export function createDetachedTabsController(options: DetachedTabsOptions) {
       if (!main) return { ok: false, reason: 'main-window-unavailable' };
       if (main.isMinimized()) main.restore();
       main.show();
-      main.page.send('detached-tabs:dashboard-ai-edit-request', request);
+      main.page.send('detached-tabs:dashboard-ai-edit-request', editRecord(request as Record<string, unknown>));
       main.focus();
       return { ok: true };
     },
     /**
      * The five page channels. Opening rewrites a window's remote-desktop allow-list, so only
-     * the main window's page may open or re-open a tab.
+     * the main window's page may open or re-open a tab; the others answer the app's own
+     * pages, since snapshots name remote-desktop sessions and edits drive the main window.
      */
     registerIpc(o: {
       safeHandle: SafeHandle;
       windowForSender: (event: PageRequestEvent) => AppWindow | null;
       isMainWindowSender: (event: PageRequestEvent) => boolean;
+      /** The Kivora sender rule: an app window's top frame on the app origin. */
+      isAppSender: (event: PageRequestEvent) => boolean;
     }) {
+      if (typeof o?.isAppSender !== 'function') throw new Error('registerIpc requires isAppSender');
+      const forbidden = { ok: false, reason: 'forbidden-sender' } as const;
       o.safeHandle('detached-tabs:open', (event, snapshot) =>
         o.isMainWindowSender(event) ? open(snapshot, o.windowForSender(event)) : { ok: false, reason: 'not-primary' },
       );
-      o.safeHandle('detached-tabs:focus', (_event, tabId) => controller.focus(tabId));
-      o.safeHandle('detached-tabs:close', (_event, tabId) => controller.close(tabId));
-      o.safeHandle('detached-tabs:get-snapshot', (_event, detachedId) => controller.getSnapshot(detachedId));
-      o.safeHandle('detached-tabs:dashboard-ai-edit', (_event, request) => controller.requestDashboardAIEdit(request));
+      o.safeHandle('detached-tabs:focus', (event, tabId) => (o.isAppSender(event) ? controller.focus(tabId) : forbidden));
+      o.safeHandle('detached-tabs:close', (event, tabId) => (o.isAppSender(event) ? controller.close(tabId) : forbidden));
+      o.safeHandle('detached-tabs:get-snapshot', (event, detachedId) => (o.isAppSender(event) ? controller.getSnapshot(detachedId) : null));
+      o.safeHandle('detached-tabs:dashboard-ai-edit', (event, request) => (o.isAppSender(event) ? controller.requestDashboardAIEdit(request) : forbidden));
     },
   };
   return controller;

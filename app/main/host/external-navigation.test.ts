@@ -3,7 +3,6 @@ import { createMemoryPlatform, type MemoryPage } from '../../platform/memory/ind
 import {
   canOpenTrustedAuthWindow,
   createExternalNavigationPolicy,
-  DEFAULT_APP_ORIGINS,
   getExternalOpenDecision,
   isAppNavigation,
   isTrustedAuthNavigation,
@@ -33,8 +32,7 @@ describe('open decisions', () => {
     expect(getExternalOpenDecision(url)).toEqual(decision);
   });
 
-  it('app origins, the sign-in hosts and the eight fixed origins', () => {
-    expect(DEFAULT_APP_ORIGINS).toHaveLength(8);
+  it('app origins and the sign-in hosts', () => {
     expect(isAppNavigation('http://127.0.0.1:8905/download/x')).toBe(true);
     expect(isAppNavigation('app://localhost/index.html')).toBe(false);
     expect(isAppNavigation('')).toBe(false);
@@ -93,6 +91,21 @@ describe('window-open and will-navigate', () => {
     let prevented = false;
     expect(policy.handleWillNavigate({ preventDefault: () => void (prevented = true) }, url, 'main-window')).toBe(cancelled);
     expect(prevented).toBe(cancelled);
+  });
+
+  it.each([
+    ['data:text/html,<p>pin 4711</p>', 'url=data:'],
+    ['javascript:fetch("/x?pin=4711")', 'url=javascript:'],
+    ['tel:+4711', 'url=tel:'],
+    ['mailto:ann@example.test?body=pin%204711', 'url=mailto:'],
+    ['https://docs.example.test/a/b?token=4711', 'url=https://docs.example.test/a/b'],
+    ['file:///home/ann/notes.txt?pin=4711', '/home/ann/notes.txt'],
+  ])('the log line for %s ends with %s and holds nothing more of it', (url, logged) => {
+    const { policy, lines } = setup();
+    policy.openExternal(url, 'main-window');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((line) => line.endsWith(logged))).toBe(true);
+    expect(lines.join('\n')).not.toContain('4711');
   });
 
   it('a failing default application is a warning; the answer stays true', async () => {

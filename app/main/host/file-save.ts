@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppWindow, Dialogs } from '../../platform/ports.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const DEFAULT_DOWNLOAD_FILENAME = 'download';
 export const MAX_DOWNLOAD_FILENAME_LENGTH = 240;
@@ -36,7 +37,7 @@ export function createFileDialogs(options: FileDialogsOptions) {
   const write = options.writeFile ?? ((filePath: string, data: Buffer) => writeFile(filePath, data));
   return {
     async openDirectory(parent: AppWindow | null, request: unknown): Promise<string | null> {
-      const record = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+      const record = isRecord(request) ? request : {};
       const answer = await options.dialogs.showOpenDialog({
         properties: ['openDirectory'],
         title: typeof record.title === 'string' ? record.title : 'Choose a folder',
@@ -46,7 +47,7 @@ export function createFileDialogs(options: FileDialogsOptions) {
       return answer.canceled || answer.filePaths.length === 0 ? null : (answer.filePaths[0] ?? null);
     },
     async saveFile(parent: AppWindow | null, request: unknown): Promise<SaveResult> {
-      const record = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+      const record = isRecord(request) ? request : {};
       const name = sanitizeDownloadFilename(record.filename);
       const data = toDownloadBuffer(record.bytes);
       const answer = await options.dialogs.showSaveDialog({

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import type { OsName } from '../../platform/ports.js';
 import { sanitizeDownloadFilename, toDownloadBuffer } from './file-save.js';
-import { createSafeHandle } from './ipc-frame.js';
+import { createAppWindowPredicate, createKivoraSenderCheck, createSafeHandle, createWindowForSender } from './ipc-frame.js';
 import {
   getAudioUsePermissionSettingsUrl,
   getComputerUsePermissionSettingsUrl,
@@ -20,7 +20,10 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const setup = (options: { os?: OsName; kivora?: boolean; root?: string } = {}) => {
+const APP_URL = 'https://app.kivora.test/';
+
+/** `kivora: 'rule'` applies the real Kivora sender rule with the main window as the app window. */
+const setup = (options: { os?: OsName; kivora?: boolean | 'rule'; root?: string } = {}) => {
   const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'page-services-'));
   dirs.push(root);
   const memory = createMemoryPlatform({ os: options.os, root });
@@ -29,13 +32,23 @@ const setup = (options: { os?: OsName; kivora?: boolean; root?: string } = {}) =
   let main: MemoryWindow | null = memory.platform.windows.create({ width: 800, height: 600, web: WEB }) as MemoryWindow;
   const warnings: unknown[][] = [];
   const commands: Array<[string, readonly string[]]> = [];
+  const fetched: string[] = [];
   let openExit: number | Error = 1;
+  const kivoraRule = createKivoraSenderCheck({
+    windowForSender: createWindowForSender(memory.platform),
+    isAppWindow: createAppWindowPredicate({ getMainWindow: () => main }),
+    appOrigin: () => APP_URL,
+  });
   registerPageServicesIpc({
     safeHandle: createSafeHandle(memory.platform.handlers),
     platform: memory.platform,
     getMainWindow: () => main,
     getProfileDir: () => profile,
-    isKivoraSender: () => options.kivora ?? true,
+    isKivoraSender: options.kivora === 'rule' ? kivoraRule : () => options.kivora !== false,
+    fetch: async (url) => {
+      fetched.push(String(url));
+      return new Response('{}', { status: 200 });
+    },
     runCommand: async (file, args) => {
       commands.push([file, args]);
       if (openExit instanceof Error) return { exitCode: null, stdout: Buffer.alloc(0), stderr: '', timedOut: false, spawnError: openExit.message };
@@ -44,11 +57,15 @@ const setup = (options: { os?: OsName; kivora?: boolean; root?: string } = {}) =
     log: { warn: (...args: unknown[]) => warnings.push(args) },
   });
   const call = (channel: string, ...args: unknown[]) => memory.handles.request(main?.page ?? memory.platform.windows.create({ width: 1, height: 1, web: WEB }).page, channel, args);
+  /** The main window's page, sending from its top frame at `url`. */
+  const callFrom = (url: string, channel: string, ...args: unknown[]) => memory.handles.request(main!.page, channel, args, { frame: { url } });
   return {
     ...memory,
     root,
     profile,
     call,
+    callFrom,
+    fetched,
     warnings,
     commands,
     setOpenExit: (code: number | Error) => void (openExit = code),
@@ -95,10 +112,16 @@ describe('settings panes', () => {
 });
 
 describe('the system browser', () => {
-  it.each(['mailto:a@b.test', 'file:///etc/passwd', 'not a url', 5])('%s does nothing', async (url) => {
+  it.each(['mailto:a@b.test', 'file:///etc/passwd', 'not a url', 5, '   ', 'javascript:alert(1)'])('%s does nothing', async (url) => {
     const t = setup();
     expect(await t.call('auth:open-external', url)).toBeUndefined();
     expect(t.handles.openedExternal).toEqual([]);
+  });
+
+  it('hands on the URL as the navigation policy reads it', async () => {
+    const t = setup();
+    await t.call('auth:open-external', '  HTTPS://Example.test/a b  ');
+    expect(t.handles.openedExternal).toEqual(['https://example.test/a%20b']);
   });
 
   it('on macOS the OAuth provider goes to Google Chrome; when that fails, the default browser', async () => {
@@ -221,6 +244,32 @@ describe('the secure store', () => {
     await expect(t.call('secure-store:set', 'k', 5)).rejects.toThrow(TypeError);
   });
 
+  it.each([
+    ['an empty key', ''],
+    ['a number', 7],
+    ['a record', { k: 1 }],
+    ['null', null],
+    ['a key over 1024 characters', 'k'.repeat(1025)],
+  ])('%s is refused by set, get and delete, touching nothing', async (_name, key) => {
+    const t = setup();
+    for (const channel of ['secure-store:set', 'secure-store:get', 'secure-store:delete']) {
+      await expect(t.call(channel, key, 'v')).rejects.toThrow('secure-store keys are non-empty text of at most 1024 characters');
+    }
+    expect(existsSync(path.join(t.profile, 'secure-store'))).toBe(false);
+  });
+
+  it.each([
+    ['too long for a file name of its own', `oauth:${'x'.repeat(300)}`],
+    ['of the longest length, 1024', 'k'.repeat(1024)],
+  ])('a key %s is stored, read and deleted without an error', async (_name, key) => {
+    const t = setup();
+    await t.call('secure-store:set', key, 'v');
+    expect(await t.call('secure-store:get', key)).toBe('v');
+    await t.call('secure-store:delete', key);
+    expect(await t.call('secure-store:get', key)).toBeNull();
+    expect(readdirSync(path.join(t.profile, 'secure-store'))).toEqual([]);
+  });
+
   it.each(['secure-store:set', 'secure-store:get', 'secure-store:delete'])('%s refuses a sender outside the Kivora rule, touching nothing', async (channel) => {
     const t = setup({ kivora: false });
     await expect(t.call(channel, 'k', 'v')).rejects.toThrow('forbidden sender');
@@ -274,5 +323,39 @@ describe('version and metrics', () => {
     expect(closed.currentWindowPid).toBe(-1);
     expect(closed.processes.some((p) => p.isCurrentWindow)).toBe(false);
     expect(await t.call('app:get-resource-usage')).toBeNull();
+  });
+});
+
+describe('channels that reach files, credentials or the network', () => {
+  type T = ReturnType<typeof setup>;
+  const agentFile = (t: T) => {
+    mkdirSync(path.join(t.profile, 'agents'), { recursive: true });
+    writeFileSync(path.join(t.profile, 'agents', 'a.json'), '{"secret":"prompt"}');
+    return [];
+  };
+  // channel, its arguments, and what it did: empty after a refusal, one entry once admitted
+  const cases: Array<[string, (t: T) => unknown[], (t: T, answer: unknown) => unknown[]]> = [
+    ['auth:open-external', () => ['https://example.test/x'], (t) => [...t.handles.openedExternal]],
+    ['shell:show-item-in-folder', (t) => [path.join(t.root, 'f.txt')], (t) => [...t.handles.shownInFolder]],
+    ['dialog:save-file', () => [{ filename: 'r.bin', bytes: new Uint8Array([1]) }], (t) => t.handles.dialogsShown.map((d) => d.kind)],
+    ['mcp:proxy-fetch', () => [{ url: 'https://api.example.test/token' }], (t) => [...t.fetched]],
+    ['agents:load-user-defs', agentFile, (_t, answer) => (Array.isArray(answer) ? answer : [])],
+  ];
+
+  it.each(cases)('%s answers the app page and refuses a page on another origin, touching nothing', async (channel, args, effects) => {
+    const t = setup({ kivora: 'rule' });
+    t.handles.answerDialogs({});
+    let refused: unknown = null;
+    await t.callFrom('https://clerk.quorvelin.example/sign-in', channel, ...args(t)).catch((error: unknown) => (refused = error));
+    expect(String(refused)).toContain('forbidden sender');
+    expect(effects(t, undefined)).toEqual([]);
+    const answer = await t.callFrom(`${APP_URL}chat`, channel, ...args(t));
+    expect(effects(t, answer)).toHaveLength(1);
+  });
+
+  it('refuses an embedded frame of the app page', async () => {
+    const t = setup({ kivora: 'rule' });
+    const page = t.handles.windowsCreated[0]!.page;
+    await expect(t.handles.request(page, 'agents:load-user-defs', [], { frame: { url: APP_URL, isTopFrame: false } })).rejects.toThrow('forbidden sender');
   });
 });

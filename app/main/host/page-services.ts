@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppWindow, OsName, PageRequestEvent, Platform, SafeHandle } from '../../platform/ports.js';
 import type { RunCommand } from '../../platform/node/command-runner.js';
 import { CHROME_OAUTH_PROVIDER_HOST, IDENTITY_PROVIDER_HOST } from '../shared/build-settings.js';
+import { getExternalOpenDecision } from './external-navigation.js';
 import { createFileDialogs } from './file-save.js';
 import { createProxyFetch, type ProxyFetchImpl } from './proxy-fetch.js';
 import { createSecureStore } from './secure-store.js';
@@ -83,7 +84,7 @@ export interface PageServicesOptions {
   platform: Pick<Platform, 'os' | 'app' | 'shell' | 'dialogs' | 'session' | 'processMetrics' | 'keychain' | 'windows'>;
   getMainWindow: () => AppWindow | null;
   getProfileDir: () => string;
-  /** The Kivora sender rule, for the encrypted store. */
+  /** The Kivora sender rule, for the store, files, proxy fetch, browser and agent definitions. */
   isKivoraSender: (event: PageRequestEvent) => boolean;
   systemPreferences?: SystemPreferencesLike;
   /** Runs `open` on macOS (the OAuth provider's pages in Google Chrome). */
@@ -105,6 +106,14 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
     return main && !main.isDestroyed() ? main : null;
   };
   const parentFor = (event: PageRequestEvent): AppWindow | null => platform.windows.fromPage(event.page) ?? liveMain();
+  // Channels that reach files, credentials or the network answer only the app's own page:
+  // the main window may still hold the bridge after navigating to the identity provider.
+  const guarded =
+    (run: (event: PageRequestEvent, ...args: unknown[]) => unknown) =>
+    (event: PageRequestEvent, ...args: unknown[]) => {
+      if (!options.isKivoraSender(event)) throw new Error('forbidden sender');
+      return run(event, ...args);
+    };
   const openPane = async (url: string | null): Promise<boolean> => {
     if (!url) return false;
     await platform.shell.openExternal(url);
@@ -118,14 +127,12 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
   safeHandle('audio-use:permissions', () => getAudioUsePermissionSnapshot(os, prefs));
   safeHandle('audio-use:open-permission-settings', (_e, kind) => openPane(getAudioUsePermissionSettingsUrl(os, kind)));
 
-  safeHandle('auth:open-external', async (_e, url) => {
-    if (typeof url !== 'string') return;
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
+  safeHandle('auth:open-external', guarded(async (_e, raw) => {
+    const decision = getExternalOpenDecision(raw);
+    if (decision.action === 'deny') return;
+    const url = decision.url;
+    const parsed = new URL(url);
+    // The policy also hands on mail links; this channel opens web pages only.
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
     if (os === 'darwin' && parsed.hostname === CHROME_OAUTH_PROVIDER_HOST && options.runCommand) {
       try {
@@ -137,7 +144,7 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
       }
     }
     await platform.shell.openExternal(url);
-  });
+  }));
 
   safeHandle('auth:clear-clerk-cookies', async () => {
     const origin = `https://${IDENTITY_PROVIDER_HOST}`;
@@ -145,32 +152,29 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
     for (const cookie of cookies) await platform.session.cookies.remove(origin, cookie.name);
   });
 
-  safeHandle('shell:show-item-in-folder', (_e, target) => {
-    if (typeof target !== 'string' || target === '') return;
-    const resolved = path.resolve(target);
-    if (!isInsideAllowedRoot(resolved, [platform.app.getPath('home'), options.getProfileDir()])) return;
-    platform.shell.showItemInFolder(resolved);
-  });
+  safeHandle(
+    'shell:show-item-in-folder',
+    guarded((_e, target) => {
+      if (typeof target !== 'string' || target === '') return;
+      const resolved = path.resolve(target);
+      if (!isInsideAllowedRoot(resolved, [platform.app.getPath('home'), options.getProfileDir()])) return;
+      platform.shell.showItemInFolder(resolved);
+    }),
+  );
 
   const files = createFileDialogs({ dialogs: platform.dialogs, getDownloadsDir: () => platform.app.getPath('downloads') });
   safeHandle('dialog:open-directory', (event, request) => files.openDirectory(parentFor(event), request));
-  safeHandle('dialog:save-file', (event, request) => files.saveFile(parentFor(event), request));
+  safeHandle('dialog:save-file', guarded((event, request) => files.saveFile(parentFor(event), request)));
 
   const proxyFetch = createProxyFetch({ fetch: options.fetch, log });
-  safeHandle('mcp:proxy-fetch', (_e, request) => proxyFetch(request));
+  safeHandle('mcp:proxy-fetch', guarded((_e, request) => proxyFetch(request)));
 
   const store = createSecureStore({ getProfileDir: options.getProfileDir, keychain: platform.keychain });
-  const guarded =
-    (run: (...args: unknown[]) => unknown) =>
-    (event: PageRequestEvent, ...args: unknown[]) => {
-      if (!options.isKivoraSender(event)) throw new Error('forbidden sender');
-      return run(...args);
-    };
-  safeHandle('secure-store:set', guarded((key, value) => void store.set(key, value)));
-  safeHandle('secure-store:get', guarded((key) => store.get(key)));
-  safeHandle('secure-store:delete', guarded((key) => void store.delete(key)));
+  safeHandle('secure-store:set', guarded((_e, key, value) => void store.set(key, value)));
+  safeHandle('secure-store:get', guarded((_e, key) => store.get(key)));
+  safeHandle('secure-store:delete', guarded((_e, key) => void store.delete(key)));
 
-  safeHandle('agents:load-user-defs', async () => {
+  const loadUserDefinitions = async () => {
     const dir = path.join(options.getProfileDir(), 'agents');
     let entries;
     try {
@@ -189,7 +193,8 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
       }
     }
     return definitions;
-  });
+  };
+  safeHandle('agents:load-user-defs', guarded(loadUserDefinitions));
 
   safeHandle('app:get-version', () => platform.app.getVersion());
 

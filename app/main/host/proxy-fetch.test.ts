@@ -88,3 +88,90 @@ describe('the proxy fetch', () => {
     expect(isLocalNetworkHost(host)).toBe(local);
   });
 });
+
+describe('what a request carries: redirects to another origin, header values, bodies and methods', () => {
+  type Sent = { url: string; method: string; headers: Record<string, string>; body?: unknown };
+  // Each URL answers from the table: a redirect to its location, or 200.
+  const scripted = (hops: Record<string, { status: number; location?: string }>, addresses: Record<string, readonly string[]> = {}) => {
+    const sent: Sent[] = [];
+    const run = createProxyFetch({
+      log: { warn: () => {} },
+      resolveHost: async (name) => addresses[name] ?? ['93.184.216.34'],
+      fetch: async (url, init) => {
+        sent.push({ url, method: init.method, headers: { ...init.headers }, body: init.body });
+        const hop = hops[url];
+        return new Response(hop ? null : 'done', { status: hop?.status ?? 200, headers: hop?.location ? { location: hop.location } : {} });
+      },
+    });
+    return { sent, run };
+  };
+  const credentials = { Authorization: 'Bearer t', 'X-Api-Key': 'k-1', 'Proxy-Authorization': 'p', Accept: 'application/json', 'User-Agent': 'kivora', 'Content-Type': 'text/plain' };
+
+  it.each([
+    ['another host', 'https://idp.test/token', ['Accept', 'User-Agent', 'Content-Type']],
+    ['another port of the same host', 'https://api.test:8443/token', ['Accept', 'User-Agent', 'Content-Type']],
+    ['the same origin', 'https://api.test/token', ['Authorization', 'X-Api-Key', 'Accept', 'User-Agent', 'Content-Type']],
+  ])('a 307 to %s keeps %j', async (_name, to, kept) => {
+    const t = scripted({ 'https://api.test/start': { status: 307, location: to } });
+    const answer = await t.run({ url: 'https://api.test/start', method: 'POST', headers: credentials, body: 'b' });
+    expect(answer).toMatchObject({ ok: true, body: 'done' });
+    expect(t.sent[0]!.headers).toEqual({ Authorization: 'Bearer t', 'X-Api-Key': 'k-1', Accept: 'application/json', 'User-Agent': 'kivora', 'Content-Type': 'text/plain' });
+    expect(Object.keys(t.sent[1]!.headers)).toEqual(kept);
+    expect(t.sent[1]).toMatchObject({ url: to, method: 'POST', body: 'b' });
+  });
+
+  it('a later hop back to the first origin does not get the dropped credentials back', async () => {
+    const t = scripted({
+      'https://api.test/start': { status: 302, location: 'https://idp.test/x' },
+      'https://idp.test/x': { status: 302, location: 'https://api.test/end' },
+    });
+    await t.run({ url: 'https://api.test/start', headers: credentials });
+    expect(t.sent.map((s) => 'X-Api-Key' in s.headers)).toEqual([true, false, false]);
+  });
+
+  it('a 303 turns the request into a GET without the body or the headers that described it', async () => {
+    const t = scripted({ 'https://api.test/start': { status: 303, location: '/next' } });
+    await t.run({ url: 'https://api.test/start', method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Api-Key': 'k' }, body: '{}' });
+    expect(t.sent[1]).toEqual({ url: 'https://api.test/next', method: 'GET', headers: { 'X-Api-Key': 'k' }, body: undefined });
+  });
+
+  it('a redirect to a name that resolves to a private address is refused before any request to it', async () => {
+    const t = scripted({ 'https://api.test/start': { status: 302, location: 'https://internal.test/admin' } }, { 'internal.test': ['192.168.0.10'] });
+    expect(await t.run({ url: 'https://api.test/start', headers: credentials })).toEqual({ ok: false, status: 0, body: 'Blocked: redirect to a local network address' });
+    expect(t.sent.map((s) => s.url)).toEqual(['https://api.test/start']);
+  });
+
+  it('forwards only header values that are text', async () => {
+    const t = scripted({});
+    await t.run({ url: 'https://api.test/x', headers: { 'X-A': 'a', 'X-N': 5, 'X-O': { toString: () => 'o' }, 'X-L': ['l'], 'X-U': undefined } });
+    expect(t.sent[0]!.headers).toEqual({ 'X-A': 'a' });
+  });
+
+  it.each([
+    ['text', 'b', true],
+    ['an ArrayBuffer', new Uint8Array([1]).buffer, true],
+    ['a Uint8Array', new Uint8Array([1]), true],
+    ['a record', { a: 1 }, false],
+    ['a number', 7, false],
+    ['a list', [1, 2], false],
+  ])('a body given as %s is sent: %s', async (_name, body, sent) => {
+    const t = scripted({});
+    const answer = await t.run({ url: 'https://api.test/x', method: 'POST', body });
+    if (sent) expect(t.sent[0]!.body).toEqual(body);
+    else expect(answer).toEqual({ ok: false, status: 0, body: 'Blocked: the body must be text or bytes' });
+    expect(t.sent).toHaveLength(sent ? 1 : 0);
+  });
+
+  it.each([
+    ['PATCH', true],
+    ['M-SEARCH', true],
+    ['GET /admin HTTP/1.1', false],
+    ['POST\r\nX: 1', false],
+    [5, true],
+  ])('the method %j is sent: %s', async (method, sent) => {
+    const t = scripted({});
+    const answer = await t.run({ url: 'https://api.test/x', method });
+    if (!sent) expect(answer).toEqual({ ok: false, status: 0, body: 'Blocked: malformed method' });
+    expect(t.sent.map((s) => s.method)).toEqual(sent ? [typeof method === 'string' ? method : 'GET'] : []);
+  });
+});

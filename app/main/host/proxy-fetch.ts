@@ -3,6 +3,8 @@
 // bounded in time and size.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { readCappedText } from '../shared/read-capped.js';
+import { isRecord } from '../shared/value-guards.js';
 import { urlForLog } from './app-origin.js';
 
 export const BLOCKED_HEADERS: readonly string[] = Object.freeze([
@@ -81,24 +83,16 @@ export function isLocalNetworkHost(hostname: string): boolean {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-async function readCapped(response: Response, maxBytes: number): Promise<string | null> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
-}
+/** What a request may carry to another origin after a redirect: nothing that can be a credential. */
+export const CROSS_ORIGIN_REDIRECT_HEADERS: readonly string[] = Object.freeze(['accept', 'accept-language', 'content-language', 'content-type', 'user-agent']);
+/** Headers that describe a body, gone with the body when a redirect turns the request into a GET. */
+const BODY_HEADERS = new Set(['content-type', 'content-encoding', 'content-language', 'content-location', 'content-length']);
+const METHOD_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+const isBody = (value: unknown): value is string | ArrayBuffer | Uint8Array => typeof value === 'string' || value instanceof ArrayBuffer || value instanceof Uint8Array;
+const dropHeaders = (headers: Record<string, string>, drop: (name: string) => boolean) => {
+  for (const name of Object.keys(headers)) if (drop(name.toLowerCase())) delete headers[name];
+};
 
 export function createProxyFetch(options: ProxyFetchOptions = {}) {
   const fetchImpl: ProxyFetchImpl = options.fetch ?? ((url, init) => fetch(url, init as RequestInit));
@@ -136,13 +130,17 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
     const timer = setTimeout(() => controller.abort(new Error(`request timed out after ${timeoutMs} ms`)), timeoutMs);
     const headers: Record<string, string> = {};
     try {
-      if (record.headers !== null && typeof record.headers === 'object' && !Array.isArray(record.headers)) {
-        for (const [name, value] of Object.entries(record.headers as Record<string, unknown>)) {
-          if (!BLOCKED_HEADERS.includes(name.toLowerCase())) headers[name] = value as string;
+      if (isRecord(record.headers)) {
+        for (const [name, value] of Object.entries(record.headers)) {
+          // Only text goes on the wire; anything else would be turned into text by the client.
+          if (typeof value === 'string' && !BLOCKED_HEADERS.includes(name.toLowerCase())) headers[name] = value;
         }
       }
       let method = typeof record.method === 'string' && record.method !== '' ? record.method : 'GET';
-      let body = record.body !== undefined && record.body !== null && record.body !== '' && method.toUpperCase() !== 'GET' ? record.body : undefined;
+      if (!METHOD_TOKEN.test(method)) return blocked('Blocked: malformed method');
+      const given = record.body !== undefined && record.body !== null && record.body !== '' && method.toUpperCase() !== 'GET' ? record.body : undefined;
+      if (given !== undefined && !isBody(given)) return blocked('Blocked: the body must be text or bytes');
+      let body: string | ArrayBuffer | Uint8Array | undefined = given;
       for (let hop = 0; ; hop += 1) {
         const response = await fetchImpl(current.toString(), { method, headers, ...(body !== undefined ? { body } : {}), redirect: 'manual', signal: controller.signal });
         const location = response.headers.get('location');
@@ -160,17 +158,17 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
           if (next.hostname !== first.hostname && (isLocalNetworkHost(next.hostname) || (await resolvesLocally(next.hostname, controller.signal)))) {
             return blocked('Blocked: redirect to a local network address');
           }
-          if (next.origin !== current.origin) {
-            for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
-          }
+          // Another origin gets none of the caller's credentials, whatever the header is called.
+          if (next.origin !== current.origin) dropHeaders(headers, (name) => !CROSS_ORIGIN_REDIRECT_HEADERS.includes(name));
           if (response.status === 303 || ((response.status === 301 || response.status === 302) && method.toUpperCase() === 'POST')) {
             method = 'GET';
             body = undefined;
+            dropHeaders(headers, (name) => BODY_HEADERS.has(name));
           }
           current = next;
           continue;
         }
-        const text = await readCapped(response, maxBodyBytes);
+        const text = await readCappedText(response.body, maxBodyBytes);
         if (text === null) return blocked(`Blocked: response body exceeds ${maxBodyBytes} bytes`);
         const answerHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => {

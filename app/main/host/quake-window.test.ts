@@ -77,6 +77,7 @@ describe('drop-down setting', () => {
   it.each([
     ['{"enabled":true,"hotkey":"Alt+Space","heightPercent":5}', { enabled: true, hotkey: 'Alt+Space', heightPercent: 20 }],
     ['{"enabled":"true","heightPercent":70}', { enabled: false, hotkey: 'CommandOrControl+`', heightPercent: 70 }],
+    ['{"enabled":true,"hotkey":"Q","heightPercent":60}', { enabled: true, hotkey: 'CommandOrControl+`', heightPercent: 60 }],
     ['null', { enabled: false, hotkey: 'CommandOrControl+`', heightPercent: 50 }],
     ['{broken', { enabled: false, hotkey: 'CommandOrControl+`', heightPercent: 50 }],
     [null, { enabled: false, hotkey: 'CommandOrControl+`', heightPercent: 50 }],

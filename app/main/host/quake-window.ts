@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, NavigationEvent, PageHandle, Platform, SafeHandle } from '../../platform/ports.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
+import { isRecord } from '../shared/value-guards.js';
 import { MAIN_WINDOW_BACKGROUND } from './main-window.js';
 
 export const QUAKE_CONFIG_FILE = 'quake-config.json';
@@ -64,17 +65,28 @@ export function createQuakeWindow(options: QuakeWindowOptions) {
     return { x: area.x, width: area.width, height, shownY: area.y, hiddenY: area.y - height };
   };
 
+  /** One rule for the page's settings and the file's: the file is as writable as the page is. */
+  const applyConfig = (raw: unknown) => {
+    if (!isRecord(raw)) return;
+    if (typeof raw.enabled === 'boolean') quakeConfig.enabled = raw.enabled;
+    if (typeof raw.hotkey === 'string') {
+      // A system-wide hotkey is held to the shortcut rule; a refused one keeps the value in force.
+      const refusal = raw.hotkey !== '' ? (options.hotkeyError?.(raw.hotkey) ?? null) : null;
+      if (refusal) log.warn('[quake] hotkey refused:', refusal);
+      else quakeConfig.hotkey = raw.hotkey;
+    }
+    if (typeof raw.heightPercent === 'number' && !Number.isNaN(raw.heightPercent)) quakeConfig.heightPercent = clampHeight(raw.heightPercent);
+  };
+
   const loadQuakeConfig = () => {
+    let raw: unknown;
     try {
-      const raw: unknown = JSON.parse(readFile(file));
-      if (!raw || typeof raw !== 'object') return;
-      const r = raw as Record<string, unknown>;
-      if (typeof r.enabled === 'boolean') quakeConfig.enabled = r.enabled;
-      if (typeof r.hotkey === 'string') quakeConfig.hotkey = r.hotkey;
-      if (typeof r.heightPercent === 'number' && !Number.isNaN(r.heightPercent)) quakeConfig.heightPercent = clampHeight(r.heightPercent);
+      raw = JSON.parse(readFile(file));
     } catch {
       // No file or a broken one: the defaults stand.
+      return;
     }
+    applyConfig(raw);
   };
   const saveQuakeConfig = () => {
     try {
@@ -183,17 +195,7 @@ export function createQuakeWindow(options: QuakeWindowOptions) {
   const setConfig = (raw: unknown): QuakeConfig => {
     if (raw === undefined || raw === null) throw new Error('quake:set-config requires a setting');
     const before = { ...quakeConfig };
-    if (typeof raw === 'object') {
-      const r = raw as Record<string, unknown>;
-      if (typeof r.enabled === 'boolean') quakeConfig.enabled = r.enabled;
-      if (typeof r.hotkey === 'string') {
-        // A system-wide hotkey from a page: held to the shortcut rule; a refused one keeps the stored value.
-        const refusal = r.hotkey !== '' ? (options.hotkeyError?.(r.hotkey) ?? null) : null;
-        if (refusal) log.warn('[quake] hotkey refused:', refusal);
-        else quakeConfig.hotkey = r.hotkey;
-      }
-      if (typeof r.heightPercent === 'number' && !Number.isNaN(r.heightPercent)) quakeConfig.heightPercent = clampHeight(r.heightPercent);
-    }
+    applyConfig(raw);
     saveQuakeConfig();
     if (quakeConfig.hotkey !== before.hotkey || quakeConfig.enabled !== before.enabled) {
       Promise.resolve()

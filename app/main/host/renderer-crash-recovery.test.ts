@@ -156,6 +156,16 @@ describe('page crashes', () => {
     expect(win.page.reloads).toBe(0);
     expect(t.lines.slice(-2)).toEqual(['[renderer:main] responsive again', '[renderer:main] did-fail-load -105 ERR_NAME_NOT_RESOLVED -> https://x.example/p']);
   });
+
+  it.each([
+    ['data:text/html,<p>pin 4711</p>', '-> data:'],
+    ['https://x.example/p?pin=4711', '-> https://x.example/p'],
+  ])('the failed-load line for %s logs no content', (url, tail) => {
+    const t = setup();
+    const win = t.open('main');
+    t.handles.pageEvent(win.page, 'did-fail-load', -2, 'ERR_FAILED', url, true);
+    expect(t.lines).toEqual([`[renderer:main] did-fail-load -2 ERR_FAILED ${tail}`]);
+  });
 });
 
 describe('child processes', () => {

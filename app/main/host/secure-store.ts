@@ -7,14 +7,23 @@ import path from 'node:path';
 import type { KeychainEncryption } from '../../platform/ports.js';
 
 export const SECURE_STORE_DIRECTORY = 'secure-store';
+/** Keys name a service or account; anything longer is not a key the page makes. */
+export const SECURE_STORE_MAX_KEY_LENGTH = 1024;
 
-/** The name older versions used; keys differing only in replaced characters collide there. */
-export function legacySecureStoreFileName(key: unknown): string {
-  return `${String(key).replace(/[^A-Za-z0-9_-]/g, '_')}.enc`;
+function checkedKey(key: unknown): string {
+  if (typeof key !== 'string' || key === '' || key.length > SECURE_STORE_MAX_KEY_LENGTH) {
+    throw new TypeError(`secure-store keys are non-empty text of at most ${SECURE_STORE_MAX_KEY_LENGTH} characters`);
+  }
+  return key;
 }
 
-export function secureStoreFileName(key: unknown): string {
-  return `k-${createHash('sha256').update(String(key), 'utf8').digest('hex')}.enc`;
+/** The name older versions used; keys differing only in replaced characters collide there. */
+export function legacySecureStoreFileName(key: string): string {
+  return `${key.replace(/[^A-Za-z0-9_-]/g, '_')}.enc`;
+}
+
+export function secureStoreFileName(key: string): string {
+  return `k-${createHash('sha256').update(key, 'utf8').digest('hex')}.enc`;
 }
 
 export interface SecureStore {
@@ -33,11 +42,12 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
   if (!options.keychain) throw new Error('createSecureStore requires keychain');
   const { keychain } = options;
   const dir = () => path.join(options.getProfileDir(), SECURE_STORE_DIRECTORY);
-  const current = (key: unknown) => path.join(dir(), secureStoreFileName(key));
-  const legacy = (key: unknown) => path.join(dir(), legacySecureStoreFileName(key));
+  const current = (key: unknown) => path.join(dir(), secureStoreFileName(checkedKey(key)));
+  const legacy = (key: unknown) => path.join(dir(), legacySecureStoreFileName(checkedKey(key)));
 
   return {
     set(key, value) {
+      checkedKey(key);
       // Reported, not skipped: a page told "stored" must be able to read it back.
       if (!keychain.isEncryptionAvailable()) throw new Error('secure storage is unavailable: keychain encryption is not available');
       if (typeof value !== 'string') throw new TypeError('secure-store:set requires a string value');
@@ -53,6 +63,7 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
       }
     },
     get(key) {
+      checkedKey(key);
       if (!keychain.isEncryptionAvailable()) return null;
       for (const file of [current(key), legacy(key)]) {
         if (!existsSync(file)) continue;

@@ -4,6 +4,8 @@
 // Nothing here logs the token, a cookie value or the link.
 import { createPublicKey, verify as cryptoVerify, type KeyObject } from 'node:crypto';
 import type { AppWindow, CookieDetails, CookieStore } from '../../platform/ports.js';
+import { readCappedText } from '../shared/read-capped.js';
+import { isRecord } from '../shared/value-guards.js';
 import { firstQueryParam } from './marketing-deep-link.js';
 
 export const SAME_SITE_MAP: Readonly<Record<string, CookieDetails['sameSite']>> = Object.freeze({
@@ -27,7 +29,7 @@ export function decodeJwtPayload(jwt: unknown): Record<string, unknown> | undefi
   if (parts.length < 2) return undefined;
   try {
     const value: unknown = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -119,31 +121,13 @@ export interface TokenVerifierOptions {
 
 export type TokenVerifier = (jwt: string) => Promise<Record<string, unknown>>;
 
-async function readCapped(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<string> {
-  if (!body) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('key set too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 function importKeys(text: string): Map<string, KeyObject> {
   const parsed = JSON.parse(text) as { keys?: unknown };
   if (!parsed || !Array.isArray(parsed.keys)) throw new Error('key set has no keys');
   const keys = new Map<string, KeyObject>();
   for (const jwk of parsed.keys.slice(0, 32)) {
-    if (!jwk || typeof jwk !== 'object') continue;
-    const { kty, kid, n, e, use, alg } = jwk as Record<string, unknown>;
+    if (!isRecord(jwk)) continue;
+    const { kty, kid, n, e, use, alg } = jwk;
     if (kty !== 'RSA' || typeof kid !== 'string' || typeof n !== 'string' || typeof e !== 'string') continue;
     if (use !== undefined && use !== 'sig') continue;
     if (alg !== undefined && alg !== 'RS256') continue;
@@ -179,7 +163,9 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
       try {
         const response = await fetchImpl(options.jwksUrl, { signal: controller.signal, headers: { accept: 'application/json' } });
         if (!response.ok) throw new Error(`key set answered ${response.status}`);
-        const keys = importKeys(await readCapped(response.body, maxBytes));
+        const text = await readCappedText(response.body, maxBytes);
+        if (text === null) throw new Error('key set too large');
+        const keys = importKeys(text);
         cache = { keys, at: now() };
         return keys;
       } catch (error) {

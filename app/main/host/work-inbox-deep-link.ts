@@ -1,6 +1,7 @@
 // Work-inbox links and notification clicks hand the page a validated task id and nothing
 // else; the target waits in a small buffer until the page's inbox listener drains it.
 import type { AppWindow } from '../../platform/ports.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const MAX_PENDING_WORK_INBOX_OPENS = 5;
 export const WORK_ITEM_ROUTE_PREFIX = '/work/item/';
@@ -15,8 +16,8 @@ export function isValidWorkTaskId(value: unknown): value is string {
 }
 
 export function normalizeWorkInboxTarget(input: unknown): WorkInboxTarget | null {
-  if (input === null || typeof input !== 'object' || Array.isArray(input)) return null;
-  const taskId = (input as { taskId?: unknown }).taskId;
+  if (!isRecord(input)) return null;
+  const taskId = input.taskId;
   return { taskId: isValidWorkTaskId(taskId) ? taskId : null };
 }
 
