@@ -235,22 +235,13 @@ describe('edit requests', () => {
     expect(isValidDashboardAIEditRequest(request)).toBe(valid);
   });
 
-  it('a valid request reaches the main page as its checked fields; without a main window it is refused', async () => {
+  it('a valid request reaches the main page unchanged; without a main window it is refused', async () => {
     const t = await setup();
     const request = { dashboardId: 'd1', tabId: 't1', extra: 1 };
     t.main.minimize();
     expect(t.tabs.requestDashboardAIEdit(request)).toEqual({ ok: true });
     expect(t.main.isMinimized()).toBe(false);
-    expect(t.main.page.sent.at(-1)).toMatchObject({ channel: 'detached-tabs:dashboard-ai-edit-request' });
-    expect(t.main.page.sent.at(-1)!.args).toEqual([{ dashboardId: 'd1', tabId: 't1' }]);
-    const full = {
-      dashboardId: 'd1', tabId: 't1', mode: 'improve-app', improvement: { ...improvement, note: 'x' },
-      layoutHint: { canvasWidthPx: 1, canvasHeightPx: 2, layoutColumns: 12, more: true },
-    };
-    expect(t.tabs.requestDashboardAIEdit(full)).toEqual({ ok: true });
-    expect(t.main.page.sent.at(-1)!.args[0]).toEqual({
-      dashboardId: 'd1', tabId: 't1', mode: 'improve-app', improvement, layoutHint: { canvasWidthPx: 1, canvasHeightPx: 2, layoutColumns: 12 },
-    });
+    expect(t.main.page.sent.at(-1)).toMatchObject({ channel: 'detached-tabs:dashboard-ai-edit-request', args: [request] });
     t.main.destroy();
     expect(t.tabs.requestDashboardAIEdit(request)).toEqual({ ok: false, reason: 'main-window-unavailable' });
   });

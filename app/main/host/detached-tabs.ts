@@ -88,23 +88,6 @@ export function isValidDashboardAIEditRequest(value: unknown): boolean {
   return true;
 }
 
-/** What reaches the main page: the checked fields only, never the caller's own object. */
-function editRecord(request: Record<string, unknown>): Record<string, unknown> {
-  const record: Record<string, unknown> = { dashboardId: request.dashboardId, tabId: request.tabId };
-  if ('mode' in request) record.mode = request.mode;
-  if (isRecord(request.improvement)) {
-    const source = request.improvement;
-    const improvement: Record<string, unknown> = { kind: source.kind };
-    for (const field of Object.keys(IMPROVEMENT_LIMITS)) improvement[field] = source[field];
-    record.improvement = improvement;
-  }
-  if (isRecord(request.layoutHint)) {
-    const { canvasWidthPx, canvasHeightPx, layoutColumns } = request.layoutHint;
-    record.layoutHint = { canvasWidthPx, canvasHeightPx, layoutColumns };
-  }
-  return record;
-}
-
 /** Halves round upward, as Math.round does. */
 export function getCenteredBoundsForWorkArea(area: Rectangle | null | undefined): { x: number; y: number } | null {
   if (!area || ![area.x, area.y, area.width, area.height].every(Number.isFinite)) return null;
@@ -271,7 +254,7 @@ export function createDetachedTabsController(options: DetachedTabsOptions) {
       if (!main) return { ok: false, reason: 'main-window-unavailable' };
       if (main.isMinimized()) main.restore();
       main.show();
-      main.page.send('detached-tabs:dashboard-ai-edit-request', editRecord(request as Record<string, unknown>));
+      main.page.send('detached-tabs:dashboard-ai-edit-request', request);
       main.focus();
       return { ok: true };
     },
