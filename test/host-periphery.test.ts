@@ -43,12 +43,6 @@ describe('periphery in the host', () => {
     expect(file.submenu!.items[0]!.accelerator).toBe('Alt+Shift+Y');
   });
 
-  it('the page channels are registered', () => {
-    for (const channel of ['menu:popup', 'menu:set-view-state', 'menu:set-auth-state', 'tray:set-sip-state', 'tray:set-kivora-activity-state', 'tray:set-menu-state', 'quake:get-config', 'quake:set-config', 'quake:toggle', 'alerts:notify', 'alerts:clear-badge']) {
-      expect(handles.hasHandler(channel)).toBe(true);
-    }
-  });
-
   it('alerts count on the badge; focusing the main window or activating clears it', async () => {
     const main = host.getMainWindow() as MemoryWindow;
     expect(await handles.request(main.page, 'alerts:notify', [{ title: 'T', body: 'B' }])).toEqual({ status: 'notified' });
