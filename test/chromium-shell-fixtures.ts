@@ -92,14 +92,7 @@ export async function startShell(
 /** Live (non-zombie) processes left in the browser's process group. */
 export const groupSurvivors = (pid: number) => processGroupMembers(pid).length;
 
-/** Waits for a condition with a bound; the message says what did not happen. */
-export async function waitFor(test: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export { waitFor } from './wait.js';
 
 /**
  * Stand-in bridge: takes the transport like the real one and keeps what arrives, so the

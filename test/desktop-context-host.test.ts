@@ -8,20 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryPage } from '../app/platform/memory/index.js';
 import type { AppWindow, Platform } from '../app/platform/ports.js';
+import { waitFor } from './wait.js';
 
 let root: string;
 let handles: MemoryHandles;
 let platform: Platform;
 let host: Host;
 let main: AppWindow;
-
-const waitFor = async (test: () => boolean, what: string, ms = 5_000) => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'kivora-desktop-context-'));

@@ -8,17 +8,11 @@ import { startNotificationService, type NotificationService } from '../dev/notif
 import { createAttentionNotifications } from '../app/main/host/attention-notifications.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
 import { createBusNotifications, type BusNotifications } from '../app/platform/node/notifications.js';
+import { waitFor } from './wait.js';
 
 const run = promisify(execFile);
 const hasBus = !!process.env.DBUS_SESSION_BUS_ADDRESS;
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
-const waitFor = async (check: () => boolean, ms = 3_000) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 const settle = () => new Promise((r) => setTimeout(r, 200));
 
 describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
@@ -60,7 +54,7 @@ describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
     expect(call!.hints['suppress-sound']).toEqual({ signature: 'b', value: false });
     service.invokeAction(call!.id);
     service.closeNotification(call!.id);
-    await waitFor(() => events.length === 2);
+    await waitFor(() => events.length === 2, 'the click and the close');
     expect(events).toEqual(['click', 'close']);
   });
 
@@ -82,7 +76,7 @@ describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
     expect(alerts.notifyAttention({ title: 'Review', body: 'Task 7 waits', workInbox: { taskId: 'task-7' } })).toEqual({ status: 'notified' });
     const [call] = await service.waitForNotify(1);
     service.invokeAction(call!.id);
-    await waitFor(() => opened.length === 1);
+    await waitFor(() => opened.length === 1, 'the work inbox to open');
     expect(opened).toEqual([{ taskId: 'task-7' }]);
     expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
   });
@@ -108,7 +102,7 @@ describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
     peer.disconnect();
     expect(events).toEqual([]);
     service.invokeAction(call!.id);
-    await waitFor(() => events.length === 1);
+    await waitFor(() => events.length === 1, 'the click');
     expect(events).toEqual(['click']);
   });
 
@@ -149,7 +143,7 @@ describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
       client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
       expect(await client.prepare()).toBe(true);
       client.create({ title: 'Deploy', body: 'prod <b>now</b> & "staging"', silent: false }).show();
-      await waitFor(() => bodies.length === 1);
+      await waitFor(() => bodies.length === 1, 'the notification body');
       expect(bodies).toEqual(['prod &lt;b&gt;now&lt;/b&gt; &amp; "staging"']);
     } finally {
       client?.close();
