@@ -124,33 +124,15 @@ describe.skipIf(!hasBus).sequential('notifications on the session bus', () => {
   });
 
   it('a server that reads the body as markup gets the page text escaped; a plain-text server gets it as written', async () => {
-    const server = dbus.sessionBus();
-    const bodies: string[] = [];
-    server.addMethodHandler((msg: dbus.Message) => {
-      if (msg.interface !== 'org.freedesktop.Notifications') return false;
-      const answers: Record<string, () => [string, unknown[]]> = {
-        GetServerInformation: () => ['ssss', ['markup-server', 'test', '1', '1.2']],
-        GetCapabilities: () => ['as', [['actions', 'body', 'body-markup']]],
-        Notify: () => ['u', [bodies.push(String(msg.body[4]))]],
-      };
-      const answer = answers[msg.member ?? '']?.();
-      if (!answer) return false;
-      server.send(dbus.Message.newMethodReturn(msg, answer[0], answer[1]));
-      return true;
-    });
-    await server.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
-    try {
-      client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
-      expect(await client.prepare()).toBe(true);
-      client.create({ title: 'Deploy', body: 'prod <b>now</b> & "staging"', silent: false }).show();
-      await waitFor(() => bodies.length === 1, 'the notification body');
-      expect(bodies).toEqual(['prod &lt;b&gt;now&lt;/b&gt; &amp; "staging"']);
-    } finally {
-      client?.close();
-      client = null;
-      await server.releaseName('org.freedesktop.Notifications').catch(() => undefined);
-      server.disconnect();
-    }
+    service = await startNotificationService({ capabilities: ['actions', 'body', 'body-markup'] });
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
+    expect(await client.prepare()).toBe(true);
+    client.create({ title: 'Deploy', body: 'prod <b>now</b> & "staging"', silent: false }).show();
+    expect((await service.waitForNotify(1))[0]!.body).toBe('prod &lt;b&gt;now&lt;/b&gt; &amp; "staging"');
+    client.close();
+    client = null;
+    await service.stop();
+    service = null;
     service = await startNotificationService();
     client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
     expect(await client.prepare()).toBe(true);
