@@ -5,11 +5,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type Host } from '../app/main.js';
+import type { Host } from '../app/main.js';
 import { generateCertificatePair } from '../app/main/host/prod-server.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import type { AppWindow } from '../app/platform/ports.js';
-import { freePort, packagedHostShell, realBridgeScript, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
+import { packagedHostShell, realBridgeScript, startPackagedHost, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
 
 const APP_URL = 'https://desktop.quorvelin.example/';
 const DEVICE_NAME = 'device.kivora.test';
@@ -42,19 +42,7 @@ describe('certificate errors decided by the host, end to end', () => {
 
     shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '1.2.3', exits, log: (line) => void logs.push(line) });
     shell.platform.app.appendSwitch('host-resolver-rules', `MAP ${DEVICE_NAME} 127.0.0.1:${device.port}`);
-    const quiet = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
-    const bridgeScript = await realBridgeScript();
-    const agentPort = await freePort();
-    host = startHost({
-      platform: shell.platform,
-      // The sidecar stand-in and the host's calls to it share a free port, never the default one.
-      env: { QUORVELIN_STANDIN_PORT: String(agentPort) },
-      agentPort,
-      bridgeScript: () => bridgeScript,
-      prodServerPort: await freePort(),
-      log: { log: quiet, info: quiet, warn: quiet, error: quiet },
-    });
-    expect(await host.started).toBe('running');
+    host = await startPackagedHost(shell, { bridgeScript: await realBridgeScript(), logs });
     main = host.getMainWindow()!;
     await waitFor(() => main.page.getURL() === APP_URL, 'the main page to load', 20_000);
     await waitFor(async () => (await page('document.readyState').catch(() => null)) === 'complete', 'the main page to run');

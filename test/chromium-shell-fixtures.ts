@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startHost, type Host } from '../app/main.js';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/host/page-bridge-build.js';
 import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
@@ -91,14 +92,7 @@ export async function startShell(
 /** Live (non-zombie) processes left in the browser's process group. */
 export const groupSurvivors = (pid: number) => processGroupMembers(pid).length;
 
-/** Waits for a condition with a bound; the message says what did not happen. */
-export async function waitFor(test: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export { waitFor } from './wait.js';
 
 /**
  * Stand-in bridge: takes the transport like the real one and keeps what arrives, so the
@@ -127,7 +121,8 @@ export const TEST_BRIDGE_SCRIPT = String.raw`(function () {
   } });
 })();`;
 
-export { freePort } from '../dev/agent-sidecar/harness.js';
+import { freePort } from '../dev/agent-sidecar/harness.js';
+export { freePort };
 
 /** The real bridge script as the host installs it. */
 export async function realBridgeScript(): Promise<string> {
@@ -157,4 +152,29 @@ export function packagedHostShell(options: {
     log: options.log ?? (() => {}),
     desktopShell: options.desktopShell,
   });
+}
+
+/**
+ * The real host started on a packaged-run shell, running: the sidecar stand-in on a free
+ * port of its own (never the default one), the loopback server on `prodServerPort` or a
+ * free one, and the host's log kept in `logs` when given.
+ */
+export async function startPackagedHost(
+  shell: ChromiumShell,
+  options: { bridgeScript: string; prodServerPort?: number; logs?: string[] },
+): Promise<Host> {
+  const { logs, bridgeScript } = options;
+  const line = logs ? (...args: unknown[]) => void logs.push(args.map(String).join(' ')) : () => {};
+  const agentPort = await freePort();
+  const host = startHost({
+    platform: shell.platform,
+    env: { QUORVELIN_STANDIN_PORT: String(agentPort) },
+    agentPort,
+    bridgeScript: () => bridgeScript,
+    prodServerPort: options.prodServerPort ?? (await freePort()),
+    log: { log: line, info: line, warn: line, error: line },
+  });
+  const started = await host.started;
+  if (started !== 'running') throw new Error(`the packaged host did not start: ${String(started)}`);
+  return host;
 }

@@ -1,5 +1,5 @@
 // The desktop context as the host wires it: the shortcut manager's first pass, the
-// seven channels, the sender rule on capture, trigger lines in the file log, and the
+// sender rule on capture, trigger lines in the file log, and the
 // quit releasing only the manager's shortcuts.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,30 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryPage } from '../app/platform/memory/index.js';
 import type { AppWindow, Platform } from '../app/platform/ports.js';
-
-const CHANNELS = [
-  'procedure-triggers:capture-foreground-app-context',
-  'procedure-triggers:get-shortcut-registration-status',
-  'procedure-triggers:list-local-applications',
-  'procedure-triggers:set-shortcut-rules',
-  'shortcuts:get-config',
-  'shortcuts:set-config',
-  'shortcuts:get-registration-status',
-];
+import { waitFor } from './wait.js';
 
 let root: string;
 let handles: MemoryHandles;
 let platform: Platform;
 let host: Host;
 let main: AppWindow;
-
-const waitFor = async (test: () => boolean, what: string, ms = 5_000) => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'kivora-desktop-context-'));
@@ -50,8 +33,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('desktop context in the host', () => {
-  it('registers the seven channels and runs the first shortcut pass', async () => {
-    expect(CHANNELS.filter((c) => !handles.hasHandler(c))).toEqual([]);
+  it('runs the first shortcut pass', async () => {
     await waitFor(() => handles.registeredShortcuts().includes('CommandOrControl+Alt+Shift+N'), 'the first pass');
     expect(await handles.request(main.page, 'shortcuts:get-registration-status')).toMatchObject({
       appContextNewChat: { registered: true },

@@ -5,14 +5,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type Host } from '../app/main.js';
+import type { Host } from '../app/main.js';
 import { BRIDGE_STATIC_FIELDS, memberPath, PAGE_BRIDGE_MEMBERS } from '../app/main/shared/page-bridge-members.js';
 import { generateCertificatePair, spkiSha256 } from '../app/main/host/prod-server.js';
 import { buildRendererCsp } from '../app/main/host/renderer-csp.js';
 import { configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import { PAGE_TRANSPORT_GLOBAL, type AppWindow } from '../app/platform/ports.js';
-import { freePort, groupSurvivors, packagedHostShell, realBridgeScript, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
+import { freePort, groupSurvivors, packagedHostShell, realBridgeScript, startPackagedHost, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
 
 const APP_URL = 'https://desktop.quorvelin.example/';
 const OTHER_ORIGIN = 'https://other.quorvelin.example';
@@ -75,18 +75,7 @@ describe('the host on Chromium, end to end', () => {
     shell.platform.app.appendSwitch('ignore-certificate-errors-spki-list', spkiSha256(otherPair.cert));
 
     prodServerPort = await freePort();
-    const quiet = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
-    const agentPort = await freePort();
-    host = startHost({
-      platform: shell.platform,
-      // The sidecar stand-in and the host's calls to it share a free port, never the default one.
-      env: { QUORVELIN_STANDIN_PORT: String(agentPort) },
-      agentPort,
-      bridgeScript: () => bridgeScript,
-      prodServerPort,
-      log: { log: quiet, info: quiet, warn: quiet, error: quiet },
-    });
-    expect(await host.started).toBe('running');
+    host = await startPackagedHost(shell, { bridgeScript, prodServerPort, logs });
     main = host.getMainWindow()!;
     expect(main).toBeTruthy();
     await waitFor(() => main.page.getURL() === APP_URL, 'the main page to load', 20_000);

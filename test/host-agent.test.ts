@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgentLayout, freePort, processesMentioning, waitForStandin, type AgentLayout } from '../dev/agent-sidecar/harness.js';
+import { waitFor } from './wait.js';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryWindow } from '../app/platform/memory/index.js';
 
@@ -13,14 +14,6 @@ let handles: MemoryHandles;
 let host: Host;
 let port: number;
 const lines: string[] = [];
-
-async function waitFor(test: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 beforeAll(async () => {
   layout = createAgentLayout({ packaged: false });

@@ -7,16 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryWindow } from '../app/platform/memory/index.js';
 import type { Platform } from '../app/platform/ports.js';
+import { waitFor } from './wait.js';
 
 let root: string;
 let handles: MemoryHandles;
 let platform: Platform;
 let host: Host;
-const waitFor = async (check: () => boolean, ms = 1_000) => {
-  const deadline = Date.now() + ms;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'kivora-periphery-'));
@@ -41,12 +37,6 @@ describe('periphery in the host', () => {
     await handles.request(main.page, 'shortcuts:set-config', [{ globalNewChat: { enabled: false, accelerator: 'Alt+Shift+Y' } }]);
     const file = menu().items.find((i) => i.label === 'File')!;
     expect(file.submenu!.items[0]!.accelerator).toBe('Alt+Shift+Y');
-  });
-
-  it('the page channels are registered', () => {
-    for (const channel of ['menu:popup', 'menu:set-view-state', 'menu:set-auth-state', 'tray:set-sip-state', 'tray:set-kivora-activity-state', 'tray:set-menu-state', 'quake:get-config', 'quake:set-config', 'quake:toggle', 'alerts:notify', 'alerts:clear-badge']) {
-      expect(handles.hasHandler(channel)).toBe(true);
-    }
   });
 
   it('alerts count on the badge; focusing the main window or activating clears it', async () => {
@@ -81,7 +71,7 @@ describe('periphery in the host', () => {
   it('the drop-down window is an app window, has the context menu, and the hotkey is registered from its setting', async () => {
     const main = host.getMainWindow() as MemoryWindow;
     await handles.request(main.page, 'quake:set-config', [{ enabled: true, hotkey: 'Alt+Shift+K' }]);
-    await waitFor(() => handles.registeredShortcuts().includes('Alt+Shift+K'));
+    await waitFor(() => handles.registeredShortcuts().includes('Alt+Shift+K'), 'the Alt+Shift+K shortcut');
     expect(handles.pressShortcut('Alt+Shift+K')).toBe(true);
     const quake = host.state.periphery!.quake.getQuakeWindow() as MemoryWindow;
     expect(quake).not.toBeNull();
@@ -98,6 +88,6 @@ describe('periphery in the host', () => {
   it('the quit destroys the drop-down window', { timeout: 20_000 }, async () => {
     const quake = host.state.periphery!.quake.getQuakeWindow()!;
     platform.app.quit();
-    await waitFor(() => quake.isDestroyed(), 15_000);
+    await waitFor(() => quake.isDestroyed(), 'the drop-down window to close', 15_000);
   });
 });

@@ -146,7 +146,7 @@ describe('remote-desktop sessions through the host, with a misbehaving viewer br
     await waitFor(() => messages().at(-1)?.kind === 'revoked', 'the port revoked', 6_000);
   }, 30_000);
 
-  it('(F5) a bridge that answers the key without its request id still connects', async () => {
+  it('a bridge that answers the key without its request id still connects', async () => {
     const h = await startSessionHost('unechoed-key');
     hosts.push(h);
     const { lastState } = await attachMain(h);
@@ -164,7 +164,7 @@ describe('remote-desktop sessions through the host, with a misbehaving viewer br
     expect(h.host.state.remoteDesktopSessions!.getSession(ID)).toMatchObject({ state: 'idle' });
   }, 30_000);
 
-  it('(F2) a disconnect during the key wait: the late key after the close asks the broker nothing', async () => {
+  it('a disconnect during the key wait: the late key after the close asks the broker nothing', async () => {
     const h = await startSessionHost('key-after-close');
     hosts.push(h);
     const connecting = h.call('connect', { canonicalId: ID, accessToken: TOKEN });

@@ -9,16 +9,10 @@ import { startNotificationService, type NotificationService } from '../dev/notif
 import { createAttentionNotifications } from '../app/main/host/attention-notifications.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
 import { createBusNotifications, type BusNotifications } from '../app/platform/node/notifications.js';
+import { waitFor } from './wait.js';
 
 const run = promisify(execFile);
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
-const waitFor = async (check: () => boolean, ms = 3_000) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 const settle = () => new Promise((r) => setTimeout(r, 200));
 
 needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describe.sequential('notifications on the session bus', () => {
@@ -60,7 +54,7 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
     expect(call!.hints['suppress-sound']).toEqual({ signature: 'b', value: false });
     service.invokeAction(call!.id);
     service.closeNotification(call!.id);
-    await waitFor(() => events.length === 2);
+    await waitFor(() => events.length === 2, 'the click and the close');
     expect(events).toEqual(['click', 'close']);
   });
 
@@ -82,7 +76,7 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
     expect(alerts.notifyAttention({ title: 'Review', body: 'Task 7 waits', workInbox: { taskId: 'task-7' } })).toEqual({ status: 'notified' });
     const [call] = await service.waitForNotify(1);
     service.invokeAction(call!.id);
-    await waitFor(() => opened.length === 1);
+    await waitFor(() => opened.length === 1, 'the work inbox to open');
     expect(opened).toEqual([{ taskId: 'task-7' }]);
     expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
   });
@@ -108,7 +102,7 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
     peer.disconnect();
     expect(events).toEqual([]);
     service.invokeAction(call!.id);
-    await waitFor(() => events.length === 1);
+    await waitFor(() => events.length === 1, 'the click');
     expect(events).toEqual(['click']);
   });
 
@@ -130,33 +124,15 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
   });
 
   it('a server that reads the body as markup gets the page text escaped; a plain-text server gets it as written', async () => {
-    const server = dbus.sessionBus();
-    const bodies: string[] = [];
-    server.addMethodHandler((msg: dbus.Message) => {
-      if (msg.interface !== 'org.freedesktop.Notifications') return false;
-      const answers: Record<string, () => [string, unknown[]]> = {
-        GetServerInformation: () => ['ssss', ['markup-server', 'test', '1', '1.2']],
-        GetCapabilities: () => ['as', [['actions', 'body', 'body-markup']]],
-        Notify: () => ['u', [bodies.push(String(msg.body[4]))]],
-      };
-      const answer = answers[msg.member ?? '']?.();
-      if (!answer) return false;
-      server.send(dbus.Message.newMethodReturn(msg, answer[0], answer[1]));
-      return true;
-    });
-    await server.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
-    try {
-      client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
-      expect(await client.prepare()).toBe(true);
-      client.create({ title: 'Deploy', body: 'prod <b>now</b> & "staging"', silent: false }).show();
-      await waitFor(() => bodies.length === 1);
-      expect(bodies).toEqual(['prod &lt;b&gt;now&lt;/b&gt; &amp; "staging"']);
-    } finally {
-      client?.close();
-      client = null;
-      await server.releaseName('org.freedesktop.Notifications').catch(() => undefined);
-      server.disconnect();
-    }
+    service = await startNotificationService({ capabilities: ['actions', 'body', 'body-markup'] });
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
+    expect(await client.prepare()).toBe(true);
+    client.create({ title: 'Deploy', body: 'prod <b>now</b> & "staging"', silent: false }).show();
+    expect((await service.waitForNotify(1))[0]!.body).toBe('prod &lt;b&gt;now&lt;/b&gt; &amp; "staging"');
+    client.close();
+    client = null;
+    await service.stop();
+    service = null;
     service = await startNotificationService();
     client = createBusNotifications({ appName: 'Quorvelin Kivora', log: { warn() {} } });
     expect(await client.prepare()).toBe(true);

@@ -5,11 +5,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type Host } from '../app/main.js';
+import type { Host } from '../app/main.js';
 import { generateCertificatePair, spkiSha256 } from '../app/main/host/prod-server.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import type { AppWindow } from '../app/platform/ports.js';
-import { freePort, packagedHostShell, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
+import { packagedHostShell, startPackagedHost, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
 
 const APP_URL = 'https://desktop.quorvelin.example/';
 const OTHER_ORIGIN = 'https://other.quorvelin.example';
@@ -44,17 +44,7 @@ describe('camera permission on Chromium, end to end', () => {
     shell.platform.app.appendSwitch('host-resolver-rules', `MAP other.quorvelin.example 127.0.0.1:${otherServer.port}`);
     shell.platform.app.appendSwitch('ignore-certificate-errors-spki-list', spkiSha256(otherPair.cert));
     shell.platform.app.appendSwitch('use-fake-device-for-media-stream');
-    const quiet = () => {};
-    const agentPort = await freePort();
-    host = startHost({
-      platform: shell.platform,
-      env: { QUORVELIN_STANDIN_PORT: String(agentPort) },
-      agentPort,
-      bridgeScript: () => 'void 0',
-      prodServerPort: await freePort(),
-      log: { log: quiet, info: quiet, warn: quiet, error: quiet },
-    });
-    expect(await host.started).toBe('running');
+    host = await startPackagedHost(shell, { bridgeScript: 'void 0' });
     main = host.getMainWindow()!;
     await waitFor(() => main.page.getURL() === APP_URL, 'the main page to load', 20_000);
     await waitFor(

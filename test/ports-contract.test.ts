@@ -28,6 +28,8 @@ interface ShellDriver {
   dispose(): Promise<void>;
   /** The memory shell's handles for its desktop model; null where the shell has no model (refusals). */
   readonly desktopModel: MemoryHandles | null;
+  /** What the shell serves; notifications null where the session bus decides (test/notifications-bus.test.ts). */
+  readonly serves: { readonly menuPopup: boolean; readonly spellCheckerDictionary: boolean; readonly displayMediaHook: boolean; readonly notifications: boolean | null };
 }
 
 const POLICY = "script-src 'none'";
@@ -76,6 +78,7 @@ async function memoryDriver(): Promise<ShellDriver> {
     },
     async dispose() {},
     desktopModel: handles,
+    serves: { menuPopup: true, spellCheckerDictionary: true, displayMediaHook: true, notifications: true },
   };
 }
 
@@ -135,6 +138,8 @@ async function chromiumDriver(): Promise<ShellDriver> {
       await server.close();
     },
     desktopModel: null,
+    // No native menu, spell checker or screen-share hook over the protocol.
+    serves: { menuPopup: false, spellCheckerDictionary: false, displayMediaHook: false, notifications: null },
   };
 }
 
@@ -357,7 +362,8 @@ describe.each([
 
     it('reports whether it takes the screen-share hook, in the hook-support form', () => {
       const support = driver.platform.session.setDisplayMediaRequestHook((_request, answer) => answer({}));
-      expect(typeof support.supported).toBe('boolean');
+      expect(support.supported).toBe(driver.serves.displayMediaHook);
+      if (!support.supported) expect(support.detail).toMatch(/\S/);
       driver.platform.session.setDisplayMediaRequestHook(null);
     });
   });
@@ -460,10 +466,10 @@ describe.each([
       expect(menu.getMenuItemById('missing')).toBeNull();
       menus.setApplicationMenu(menu);
       expect(menus.getApplicationMenu()).toBe(menu);
-      // Only the memory shell shows native menus; the badge and dictionary are not Linux's.
-      expect(typeof menu.popup({})).toBe('boolean');
+      // Only the memory shell shows native menus and has a dictionary; the badge is not Linux's.
+      expect(menu.popup({})).toBe(driver.serves.menuPopup);
       expect(driver.platform.app.setBadgeCount(2)).toBe(false);
-      expect(typeof driver.platform.session.addWordToSpellCheckerDictionary('kivora')).toBe('boolean');
+      expect(driver.platform.session.addWordToSpellCheckerDictionary('kivora')).toBe(driver.serves.spellCheckerDictionary);
       menus.setApplicationMenu(null);
     });
 
@@ -477,7 +483,7 @@ describe.each([
       expect(icon.isDestroyed()).toBe(false);
       icon.destroy();
       expect(icon.isDestroyed()).toBe(true);
-      expect(typeof notifications.isSupported()).toBe('boolean');
+      if (driver.serves.notifications !== null) expect(notifications.isSupported()).toBe(driver.serves.notifications);
     });
   });
 

@@ -5,9 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type Host } from '../app/main.js';
+import type { Host } from '../app/main.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
-import { freePort, packagedHostShell, realBridgeScript, tempDir, waitFor } from './chromium-shell-fixtures.js';
+import { packagedHostShell, realBridgeScript, startPackagedHost, tempDir, waitFor } from './chromium-shell-fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = path.resolve(here, '..', 'test-artifacts');
@@ -23,18 +23,7 @@ describe('the sample page in a packaged-layout run', () => {
     execFileSync(process.execPath, [path.join(here, '..', 'scripts', 'layout.mjs'), resources]);
     const bridgeScript = await realBridgeScript();
     shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '9.8.7', exits });
-    const quiet = () => {};
-    const agentPort = await freePort();
-    host = startHost({
-      platform: shell.platform,
-      // The sidecar stand-in and the host's calls to it share a free port, never the default one.
-      env: { QUORVELIN_STANDIN_PORT: String(agentPort) },
-      agentPort,
-      bridgeScript: () => bridgeScript,
-      prodServerPort: await freePort(),
-      log: { log: quiet, info: quiet, warn: quiet, error: quiet },
-    });
-    expect(await host.started).toBe('running');
+    host = await startPackagedHost(shell, { bridgeScript });
   }, 60_000);
 
   afterAll(async () => {

@@ -109,35 +109,24 @@ describe('load sequence and ready body', () => {
     expect(handles.exitCode).toBe(1);
   });
 
-  it('a loopback server that cannot listen shows the failure box and exits 1', async () => {
+  // The loopback server starts beside the browser: a refused keychain still fails first.
+  it.each([
+    ['a loopback server that cannot listen shows the failure box', true, (port: number) => [
+      { title: 'Quorvelin Kivora — Startup Failure', content: expect.stringContaining(`Could not start the local web server on port ${port}.`) },
+    ]],
+    ['without keychain encryption as well, the keychain box is shown', false, () => [{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]],
+  ])('%s and exits 1', async (_name, keychainAvailable, boxes) => {
     const blocker = (await import('node:net')).createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
     const port = (blocker.address() as { port: number }).port;
     const root = tempDir('kivora-start-');
-    const memory = createMemoryPlatform({ root, isPackaged: true, resourcesPath: path.join(root, 'res') });
+    const memory = createMemoryPlatform({ root, isPackaged: true, resourcesPath: path.join(root, 'res'), keychainAvailable });
     const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: port, log: quiet, installErrorReporter: () => {}, startAgent: false });
     await host.loaded;
     await memory.handles.ready();
     expect(await host.started).toBe('stopped');
     blocker.close();
-    expect(memory.handles.exitCode).toBe(1);
-    expect(memory.handles.errorBoxes[0]?.title).toBe('Quorvelin Kivora — Startup Failure');
-    expect(memory.handles.errorBoxes[0]?.content).toContain(`Could not start the local web server on port ${port}.`);
-    expect(indexOf(memory.handles.calls, 'windows.create')).toBe(-1);
-  });
-
-  it('still fails on the keychain first when the loopback server, started beside the browser, cannot listen either', async () => {
-    const blocker = (await import('node:net')).createServer();
-    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
-    const port = (blocker.address() as { port: number }).port;
-    const root = tempDir('kivora-start-');
-    const memory = createMemoryPlatform({ root, isPackaged: true, resourcesPath: path.join(root, 'res'), keychainAvailable: false });
-    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', prodServerPort: port, log: quiet, installErrorReporter: () => {}, startAgent: false });
-    await host.loaded;
-    await memory.handles.ready();
-    expect(await host.started).toBe('stopped');
-    blocker.close();
-    expect(memory.handles.errorBoxes).toEqual([{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]);
+    expect(memory.handles.errorBoxes).toEqual(boxes(port));
     await waitUntil(() => memory.handles.exitCode !== null);
     // A refused start is no success.
     expect(memory.handles.exitCode).toBe(1);

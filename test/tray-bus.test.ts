@@ -8,14 +8,8 @@ import { createMenuModel } from '../app/platform/menu-model.js';
 import { sharpImages } from '../app/platform/node/images.js';
 import { createStatusNotifierTray } from '../app/platform/node/status-notifier-tray.js';
 import type { TrayIcon } from '../app/platform/ports.js';
+import { waitFor } from './wait.js';
 
-const waitFor = async (check: () => boolean, ms = 3_000) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describe.sequential('status-notifier tray on the session bus', () => {
   let watcher: StatusNotifierWatcher | null = null;
@@ -66,7 +60,7 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
     expect(seen.menu.map((n) => [n.label, n.type, n.enabled])).toEqual([['Open Kivora', 'standard', true], ['', 'separator', true], ['No recent chats', 'standard', false]]);
     await watcher.activate(registration.service);
     await watcher.clickMenuItem(registration.service, seen.menuPath, seen.menu[0]!.id);
-    await waitFor(() => clicks.length === 2);
+    await waitFor(() => clicks.length === 2, 'both clicks');
     expect(clicks).toEqual(['activate', 'open']);
   });
 

@@ -1,7 +1,7 @@
 // Stand-in for the analytics service: the HTTP API v2 batch endpoint, checked the way the real
 // ingest checks a batch, and able to misbehave on request.
 import http from 'node:http';
-import { listenOnLoopback, waitForRecords, type LoopbackListener } from '../shared/loopback-server.js';
+import { listenOnLoopback, readBoundedBody, waitForRecords, type LoopbackListener } from '../shared/loopback-server.js';
 
 export type AnalyticsServiceMode =
   /** Accept and answer 200. */
@@ -135,15 +135,13 @@ export function createAnalyticsService(options: AnalyticsServiceOptions): Analyt
     res.on('close', () => {
       open -= 1;
     });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) req.socket.destroy();
-      else chunks.push(chunk);
-    });
-    req.on('end', () => handle(req, res, Buffer.concat(chunks)));
-    req.on('error', () => {});
+    // An oversize upload loses its connection before any answer.
+    readBoundedBody(req, MAX_BODY_BYTES, () => req.socket.destroy()).then(
+      ({ body, oversize }) => {
+        if (!oversize) handle(req, res, body);
+      },
+      () => {},
+    );
   };
 
   return {

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { generateCertificatePair, type CertificatePair } from '../../app/main/host/prod-server.js';
-import { listenOnLoopback, type LoopbackListener } from '../shared/loopback-server.js';
+import { createTimers, listenOnLoopback, readBoundedBody, type LoopbackListener } from '../shared/loopback-server.js';
 
 export const BROKER_ROUTE_PREFIX = '/managed-remote-desktop/v1/operator/';
 export const BROKER_ROUTES = Object.freeze([
@@ -160,7 +160,8 @@ export function createBrokerStandin(options: BrokerStandinOptions = {}): BrokerS
   const sessions = new Map<string, BrokerSessionRow>();
   const byRequestId = new Map<string, string>();
   const minted: string[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = createTimers();
+  const later = timers.later;
   let listener: LoopbackListener | null = null;
   let certificate: CertificatePair | null = options.certificate ?? null;
   let origin = '';
@@ -169,13 +170,6 @@ export function createBrokerStandin(options: BrokerStandinOptions = {}): BrokerS
   const mint = (value: string) => {
     minted.push(value);
     return value;
-  };
-  const later = (fn: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
   };
   const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -466,14 +460,12 @@ export function createBrokerStandin(options: BrokerStandinOptions = {}): BrokerS
       certificate ??= await generateCertificatePair({ host: 'localhost' });
       const pair = certificate;
       const server = https.createServer({ cert: pair.cert, key: pair.key }, (req, res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        req.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_BODY_BYTES) req.destroy();
-          else chunks.push(chunk);
-        });
-        req.on('end', () => handle(req, res, Buffer.concat(chunks)));
+        readBoundedBody(req, MAX_BODY_BYTES, () => req.destroy()).then(
+          ({ body, oversize }) => {
+            if (!oversize) handle(req, res, body);
+          },
+          () => {},
+        );
       });
       listener = await listenOnLoopback(server, { port: options.port });
       const { port } = listener;
@@ -481,7 +473,6 @@ export function createBrokerStandin(options: BrokerStandinOptions = {}): BrokerS
       return { origin, port, certificate: pair };
     },
     async stop() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       const closing = listener;
       listener = null;

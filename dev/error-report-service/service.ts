@@ -1,7 +1,7 @@
 // Stand-in for the error-report service: the envelope and minidump endpoints of one project,
 // checked the way the real ingest checks them, and able to misbehave on request.
 import http from 'node:http';
-import { listenOnLoopback, waitForRecords, type LoopbackListener } from '../shared/loopback-server.js';
+import { createTimers, listenOnLoopback, readBoundedBody, waitForRecords, type LoopbackListener } from '../shared/loopback-server.js';
 
 export type ErrorReportServiceBehaviour =
   /** Accept and answer 200 with the event id. */
@@ -104,7 +104,8 @@ export function createErrorReportService(options: ErrorReportServiceOptions): Er
   const received: ReceivedEnvelope[] = [];
   const rejected: RejectedRequest[] = [];
   const minidumps: ReceivedMinidump[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = createTimers();
+  const later = timers.later;
   const waiters = new Set<() => void>();
   let requestCount = 0;
   let listener: LoopbackListener | null = null;
@@ -117,14 +118,6 @@ export function createErrorReportService(options: ErrorReportServiceOptions): Er
     const text = JSON.stringify(body);
     res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)), ...headers });
     res.end(text);
-  };
-
-  const later = (fn: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => {
@@ -175,18 +168,11 @@ export function createErrorReportService(options: ErrorReportServiceOptions): Er
       return;
     }
     const declared = Number(req.headers['content-length']);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxBodyBytes + 1) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
+    // One byte past the cap is kept, so the handler sees an oversize body and answers 413.
+    readBoundedBody(req, maxBodyBytes + 1).then(({ body, size }) => {
       if (!Number.isFinite(declared) || declared !== size) return answer(res, 400, { detail: 'Content-Length does not match the body' });
       handle(req, res, body);
-    });
-    req.on('error', () => {});
+    }, () => {});
   };
 
   return {
@@ -199,7 +185,6 @@ export function createErrorReportService(options: ErrorReportServiceOptions): Er
       return { url, port, dsn: `http://${options.publicKey}@${host}:${port}/${options.projectId}` };
     },
     async stop() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       const current = listener;
       listener = null;

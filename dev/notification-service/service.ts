@@ -1,7 +1,8 @@
 // Stand-in of the desktop's notification server: owns org.freedesktop.Notifications on
 // the session bus, records Notify calls, and emits ActionInvoked and NotificationClosed
-// when a test says so. It can answer slowly.
+// when a test says so. It can answer slowly, and name the capabilities a test asks for.
 import dbus from 'dbus-next';
+import { waitForRecords } from '../shared/loopback-server.js';
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
@@ -28,11 +29,19 @@ export interface NotificationService {
   stop(): Promise<void>;
 }
 
-export async function startNotificationService(options: { delayMs?: number; busAddress?: string } = {}): Promise<NotificationService> {
+export interface NotificationServiceOptions {
+  delayMs?: number;
+  busAddress?: string;
+  /** What GetCapabilities answers; default a plain-text server with actions. */
+  capabilities?: readonly string[];
+}
+
+export async function startNotificationService(options: NotificationServiceOptions = {}): Promise<NotificationService> {
   const bus = dbus.sessionBus(options.busAddress ? { busAddress: options.busAddress } : {});
   bus.on('error', () => undefined);
   const calls: RecordedNotify[] = [];
-  const waiters: Array<() => void> = [];
+  const waiters = new Set<() => void>();
+  const capabilities = [...(options.capabilities ?? ['actions', 'body'])];
   let delay = options.delayMs ?? 0;
   let nextId = 1;
   const reply = (msg: dbus.Message, signature: string, body: unknown[]) => {
@@ -52,7 +61,7 @@ export async function startNotificationService(options: { delayMs?: number; busA
           id, appName, replacesId, appIcon, summary, body, actions, expireTimeout,
           hints: Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, { signature: v.signature, value: v.value }])),
         });
-        for (const w of waiters.splice(0)) w();
+        for (const wake of [...waiters]) wake();
         reply(msg, 'u', [id]);
         return true;
       }
@@ -61,7 +70,7 @@ export async function startNotificationService(options: { delayMs?: number; busA
         signal('NotificationClosed', 'uu', [msg.body[0], 3]);
         return true;
       case 'GetCapabilities':
-        reply(msg, 'as', [['actions', 'body']]);
+        reply(msg, 'as', [capabilities]);
         return true;
       case 'GetServerInformation':
         reply(msg, 'ssss', ['kivora-notification-stand-in', 'kivora', '0.1', '1.2']);
@@ -78,15 +87,7 @@ export async function startNotificationService(options: { delayMs?: number; busA
   return {
     calls,
     async waitForNotify(count, timeoutMs = 3_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (calls.length < count) {
-        if (Date.now() > deadline) throw new Error(`only ${calls.length} of ${count} Notify calls arrived`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 50).unref();
-        });
-      }
-      return calls.slice(0, count);
+      return (await waitForRecords(calls, waiters, count, timeoutMs, 'Notify calls')).slice(0, count);
     },
     invokeAction: (id, actionKey = 'default') => signal('ActionInvoked', 'us', [id, actionKey]),
     closeNotification: (id, reason = 2) => signal('NotificationClosed', 'uu', [id, reason]),

@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, generateKeyPair, jwtVerify, type CryptoKey } from 'jose';
 import { generateCertificatePair } from '../../app/main/host/prod-server.js';
-import { listenOnLoopback, type LoopbackListener } from '../shared/loopback-server.js';
+import { listenOnLoopback, readBoundedBody, type LoopbackListener } from '../shared/loopback-server.js';
 
 export const OPERATOR_PREFIX = '/managed-remote-desktop/v1/operator/';
 export const LIST_DOCUMENT =
@@ -146,17 +146,10 @@ export function createStagingServices(options: StagingServicesOptions): StagingS
     }
   };
 
+  // Refused as soon as the body passes the limit; the rest is read and dropped.
   const readBody = (request: IncomingMessage): Promise<string> =>
     new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      request.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > BODY_LIMIT) reject(new Refusal(413, 'too-large'));
-        else chunks.push(chunk);
-      });
-      request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      request.on('error', reject);
+      readBoundedBody(request, BODY_LIMIT, () => reject(new Refusal(413, 'too-large'))).then(({ body }) => resolve(body.toString('utf8')), reject);
     });
 
   const parseJson = (text: string): unknown => {

@@ -31,6 +31,10 @@ describe('the proxy fetch', () => {
     ['a private-address hop', 'https://10.1.2.3/x', 'Blocked: redirect to a local network address'],
     ['a loopback name hop', 'https://localhost:1/x', 'Blocked: redirect to a local network address'],
     ['an IPv6 loopback hop', 'https://[::1]:1/x', 'Blocked: redirect to a local network address'],
+    ['an IPv4-mapped loopback hop', 'https://[::ffff:127.0.0.1]:1/x', 'Blocked: redirect to a local network address'],
+    ['an IPv4-mapped loopback hop in hex', 'https://[::ffff:7f00:1]:1/x', 'Blocked: redirect to a local network address'],
+    ['an IPv4-mapped private hop written in full', 'https://[0:0:0:0:0:ffff:a00:1]:1/x', 'Blocked: redirect to a local network address'],
+    ['an IPv4-mapped private hop in hex', 'https://[::ffff:c0a8:101]:1/x', 'Blocked: redirect to a local network address'],
   ])('checks every redirect hop: %s', async (_name, to, body) => {
     expect(await proxyFetch({ url: `${origin.origin}/redirect?to=${encodeURIComponent(to)}` })).toEqual({ ok: false, status: 0, body });
   });
@@ -68,6 +72,18 @@ describe('the proxy fetch', () => {
     expect(answer.headers).toMatchObject({ 'x-trace': 'abc', 'content-type': 'application/json' });
   });
 
+  it('a header value the HTTP client refuses answers the failure and keeps the value out of the log', async () => {
+    const refused: string[] = [];
+    const answer = await createProxyFetch({ fetch: origin.fetch, log: { warn: (line: string) => refused.push(line) } })({
+      url: `${origin.origin}/ok`,
+      headers: { Authorization: 'Bearer tok-4711\r\nX-Injected: 1' },
+    });
+    expect(answer).toMatchObject({ ok: false, status: 0 });
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toContain(`${origin.origin}/ok`);
+    expect(refused[0]).not.toContain('tok-4711');
+  });
+
   it('with timeoutMs 0 the default time-out applies and the request runs', async () => {
     expect(await proxyFetch({ url: `${origin.origin}/ok`, method: 'PUT', body: 'b', timeoutMs: 0 })).toMatchObject({ ok: true, body: 'ok PUT b' });
   });
@@ -81,6 +97,11 @@ describe('the proxy fetch', () => {
     ['100.64.0.1', true],
     ['[fd00::1]', true],
     ['[::ffff:127.0.0.1]', true],
+    // IPv4-mapped addresses as the URL parser writes them.
+    ['[::ffff:7f00:1]', true],
+    ['[::ffff:a9fe:a9fe]', true],
+    ['[::ffff:0:0]', true],
+    ['[::ffff:808:808]', false],
     ['app.localhost', true],
     ['8.8.8.8', false],
     ['example.test', false],
@@ -173,5 +194,37 @@ describe('what a request carries: redirects to another origin, header values, bo
     const answer = await t.run({ url: 'https://api.test/x', method });
     if (!sent) expect(answer).toEqual({ ok: false, status: 0, body: 'Blocked: malformed method' });
     expect(t.sent.map((s) => s.method)).toEqual(sent ? [typeof method === 'string' ? method : 'GET'] : []);
+  });
+});
+
+describe('redirect hops to a name that resolves to this machine', () => {
+  const names: Record<string, readonly string[]> = {
+    'rebind.test': ['127.0.0.1'],
+    'mapped.test': ['93.184.216.34', '::ffff:7f00:1'],
+    'inside.test': ['10.0.0.5'],
+  };
+  const resolved: string[] = [];
+  const viaNames = () =>
+    createProxyFetch({
+      fetch: origin.fetch,
+      log: { warn: () => {} },
+      resolveHost: async (name) => {
+        resolved.push(name);
+        const hit = names[name];
+        if (!hit) throw new Error(`getaddrinfo ENOTFOUND ${name}`);
+        return hit;
+      },
+    });
+
+  it.each(['rebind.test', 'mapped.test', 'inside.test', 'rebind.test.'])('blocks %s', async (name) => {
+    const answer = await viaNames()({ url: `${origin.origin}/redirect?to=${encodeURIComponent(`https://${name}:1/x`)}` });
+    expect(answer).toEqual({ ok: false, status: 0, body: 'Blocked: redirect to a local network address' });
+  });
+
+  it('a name that does not resolve fails as a network error, and a hop on the same host is not looked up', async () => {
+    resolved.length = 0;
+    expect(await viaNames()({ url: `${origin.origin}/redirect?to=${encodeURIComponent('https://nowhere.test/x')}` })).toEqual({ ok: false, status: 0, body: 'getaddrinfo ENOTFOUND nowhere.test' });
+    expect(await viaNames()({ url: `${origin.origin}/redirect?status=303&to=/ok` })).toMatchObject({ ok: true, status: 200 });
+    expect(resolved).toEqual(['nowhere.test']);
   });
 });
