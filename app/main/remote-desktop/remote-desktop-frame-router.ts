@@ -75,6 +75,17 @@ function postQuietly(port: HostMessagePort, message: FramePortMessage): boolean 
   }
 }
 
+/**
+ * The endpoint's records own their memory and go as they are. Posting clones a view's whole
+ * buffer, so a view into larger or shared memory alone is copied down to its own bytes.
+ */
+function ownMemoryOf(payload: Uint8Array): Uint8Array {
+  if (payload.byteOffset === 0 && payload.buffer instanceof ArrayBuffer && payload.buffer.byteLength === payload.byteLength) return payload;
+  const copy = new Uint8Array(payload.byteLength);
+  copy.set(payload);
+  return copy;
+}
+
 export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouterOptions): RemoteDesktopFrameRouter {
   // Required: the host has one platform per run, and a router without ports would drop every attach.
   const createMessageChannel = options?.createMessageChannel;
@@ -143,9 +154,7 @@ export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouter
       counts.unrouted += 1;
       return;
     }
-    // Our own copy, exactly the frame's bytes: the endpoint's buffer may be pooled or reused.
-    const payload = new Uint8Array(frame.payload.byteLength);
-    payload.set(frame.payload);
+    const payload = ownMemoryOf(frame.payload);
     const queued: QueuedFrame = { header, payload };
     const list = entry.pending.get(header.displayId);
     if (INTER_FORMATS.has(header.pixelFormat)) {
