@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { CONTROL_FETCH_CODES, type ControlFetchCode } from './remote-desktop-broker-control.js';
-import { REASON_CODE_PATTERN, SAFE_ID_PATTERN } from './remote-desktop-broker-shapes.js';
+import { parseIsoDateTime, REASON_CODE_PATTERN, SAFE_ID_PATTERN } from './remote-desktop-broker-shapes.js';
 import type { FramePortState } from './remote-desktop-session-port-state.js';
 import type { SessionRecord } from './remote-desktop-session-registry.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
@@ -92,11 +92,7 @@ interface SuspendedRenewal {
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
-const ISO_Z = (v: unknown): number | null => {
-  if (typeof v !== 'string' || !v.endsWith('Z')) return null;
-  const ms = Date.parse(v);
-  return Number.isFinite(ms) ? ms : null;
-};
+const ISO_Z = (v: unknown): number | null => (typeof v === 'string' && v.endsWith('Z') ? parseIsoDateTime(v) : null);
 
 function controlOf(session: SessionRecord): ControlRecord | null {
   const c = session.control;
