@@ -3,7 +3,7 @@
 // granted, renewed while its capability lives, and released on every way out.
 
 import { randomUUID } from 'node:crypto';
-import { CONTROL_FETCH_CODES, type ControlFetchCode } from './remote-desktop-broker-control.js';
+import { CONTROL_FETCH_CODES, type ControlFetchCode, type RenewalIdentity } from './remote-desktop-broker-control.js';
 import { decodeCompactPayload, parseIsoDateTime, REASON_CODE_PATTERN, SAFE_ID_PATTERN } from './remote-desktop-broker-shapes.js';
 import type { FramePortState } from './remote-desktop-session-port-state.js';
 import type { SessionRecord } from './remote-desktop-session-registry.js';
@@ -40,11 +40,7 @@ export interface ControlRecord {
   reasonCode: string | null;
 }
 
-export interface RenewalIdentity {
-  sessionId: string;
-  consentDecisionId: string;
-  escalationEpoch: number;
-}
+export type { RenewalIdentity };
 
 export interface ControlProjection {
   issued: number;

@@ -4,12 +4,12 @@
 
 import type { HostMessagePort, MessageChannelPair, PageHandle } from '../../platform/ports.js';
 import { FRAME_PORT_CHANNEL } from '../shared/page-bridge-members.js';
-import type { FrameEnvelope } from './remote-desktop-frame-protocol.js';
+import { FRAME_INTER_FORMATS, type FrameEnvelope } from './remote-desktop-frame-protocol.js';
 import type { ValidatedFrame } from './remote-desktop-frame-endpoint.js';
 
 export { FRAME_PORT_CHANNEL };
 
-const INTER_FORMATS: ReadonlySet<string> = new Set(['video/vp9']);
+const INTER_FORMATS: ReadonlySet<string> = new Set(FRAME_INTER_FORMATS);
 
 export type FramePortMessage =
   | { kind: 'attach'; canonicalId: string; snapshot: unknown; ticket?: string }
