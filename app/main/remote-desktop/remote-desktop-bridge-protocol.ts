@@ -4,6 +4,7 @@
 // buffer; the supervisor owns the streams and acts on the verdicts.
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isPlainRecord } from '../shared/value-guards.js';
 
 import {
   SESSION_STATE_ACTIONS,
@@ -262,12 +263,6 @@ export class ChunkQueue {
 // ---------------------------------------------------------------------------
 // Framing
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** Parses a JSON text into an object with a non-empty string `type`, or null. */
 export function parseTypedJsonObject(text: string | null): ControlFrame | null {
   if (text === null) return null;
@@ -277,7 +272,7 @@ export function parseTypedJsonObject(text: string | null): ControlFrame | null {
   } catch {
     return null;
   }
-  if (!isPlainObject(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const type = value.type;
   if (typeof type !== 'string' || type.length === 0) return null;
   return value as ControlFrame;
@@ -285,7 +280,7 @@ export function parseTypedJsonObject(text: string | null): ControlFrame | null {
 
 /** The bytes of one control message: the 4-byte big-endian length and compact JSON. */
 export function encodeFrame(frame: unknown): Buffer {
-  if (!isPlainObject(frame)) throw new TypeError('a frame must be a plain object');
+  if (!isPlainRecord(frame)) throw new TypeError('a frame must be a plain object');
   if (typeof frame.type !== 'string' || frame.type.length === 0) {
     throw new TypeError('a frame must carry a non-empty string type');
   }

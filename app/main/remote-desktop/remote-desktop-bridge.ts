@@ -179,9 +179,18 @@ interface Spawned {
 
 /**
  * Credentials kept scrubbed at once. Control renewals add one every few seconds for as long
- * as a session lives; past this many the oldest (long expired) is let go.
+ * as a session lives; past this many the oldest retired one (replaced or of a closed session)
+ * is let go. A live session's credentials are never let go, whatever the count.
  */
 export const CREDENTIAL_SCRUB_LIMIT = 1_024;
+
+/** The credentials a live session holds on one child: the ones it may still quote. */
+interface LiveCredentials {
+  spawned: Spawned;
+  capability: string | null;
+  control: string | null;
+  relayTicket: string | null;
+}
 
 interface PendingStart {
   promise: Promise<BridgeStartResult>;
@@ -206,8 +215,12 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
   const clearTimer = options.clearTimer ?? defaultClearTimer;
 
   const ring = createDiagnosticsRing({ now });
-  /** Credentials handed to any child this run, oldest first. */
-  const credentials = new Set<string>();
+  /** Per session id, the credentials still in use. */
+  const liveCredentials = new Map<string, LiveCredentials>();
+  /** How many live slots hold each value: one value may serve two sessions or slots. */
+  const liveCounts = new Map<string, number>();
+  /** Credentials no longer in use, oldest first; these alone are let go past the limit. */
+  const retiredCredentials = new Set<string>();
   const budget = createRestartBudget({ now });
   const exitWaiters = createExitWaiters(setTimer, clearTimer);
   const exitListeners = new Set<(notice: BridgeExitNotice) => void>();
@@ -293,17 +306,64 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
     spawned.streamsClosed = true;
     spawned.stderr.flush();
     ring.release(spawned.secret, spawned.nonce, spawned.frameNonce, spawned.endpointPath);
+    retireSessionsOf(spawned);
+  }
+
+  function holdLive(value: string): void {
+    liveCounts.set(value, (liveCounts.get(value) ?? 0) + 1);
+    retiredCredentials.delete(value);
+    ring.protect(value);
   }
 
   // Lines are redacted when recorded: letting an old value go never unmasks a stored line.
-  function protectCredential(value: string): void {
-    if (credentials.has(value)) return;
-    credentials.add(value);
-    ring.protect(value);
-    if (credentials.size > CREDENTIAL_SCRUB_LIMIT) {
-      const oldest = credentials.values().next().value as string;
-      credentials.delete(oldest);
+  function retire(value: string | null): void {
+    if (value === null) return;
+    const held = (liveCounts.get(value) ?? 0) - 1;
+    if (held > 0) {
+      liveCounts.set(value, held);
+      return;
+    }
+    liveCounts.delete(value);
+    retiredCredentials.delete(value);
+    retiredCredentials.add(value);
+    while (retiredCredentials.size > 0 && liveCounts.size + retiredCredentials.size > CREDENTIAL_SCRUB_LIMIT) {
+      const oldest = retiredCredentials.values().next().value as string;
+      retiredCredentials.delete(oldest);
       ring.release(oldest);
+    }
+  }
+
+  /** Puts value in the session's slot; the value it replaces stays scrubbed until let go. */
+  function protectCredential(spawned: Spawned, sessionId: string, slot: 'capability' | 'control' | 'relayTicket', value: string): void {
+    let held = liveCredentials.get(sessionId);
+    if (held && held.spawned !== spawned) {
+      retireSession(sessionId);
+      held = undefined;
+    }
+    if (!held) {
+      held = { spawned, capability: null, control: null, relayTicket: null };
+      liveCredentials.set(sessionId, held);
+    }
+    const previous = held[slot];
+    if (previous === value) return;
+    holdLive(value);
+    held[slot] = value;
+    retire(previous);
+  }
+
+  function retireSession(sessionId: string): void {
+    const held = liveCredentials.get(sessionId);
+    if (!held) return;
+    liveCredentials.delete(sessionId);
+    retire(held.capability);
+    retire(held.control);
+    retire(held.relayTicket);
+  }
+
+  /** What a session is given on one attempt goes out of use together when the attempt closes. */
+  function retireSessionsOf(spawned: Spawned): void {
+    for (const [sessionId, held] of [...liveCredentials]) {
+      if (held.spawned === spawned) retireSession(sessionId);
     }
   }
 
@@ -351,6 +411,9 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
         settle({ ok: true });
         return;
       case 'deliver':
+        if (frame.type === 'session-closed' && typeof frame.sessionId === 'string' && liveCredentials.get(frame.sessionId)?.spawned === spawned) {
+          retireSession(frame.sessionId);
+        }
         for (const listener of [...frameListeners]) {
           try {
             listener(frame);
@@ -572,16 +635,34 @@ export function createRemoteDesktopBridge(options: RemoteDesktopBridgeOptions): 
     }
   }
 
+  // Credentials are base64url with no keyword near them: scrub them by value while they are in use.
+  function noteCredentials(spawned: Spawned, frame: Record<string, unknown>): void {
+    const sessionId = frame.sessionId;
+    if (typeof sessionId !== 'string') return;
+    const credential = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+    switch (frame.type) {
+      case 'session-open':
+        // A new attempt: what the last one was given goes out of use.
+        if (!credential(frame.capability)) return;
+        retireSession(sessionId);
+        protectCredential(spawned, sessionId, 'capability', frame.capability);
+        return;
+      case 'session-control':
+        if (credential(frame.capability)) protectCredential(spawned, sessionId, 'control', frame.capability);
+        return;
+      case 'session-relay':
+        if (credential(frame.relayTicket)) protectCredential(spawned, sessionId, 'relayTicket', frame.relayTicket);
+        return;
+      case 'session-close':
+        retireSession(sessionId);
+        return;
+    }
+  }
+
   function send(frame: unknown): boolean {
     const spawned = current;
     if (state !== 'ready' || !spawned || !spawned.child.stdin) return false;
-    if (isRecord(frame)) {
-      // Credentials are base64url with no keyword near them: scrub them by value for the rest of the run.
-      if ((frame.type === 'session-open' || frame.type === 'session-control') && typeof frame.capability === 'string') {
-        protectCredential(frame.capability);
-      }
-      if (frame.type === 'session-relay' && typeof frame.relayTicket === 'string') protectCredential(frame.relayTicket);
-    }
+    if (isRecord(frame)) noteCredentials(spawned, frame);
     let bytes: Buffer;
     try {
       bytes = encodeFrame(frame);

@@ -4,6 +4,7 @@
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { isSafeId, remember, type BrokerFetchCode, type BrokerPost } from './remote-desktop-broker-shapes.js';
 import { isRecord } from '../shared/value-guards.js';
+import { ATTEMPT_ENDING_STATES, isAttemptEndingState } from './remote-desktop-session-state-protocol.js';
 
 export const SESSION_END_ROUTE = '/managed-remote-desktop/v1/operator/session/end';
 
@@ -18,8 +19,7 @@ export const DEVICE_END_REASONS = Object.freeze([
 ] as const);
 export type DeviceEndReason = (typeof DEVICE_END_REASONS)[number];
 
-/** States after which the child will not show the attempt's session again. */
-export const ATTEMPT_ENDING_STATES = Object.freeze(['ended', 'failed'] as const);
+export { ATTEMPT_ENDING_STATES };
 
 export type SessionEndResult =
   | { ok: true }
@@ -27,7 +27,7 @@ export type SessionEndResult =
   | { ok: false; code: BrokerFetchCode };
 
 export const endsBrokerAttempt = (portState: unknown): boolean =>
-  isRecord(portState) && (ATTEMPT_ENDING_STATES as readonly unknown[]).includes(portState.sessionState);
+  isRecord(portState) && isAttemptEndingState(portState.sessionState);
 
 /** The device's end reason from an idempotent replay of an ended session, else null. */
 export function deviceEndReasonFrom(body: unknown): DeviceEndReason | null {

@@ -22,6 +22,22 @@ export interface BrokerOperator {
   operatorRole: OperatorRole | null;
 }
 
+/**
+ * The middle segment of a compact token as a record, or null. Bytes that are not UTF-8 refuse
+ * the token: a lax decode would turn them into replacement characters that still parse.
+ * The signature is left to the service that issued it.
+ */
+export function decodeCompactPayload(token: unknown): Record<string, unknown> | null {
+  if (typeof token !== 'string' || !COMPACT_PATTERN.test(token)) return null;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(token.split('.')[1]!, 'base64url'));
+    const payload: unknown = JSON.parse(text);
+    return isRecord(payload) ? payload : null;
+  } catch {
+    return null;
+  }
+}
+
 export const isSafeId = (value: unknown): value is string => typeof value === 'string' && SAFE_ID_PATTERN.test(value);
 
 

@@ -3,8 +3,8 @@
 // granted, renewed while its capability lives, and released on every way out.
 
 import { randomUUID } from 'node:crypto';
-import { CONTROL_FETCH_CODES, type ControlFetchCode } from './remote-desktop-broker-control.js';
-import { REASON_CODE_PATTERN, SAFE_ID_PATTERN } from './remote-desktop-broker-shapes.js';
+import { CONTROL_FETCH_CODES, type ControlFetchCode, type RenewalIdentity } from './remote-desktop-broker-control.js';
+import { decodeCompactPayload, parseIsoDateTime, REASON_CODE_PATTERN, SAFE_ID_PATTERN } from './remote-desktop-broker-shapes.js';
 import type { FramePortState } from './remote-desktop-session-port-state.js';
 import type { SessionRecord } from './remote-desktop-session-registry.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
@@ -40,11 +40,7 @@ export interface ControlRecord {
   reasonCode: string | null;
 }
 
-export interface RenewalIdentity {
-  sessionId: string;
-  consentDecisionId: string;
-  escalationEpoch: number;
-}
+export type { RenewalIdentity };
 
 export interface ControlProjection {
   issued: number;
@@ -91,12 +87,7 @@ interface SuspendedRenewal {
   attempt: number;
 }
 
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
-const ISO_Z = (v: unknown): number | null => {
-  if (typeof v !== 'string' || !v.endsWith('Z')) return null;
-  const ms = Date.parse(v);
-  return Number.isFinite(ms) ? ms : null;
-};
+const ISO_Z = (v: unknown): number | null => (typeof v === 'string' && v.endsWith('Z') ? parseIsoDateTime(v) : null);
 
 function controlOf(session: SessionRecord): ControlRecord | null {
   const c = session.control;
@@ -106,16 +97,8 @@ function controlOf(session: SessionRecord): ControlRecord | null {
 /** The host's reading of a Control capability, for scheduling only; the bridge verifies it. */
 export function projectControlCapability(capability: unknown, identity: RenewalIdentity | null | undefined, wallNow: number): ControlProjection | null {
   if (typeof capability !== 'string' || capability.length > CAPABILITY_PROJECTION_LIMIT || !identity) return null;
-  const parts = capability.split('.');
-  if (parts.length !== 3 || !BASE64URL.test(parts[1]!)) return null;
-  let claims: unknown;
-  try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(parts[1]!, 'base64url'));
-    claims = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(claims)) return null;
+  const claims = decodeCompactPayload(capability);
+  if (!claims) return null;
   if (claims.sessionId !== identity.sessionId || claims.consentDecisionId !== identity.consentDecisionId) return null;
   if (claims.escalationEpoch !== undefined && claims.escalationEpoch !== identity.escalationEpoch) return null;
   const actions = claims.allowedActions;

@@ -9,6 +9,7 @@ import {
   parseTypedJsonObject,
   proofMatches,
 } from './remote-desktop-bridge-protocol.js';
+import { isPlainRecord } from '../shared/value-guards.js';
 
 export { FRAME_CHANNEL_TYPES, isFrameChannelType };
 export type { FrameChannelType } from './remote-desktop-bridge-protocol.js';
@@ -106,15 +107,9 @@ export interface FrameHelloSecrets {
   nonce: string;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The bytes of one record. The host never writes records; this states what the child sends. */
 export function encodeFrameRecord(header: unknown, payload: Uint8Array = new Uint8Array(0)): Buffer {
-  if (!isPlainObject(header)) throw new TypeError('a frame record needs a plain object header');
+  if (!isPlainRecord(header)) throw new TypeError('a frame record needs a plain object header');
   if (typeof header.type !== 'string' || header.type.length === 0) {
     throw new TypeError('a frame record header needs a non-empty string type');
   }

@@ -4,12 +4,12 @@
 
 import type { HostMessagePort, MessageChannelPair, PageHandle } from '../../platform/ports.js';
 import { FRAME_PORT_CHANNEL } from '../shared/page-bridge-members.js';
-import type { FrameEnvelope } from './remote-desktop-frame-protocol.js';
+import { FRAME_INTER_FORMATS, type FrameEnvelope } from './remote-desktop-frame-protocol.js';
 import type { ValidatedFrame } from './remote-desktop-frame-endpoint.js';
 
 export { FRAME_PORT_CHANNEL };
 
-const INTER_FORMATS: ReadonlySet<string> = new Set(['video/vp9']);
+const INTER_FORMATS: ReadonlySet<string> = new Set(FRAME_INTER_FORMATS);
 
 export type FramePortMessage =
   | { kind: 'attach'; canonicalId: string; snapshot: unknown; ticket?: string }
@@ -73,6 +73,17 @@ function postQuietly(port: HostMessagePort, message: FramePortMessage): boolean 
     // A destroyed page or a full relay queue: the next port transition tidies up.
     return false;
   }
+}
+
+/**
+ * The endpoint's records own their memory and go as they are. Posting clones a view's whole
+ * buffer, so a view into larger or shared memory alone is copied down to its own bytes.
+ */
+function ownMemoryOf(payload: Uint8Array): Uint8Array {
+  if (payload.byteOffset === 0 && payload.buffer instanceof ArrayBuffer && payload.buffer.byteLength === payload.byteLength) return payload;
+  const copy = new Uint8Array(payload.byteLength);
+  copy.set(payload);
+  return copy;
 }
 
 export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouterOptions): RemoteDesktopFrameRouter {
@@ -143,9 +154,7 @@ export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouter
       counts.unrouted += 1;
       return;
     }
-    // Our own copy, exactly the frame's bytes: the endpoint's buffer may be pooled or reused.
-    const payload = new Uint8Array(frame.payload.byteLength);
-    payload.set(frame.payload);
+    const payload = ownMemoryOf(frame.payload);
     const queued: QueuedFrame = { header, payload };
     const list = entry.pending.get(header.displayId);
     if (INTER_FORMATS.has(header.pixelFormat)) {

@@ -18,7 +18,7 @@ import {
   type SessionRecord,
 } from './remote-desktop-session-registry.js';
 import { createSessionPortState, type EndAnswer, type FramePortState, type PortStateEmit } from './remote-desktop-session-port-state.js';
-import { validateSessionStatePayload } from './remote-desktop-session-state-protocol.js';
+import { isAttemptEndingState, validateSessionStatePayload } from './remote-desktop-session-state-protocol.js';
 import { TERMINAL_REASONS, terminalReasonFor } from './remote-desktop-terminal-reasons.js';
 import { createViewerKeyRequests } from './remote-desktop-viewer-key.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
@@ -27,8 +27,6 @@ export { CANONICAL_ID_PATTERN, isCanonicalId, SESSION_LIMIT, TERMINAL_REASONS };
 
 export const DEFAULT_DISCONNECT_TIMEOUT_MS = 5_000;
 export const DEFAULT_SHUTDOWN_ALL_TIMEOUT_MS = 3_000;
-
-const ENDING_STATES: ReadonlySet<string> = new Set(['ended', 'failed']);
 
 export interface RemoteDesktopRefusal {
   ok: false;
@@ -367,7 +365,7 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
         session.updatedAt = now();
         if (session.ownerWindowId !== null) {
           portState.emit(session);
-        } else if (ENDING_STATES.has(verdict.state.sessionState)) {
+        } else if (isAttemptEndingState(verdict.state.sessionState)) {
           onUnownedAttemptEnd({ canonicalId: session.canonicalId, attempt: session.attempt });
         }
         return;

@@ -5,7 +5,9 @@
 import { REASON_CODE_PATTERN, sameBrokerOperator, sanitizeBrokerOperator, sanitizeControlAdmission } from './remote-desktop-broker-shapes.js';
 import type { BrokerOperator, ControlAdmission, OperatorRole } from './remote-desktop-broker-shapes.js';
 import { sameSessionLease, sanitizeSessionLease, type SessionLease } from './remote-desktop-session-lease.js';
+import type { SessionLifecycle } from './remote-desktop-session-registry.js';
 import {
+  isAttemptEndingState,
   SESSION_STATE_EMPTY,
   type SessionStateAction,
   type SessionStateControlOwner,
@@ -17,9 +19,6 @@ import { UNREF_TIMERS } from '../shared/timers.js';
 export const END_ANSWER_WAIT_MS = 3_000;
 export { REASON_CODE_PATTERN };
 
-const ENDING_STATES: ReadonlySet<string> = new Set(['ended', 'failed']);
-
-export type SessionLifecycle = 'idle' | 'connecting' | 'disconnecting' | 'terminal';
 
 export interface FramePortState {
   lifecycle: SessionLifecycle;
@@ -90,7 +89,7 @@ export function createSessionPortState(options: SessionPortStateOptions = {}) {
 
   function framePortStateOf(session: PortStateSession): FramePortState {
     const live = session.liveState ?? SESSION_STATE_EMPTY;
-    const endReasonApplies = session.endReasonCode !== null && live.sessionState !== null && ENDING_STATES.has(live.sessionState);
+    const endReasonApplies = session.endReasonCode !== null && live.sessionState !== null && isAttemptEndingState(live.sessionState);
     const state: FramePortState = {
       lifecycle: session.state,
       sessionState: live.sessionState,
@@ -147,7 +146,7 @@ export function createSessionPortState(options: SessionPortStateOptions = {}) {
     if (reasonCode === session.endReasonCode) return;
     session.endReasonCode = reasonCode;
     const live = session.liveState?.sessionState;
-    if (live && ENDING_STATES.has(live)) emit(session);
+    if (live && isAttemptEndingState(live)) emit(session);
   }
 
   function awaitEndAnswer(session: PortStateSession, pending: { attempt: number; answer: Promise<EndAnswer | null> | null }): void {
@@ -173,7 +172,7 @@ export function createSessionPortState(options: SessionPortStateOptions = {}) {
     const pending = endAnswerOf(session);
     if (!pending || pending.settled || pending.attempt !== session.attempt) return false;
     const live = session.liveState?.sessionState;
-    if (!live || !ENDING_STATES.has(live)) return false;
+    if (!live || !isAttemptEndingState(live)) return false;
     session.state = 'disconnecting';
     const attempt = session.attempt;
     let done = false;

@@ -7,6 +7,10 @@ import { isRecord } from '../shared/value-guards.js';
 export const SESSION_STATE_ACTIONS = Object.freeze(['view', 'control'] as const);
 export type SessionStateAction = (typeof SESSION_STATE_ACTIONS)[number];
 
+/** States after which the child will not show the attempt's session again. */
+export const ATTEMPT_ENDING_STATES = Object.freeze(['ended', 'failed'] as const);
+export const isAttemptEndingState = (value: unknown): boolean => (ATTEMPT_ENDING_STATES as readonly unknown[]).includes(value);
+
 const TEXT_MIN = 1;
 const TEXT_MAX = 512;
 const MONITOR_LIMIT = 64;

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { REMOTE_DESKTOP_BROKER_ORIGIN_BY_CHANNEL, STAGING_APPSYNC_HOST, STAGING_LAB_COMPUTER_NAME } from '../shared/build-settings.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { isRecord } from '../shared/value-guards.js';
-import { COMPACT_PATTERN } from './remote-desktop-broker-shapes.js';
+import { COMPACT_PATTERN, decodeCompactPayload } from './remote-desktop-broker-shapes.js';
 
 export { STAGING_LAB_COMPUTER_NAME };
 
@@ -134,15 +134,7 @@ export const isValidIdentifier = (value: unknown): value is string =>
 const isSafeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 /** Middle segment of a compact JWT as a record, or null; the signature is the services' to check. */
-export function decodeTokenPayload(token: unknown): Json | null {
-  if (typeof token !== 'string' || !COMPACT_PATTERN.test(token)) return null;
-  try {
-    const payload: unknown = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
-    return isRecord(payload) ? payload : null;
-  } catch {
-    return null;
-  }
-}
+export const decodeTokenPayload: (token: unknown) => Json | null = decodeCompactPayload;
 
 /** Settles with `promise` unless `signal` fires first; the abandoned promise's failure is swallowed. */
 function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {

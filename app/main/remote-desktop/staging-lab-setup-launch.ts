@@ -24,6 +24,7 @@ import {
   type StagingLabSetup,
   type StagingLabStatus,
 } from './staging-lab-setup-coordinator.js';
+import { parseIsoDateTime } from './remote-desktop-broker-shapes.js';
 import type { Timers } from '../shared/timers.js';
 import { isRecord } from '../shared/value-guards.js';
 
@@ -110,9 +111,9 @@ export function validateStagingLabIntent(value: unknown, now: number): StagingLa
   if (typeof v.rendererOrigin !== 'string' || !STAGING_LAB_ORIGINS.includes(v.rendererOrigin)) return null;
   if (v.mode !== 'preview' && v.mode !== 'apply') return null;
   if (typeof v.createdAt !== 'string' || typeof v.expiresAt !== 'string') return null;
-  const created = Date.parse(v.createdAt);
-  const expires = Date.parse(v.expiresAt);
-  if (!Number.isFinite(created) || !Number.isFinite(expires)) return null;
+  const created = parseIsoDateTime(v.createdAt);
+  const expires = parseIsoDateTime(v.expiresAt);
+  if (created === null || expires === null) return null;
   if (created > now + CREATED_AHEAD_MS || created < now - CREATED_BEHIND_MS) return null;
   if (!(expires > now) || !(expires > created) || expires - created > MAX_SPAN_MS) return null;
   if (typeof v.runId !== 'string' || !UUID_V4.test(v.runId)) return null;
