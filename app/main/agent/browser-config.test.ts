@@ -35,10 +35,11 @@ describe('the setting file', () => {
     expect(config.getBrowserEngine()).toBe(engine);
   });
 
-  const withChannels = (profile: string) => {
+  const withChannels = (profile: string, env?: NodeJS.ProcessEnv) => {
     const calls: string[] = [];
     const config = createBrowserConfig({
       getProfileDir: () => profile,
+      ...(env ? { os: 'linux' as const, env } : {}),
       clearCrashLoopGuard: () => calls.push('clear'),
       restartAgent: () => calls.push('restart'),
       log: { log: () => {}, error: (...a: unknown[]) => calls.push(a.join(' ')) },
@@ -63,6 +64,24 @@ describe('the setting file', () => {
     t.refuse();
     expect(await t.call('browser:set-config', { chromeEngine: 'extension' })).toEqual({ error: 'forbidden sender' });
     expect(await t.call('browser:get-config')).toEqual({ chromeEngine: 'system' });
+  });
+
+  // Each row: a request that restarts the sidecar or starts a program, and what it leaves behind.
+  it.each<[string, unknown[], (profile: string, bin: string) => string]>([
+    ['browser:set-config', [{ chromeEngine: 'system' }], (profile) => path.join(profile, 'browser-config.json')],
+    ['browser:detect-system-chrome', [], (_profile, bin) => path.join(bin, 'started')],
+  ])('%s answers the app page and refuses any other sender, leaving nothing behind', async (channel, args, trace) => {
+    for (const allowed of [true, false]) {
+      const profile = tempDir();
+      const bin = tempDir();
+      const chrome = path.join(bin, 'chromium');
+      writeFileSync(chrome, `#!/bin/sh\n: > "${path.join(bin, 'started')}"\necho Chromium 1\n`);
+      chmodSync(chrome, 0o755);
+      const t = withChannels(profile, { PATH: bin });
+      if (!allowed) t.refuse();
+      const answer = await t.call(channel, ...args);
+      expect([answer, existsSync(trace(profile, bin))]).toEqual(allowed ? [expect.not.objectContaining({ error: expect.anything() }), true] : [{ error: 'forbidden sender' }, false]);
+    }
   });
 
   it('a failed write is logged and the change still holds', async () => {

@@ -285,7 +285,7 @@ export type BrowserConfigService = ReturnType<typeof createBrowserConfig>;
 export function registerBrowserConfigIpc(options: { safeHandle: SafeHandle; browserConfig: BrowserConfigService; isKivoraSender: (event: PageRequestEvent) => boolean }) {
   const { safeHandle, browserConfig } = options;
   safeHandle('browser:get-config', () => browserConfig.getConfig());
-  // A change restarts the sidecar: the Kivora page's call alone.
+  // A change restarts the sidecar, and detection starts the installed Chrome: the Kivora page's call alone.
   safeHandle('browser:set-config', (event, raw) => (options.isKivoraSender(event) ? browserConfig.setConfig(raw) : { error: 'forbidden sender' }));
-  safeHandle('browser:detect-system-chrome', () => browserConfig.detectSystemChrome());
+  safeHandle('browser:detect-system-chrome', (event) => (options.isKivoraSender(event) ? browserConfig.detectSystemChrome() : { error: 'forbidden sender' }));
 }
