@@ -58,6 +58,9 @@ describe('egress opt-ins', () => {
   it.each([
     [{ orgId: '   ', allowCgnat: true }, { error: 'orgId is required' }],
     [null, { error: 'orgId is required' }],
+    [{ orgId: `org_${'a'.repeat(200)}`, allowCgnat: true }, { error: 'invalid orgId' }],
+    [{ orgId: 'org_a b', allowCgnat: true }, { error: 'invalid orgId' }],
+    [{ orgId: 'team_abc', allowCgnat: true }, { error: 'invalid orgId' }],
   ])('%j answers %j and sends nothing', async (raw, answer) => {
     const egress = createSidecarEgressOrgSettings({ localToken: token, agentOrigin });
     expect(await egress.set(raw)).toEqual(answer);
@@ -67,15 +70,15 @@ describe('egress opt-ins', () => {
   it('sends the trimmed record with the capability; "true" as text is false; republish re-sends, or skips with nothing cached', async () => {
     const egress = createSidecarEgressOrgSettings({ localToken: token, agentOrigin });
     expect(await egress.republish()).toEqual({ ok: true, skipped: true });
-    expect(await egress.set({ orgId: ' org-1 ', allowCgnat: 'true' })).toEqual({ ok: true });
-    expect((await standinState()).egress).toEqual({ orgId: 'org-1', allowCgnat: false });
-    await egress.set({ orgId: 'org-1', allowCgnat: true });
+    expect(await egress.set({ orgId: ' org_one ', allowCgnat: 'true' })).toEqual({ ok: true });
+    expect((await standinState()).egress).toEqual({ orgId: 'org_one', allowCgnat: false });
+    await egress.set({ orgId: 'org_one', allowCgnat: true });
     expect(await egress.republish()).toEqual({ ok: true });
     const posts = (await standinRequests(Number(new URL(agentOrigin).port), token)).filter((r) => r.path === '/api/egress/org-settings');
     expect(posts.slice(-3).map((r) => [r.auth, r.body])).toEqual([
-      ['ok', { orgId: 'org-1', allowCgnat: false }],
-      ['ok', { orgId: 'org-1', allowCgnat: true }],
-      ['ok', { orgId: 'org-1', allowCgnat: true }],
+      ['ok', { orgId: 'org_one', allowCgnat: false }],
+      ['ok', { orgId: 'org_one', allowCgnat: true }],
+      ['ok', { orgId: 'org_one', allowCgnat: true }],
     ]);
   });
 
@@ -84,12 +87,12 @@ describe('egress opt-ins', () => {
     seen.length = 0;
     const warnings: unknown[][] = [];
     const egress = createSidecarEgressOrgSettings({ localToken: token, agentOrigin: doubleOrigin, log: { warn: (...a: unknown[]) => warnings.push(a) } });
-    const [first, second] = await Promise.all([egress.set({ orgId: 'a', allowCgnat: true }), egress.set({ orgId: 'a', allowCgnat: false })]);
+    const [first, second] = await Promise.all([egress.set({ orgId: 'org_aa', allowCgnat: true }), egress.set({ orgId: 'org_aa', allowCgnat: false })]);
     expect([first, second]).toEqual([{ error: 'agent returned 500' }, { ok: true }]);
     expect(seen.map((s) => JSON.parse(s.body).allowCgnat)).toEqual([true, false]);
     expect(await egress.republish()).toEqual({ error: 'agent returned 503' });
     expect(warnings).toEqual([['[agent] Could not re-apply org egress settings:', 'agent returned 503']]);
-    expect(egress.current()).toEqual({ orgId: 'a', allowCgnat: false });
+    expect(egress.current()).toEqual({ orgId: 'org_aa', allowCgnat: false });
   });
 });
 

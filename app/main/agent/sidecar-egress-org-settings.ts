@@ -1,6 +1,8 @@
 // The active org's egress opt-ins for the sidecar's guard: cached, posted one at a time,
 // and re-sent after every identity admission (the sidecar keeps them only in memory).
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
+import { isRecord } from '../shared/value-guards.js';
+import { isValidOrgId } from '../telemetry/analytics-identity.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
 import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
@@ -14,7 +16,7 @@ export interface EgressSettings {
 export type EgressResult = { ok: true; skipped?: true } | { error: string };
 
 export function normalizeSettings(raw: unknown): EgressSettings {
-  const record = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const record = isRecord(raw) ? raw : {};
   return { orgId: typeof record.orgId === 'string' ? record.orgId.trim() : '', allowCgnat: record.allowCgnat === true };
 }
 
@@ -60,6 +62,8 @@ export function createSidecarEgressOrgSettings(options: SidecarEgressOptions) {
     set(raw: unknown): Promise<EgressResult> {
       const settings = normalizeSettings(raw);
       if (settings.orgId === '') return Promise.resolve({ error: 'orgId is required' });
+      // The opt-ins widen the sidecar's egress guard: only for an org id of the usual form.
+      if (!isValidOrgId(settings.orgId)) return Promise.resolve({ error: 'invalid orgId' });
       cached = settings;
       return post({ ...settings });
     },
