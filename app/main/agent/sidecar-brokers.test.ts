@@ -183,9 +183,9 @@ describe('the Kivora sender rule on the proxy, the secret, the token and egress'
     expect(createSidecarWsToken(() => Buffer.alloc(32, 255))).toBe('_'.repeat(42) + '8');
   });
 
-  it('forwards the sign-in token cut to 8,192 characters, with the capability, to 127.0.0.1', async () => {
+  it('forwards a sign-in token of 8,192 characters, with the capability, to 127.0.0.1', async () => {
     const t = setup(true);
-    const answer = await t.call('agent:set-clerk-token', { endpoint: 'https://api.example/v1', token: 't'.repeat(10_000), sessionId: 's', orgId: 'o' });
+    const answer = await t.call('agent:set-clerk-token', { endpoint: 'https://api.example/v1', token: 't'.repeat(8_192), sessionId: 's', orgId: 'o' });
     expect(answer).toEqual({ ok: true, status: 200 });
     const [post] = (await standinRequests(Number(new URL(agentOrigin).port), token)).filter((r) => r.path === '/api/auth/clerk-token').slice(-1);
     expect(post).toMatchObject({ auth: 'ok', host: new URL(agentOrigin).host });
@@ -197,6 +197,8 @@ describe('the Kivora sender rule on the proxy, the secret, the token and egress'
     [null, { ok: false, reason: 'invalid payload' }, [{ sessionId: undefined, orgId: undefined }]],
     [{ endpoint: 'https://api.example/', token: 7, sessionId: 's' }, { ok: false, reason: 'endpoint and token required' }, [{ sessionId: 's', orgId: undefined }]],
     [{ endpoint: 'http://api.example/', token: 't' }, { ok: false, reason: 'endpoint must be an https URL' }, [{ sessionId: undefined, orgId: undefined }]],
+    [{ endpoint: 'https://api.example/v1', token: 't'.repeat(8_193) }, { ok: false, reason: 'endpoint or token too long' }, [{ sessionId: undefined, orgId: undefined }]],
+    [{ endpoint: `https://api.example/${'e'.repeat(2_048)}`, token: 't' }, { ok: false, reason: 'endpoint or token too long' }, [{ sessionId: undefined, orgId: undefined }]],
   ])('token payload %j answers %j without throwing in the lab hint', async (payload, answer, hints) => {
     const t = setup(true);
     expect(await t.call('agent:set-clerk-token', payload)).toEqual(answer);
