@@ -1,7 +1,7 @@
 // The active org's egress opt-ins for the sidecar's guard: cached, posted one at a time,
 // and re-sent after every identity admission (the sidecar keeps them only in memory).
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
-import { isRecord } from '../shared/value-guards.js';
+import { errorText, isRecord } from '../shared/value-guards.js';
 import { isValidOrgId } from '../telemetry/analytics-identity.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
@@ -19,8 +19,6 @@ export function normalizeSettings(raw: unknown): EgressSettings {
   const record = isRecord(raw) ? raw : {};
   return { orgId: typeof record.orgId === 'string' ? record.orgId.trim() : '', allowCgnat: record.allowCgnat === true };
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export interface SidecarEgressOptions {
   fetch?: SidecarFetch;
@@ -50,7 +48,7 @@ export function createSidecarEgressOrgSettings(options: SidecarEgressOptions) {
         void response.body?.cancel().catch(() => undefined);
         return response.status >= 200 && response.status <= 299 ? { ok: true } : { error: `agent returned ${response.status}` };
       } catch (error) {
-        return { error: messageOf(error) || 'agent unreachable' };
+        return { error: errorText(error) || 'agent unreachable' };
       }
     };
     const next = chain.then(run, run);

@@ -17,7 +17,7 @@ import {
 import { envelopeIdentity, type EnvelopeIdentity } from './sidecar-identity-fence.js';
 import type { Logger } from '../shared/logger.js';
 import type { EventChannel } from '../shared/page-bridge-members.js';
-import { isRecord } from '../shared/value-guards.js';
+import { errorText, isRecord } from '../shared/value-guards.js';
 
 export const SCHEDULING_TOOL_NAMES = Object.freeze(['schedule_wakeup', 'cancel_wakeup', 'list_wakeups'] as const);
 export const MAX_BUS_EPOCH_LENGTH = 128;
@@ -80,7 +80,6 @@ export interface SidecarSchedulingBridge {
 }
 
 const is2xx = (status: number) => status >= 200 && status <= 299;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOptions): SidecarSchedulingBridge {
   if (typeof options?.getMainWindow !== 'function') throw new Error('createSidecarSchedulingBridge requires getMainWindow');
@@ -196,7 +195,7 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
         { signal: mine.signal },
       );
     } catch (error) {
-      if (live()) log.warn('[agent] Scheduler event bridge disconnected:', messageOf(error));
+      if (live()) log.warn('[agent] Scheduler event bridge disconnected:', errorText(error));
     } finally {
       if (controller === mine) {
         controller = null;
@@ -279,7 +278,7 @@ export function registerSidecarSchedulingIpc(options: SidecarSchedulingIpcOption
     if (!options?.[key]) throw new Error(`registerSidecarSchedulingIpc requires ${key}`);
   }
   const { safeHandle, identityBridge, schedulingBridge } = options;
-  const failed = (error: unknown) => ({ ok: false as const, reason: messageOf(error) || SCHEDULING_MESSAGES.unreachable });
+  const failed = (error: unknown) => ({ ok: false as const, reason: errorText(error) || SCHEDULING_MESSAGES.unreachable });
 
   safeHandle('agent:call-scheduling-tool', async (event, payload) => {
     if (!options.isPrimaryWindowSender(event)) return { ok: false, code: 'not-primary', reason: SCHEDULING_MESSAGES.toolsNotPrimary };
