@@ -178,6 +178,18 @@ describe('registration passes', () => {
     expect(handles.registeredShortcuts()).not.toContain('F5');
   });
 
+  it('keeps statuses and warnings bounded however many rules the page sends', async () => {
+    const { manager, warnings } = setup();
+    const rules = Array.from({ length: 5_000 }, (_, i) => ({ id: `r${i}`, procedureId: 'p', accelerator: `Ctrl+Alt+F${(i % 24) + 1}` }));
+    const statuses = await manager.setProcedureShortcutRules(rules);
+    expect(Object.keys(statuses)).toHaveLength(64);
+    expect(statuses.r32!.error).toBe('Too many procedure shortcuts: at most 32');
+    expect(statuses.r63!.error).toBe('Too many procedure shortcuts: at most 32');
+    expect(statuses.r64).toBeUndefined();
+    expect(warnings.length).toBeLessThanOrEqual(64);
+    expect(Object.keys(manager.getProcedureShortcutRegistrationStatus())).toHaveLength(64);
+  });
+
   const long = 'x'.repeat(257);
   it.each([
     ['long id', { id: long }, false],
