@@ -40,7 +40,7 @@ import { installPermissionHooks } from './main/host/permission-policy.js';
 import { registerDisplayMediaRequestHandler } from './main/host/display-media.js';
 import { createRendererCrashRecovery, type CrashRecovery } from './main/host/renderer-crash-recovery.js';
 import { runBoundedCommand } from './platform/node/command-runner.js';
-import { createSidecarSchedulingBridge, type SidecarSchedulingBridge } from './main/agent/sidecar-scheduling-bridge.js';
+import { createSidecarSchedulingBridge, SCHEDULER_EVENTS, type SidecarSchedulingBridge } from './main/agent/sidecar-scheduling-bridge.js';
 import { createSidecarEgressOrgSettings, type SidecarEgressOrgSettings } from './main/agent/sidecar-egress-org-settings.js';
 import { createSidecarHttpProxy, type SidecarHttpProxy } from './main/agent/sidecar-http-proxy.js';
 import { createSidecarWsToken } from './main/agent/sidecar-ws-token.js';
@@ -458,7 +458,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     void egress.republish();
     const main = getMainWindow();
     if (main && !main.isDestroyed()) {
-      main.page.send('agent:scheduler-ready', { generation: event.generation, identity: event.identity });
+      main.page.send(SCHEDULER_EVENTS.ready, { generation: event.generation, identity: event.identity });
     }
   });
 

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import { safeIpcHandle } from '../telemetry/sentry-lite.js';
-import { createBrowserConfig, parsePsOutput, profileDirOf, registerBrowserConfigIpc } from './browser-config.js';
+import { createBrowserConfig, parsePsOutput, profileDirOf, profileDirOfArgv, registerBrowserConfigIpc } from './browser-config.js';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -35,10 +35,11 @@ describe('the setting file', () => {
     expect(config.getBrowserEngine()).toBe(engine);
   });
 
-  const withChannels = (profile: string) => {
+  const withChannels = (profile: string, env?: NodeJS.ProcessEnv) => {
     const calls: string[] = [];
     const config = createBrowserConfig({
       getProfileDir: () => profile,
+      ...(env ? { os: 'linux' as const, env } : {}),
       clearCrashLoopGuard: () => calls.push('clear'),
       restartAgent: () => calls.push('restart'),
       log: { log: () => {}, error: (...a: unknown[]) => calls.push(a.join(' ')) },
@@ -63,6 +64,24 @@ describe('the setting file', () => {
     t.refuse();
     expect(await t.call('browser:set-config', { chromeEngine: 'extension' })).toEqual({ error: 'forbidden sender' });
     expect(await t.call('browser:get-config')).toEqual({ chromeEngine: 'system' });
+  });
+
+  // Each row: a request that restarts the sidecar or starts a program, and what it leaves behind.
+  it.each<[string, unknown[], (profile: string, bin: string) => string]>([
+    ['browser:set-config', [{ chromeEngine: 'system' }], (profile) => path.join(profile, 'browser-config.json')],
+    ['browser:detect-system-chrome', [], (_profile, bin) => path.join(bin, 'started')],
+  ])('%s answers the app page and refuses any other sender, leaving nothing behind', async (channel, args, trace) => {
+    for (const allowed of [true, false]) {
+      const profile = tempDir();
+      const bin = tempDir();
+      const chrome = path.join(bin, 'chromium');
+      writeFileSync(chrome, `#!/bin/sh\n: > "${path.join(bin, 'started')}"\necho Chromium 1\n`);
+      chmodSync(chrome, 0o755);
+      const t = withChannels(profile, { PATH: bin });
+      if (!allowed) t.refuse();
+      const answer = await t.call(channel, ...args);
+      expect([answer, existsSync(trace(profile, bin))]).toEqual(allowed ? [expect.not.objectContaining({ error: expect.anything() }), true] : [{ error: 'forbidden sender' }, false]);
+    }
   });
 
   it('a failed write is logged and the change still holds', async () => {
@@ -110,16 +129,24 @@ describe('the stale Chrome reaper', () => {
     expect(profileDirOf('/c --user-data-dir=/tmp/p --user-data-dir=/tmp/chromedp-runner-1 --x')).toBe('/tmp/chromedp-runner-1');
   });
 
+  // Linux reads /proc: the kernel's resolved executable and the real arguments, so a process
+  // that only calls itself Chrome is spared and a temporary folder with a space still works.
+  // macOS has only ps's command text.
   it.each([
-    ['reading the table itself', false],
-    ['from a table read ahead', true],
-  ])('with the real ps, %s: kills only this user\'s processes of this Chrome tree, and removes only their expected profile folders in the temporary folder', async (_label, ahead) => {
+    ['linux', 'from /proc', false, 'tmp dir'],
+    ['darwin', 'with ps reading the table itself', false, 'tmp'],
+    ['darwin', 'with ps read ahead', true, 'tmp'],
+  ] as const)('%s, %s: kills only this user\'s processes of this Chrome tree, and removes only their expected profile folders in the temporary folder', async (osName, _label, ahead, tmpName) => {
     const root = tempDir();
     chmodSync(root, 0o755);
     const chromeDir = path.join(root, 'chrome');
-    const tmp = path.join(root, 'tmp');
+    const tmp = path.join(root, tmpName);
     const elsewhere = path.join(root, 'elsewhere');
     for (const dir of [chromeDir, tmp, elsewhere]) mkdirSync(dir);
+    // A real program in the Chrome folder: a copy of the shell, waiting on its input.
+    const chrome = path.join(chromeDir, 'chrome');
+    copyFileSync('/bin/sh', chrome);
+    chmodSync(chrome, 0o755);
     const sleeper = path.join(root, 'sleeper.cjs');
     writeFileSync(sleeper, 'setInterval(() => {}, 1000);');
     const profile = (dir: string, name: string) => {
@@ -127,31 +154,31 @@ describe('the stale Chrome reaper', () => {
       mkdirSync(full);
       return full;
     };
-    const start = (argv0: string, profileDir: string, uid?: number) => {
-      const child = spawn(process.execPath, [sleeper, `--user-data-dir=${profileDir}`], { argv0, stdio: 'ignore', ...(uid === undefined ? {} : { uid, gid: uid }) });
-      children.push(child);
-      return child;
-    };
+    const track = (child: ChildProcess) => (children.push(child), child);
+    const startChrome = (profileDir: string, uid?: number) =>
+      track(spawn(chrome, ['-c', 'read x', 'chrome', `--user-data-dir=${profileDir}`], { stdio: ['pipe', 'ignore', 'ignore'], ...(uid === undefined ? {} : { uid, gid: uid }) }));
+    const startOther = (argv0: string, profileDir: string) => track(spawn(process.execPath, [sleeper, `--user-data-dir=${profileDir}`], { argv0, stdio: 'ignore' }));
     const dirs = {
       mine: profile(tmp, 'chromedp-runner-mine'),
       other: profile(tmp, 'chromedp-runner-other'),
       plain: profile(tmp, 'profile-plain'),
       outside: profile(elsewhere, 'chromedp-runner-outside'),
       mention: profile(tmp, 'chromedp-runner-mention'),
+      posing: profile(tmp, 'chromedp-runner-posing'),
     };
-    const killedOnes = [
-      start(path.join(chromeDir, 'chrome'), dirs.mine),
-      start(path.join(chromeDir, 'chrome'), dirs.plain),
-      start(path.join(chromeDir, 'chrome'), dirs.outside),
+    const killedOnes = [startChrome(dirs.mine), startChrome(dirs.plain), startChrome(dirs.outside)];
+    const kept = [
+      // the unrelated process mentions the tree only later in its arguments
+      startOther('/usr/bin/other', dirs.mention),
+      ...(osName === 'linux' ? [startOther(chrome, dirs.posing)] : []),
+      ...(process.getuid?.() === 0 ? [startChrome(dirs.other, 65534)] : []),
     ];
-    const kept = [start('/usr/bin/other', dirs.mention), ...(process.getuid?.() === 0 ? [start(path.join(chromeDir, 'chrome'), dirs.other, 65534)] : [])];
     await new Promise((resolve) => setTimeout(resolve, 300));
-    // the unrelated process mentions the tree only later in its arguments
     const lines: string[] = [];
     const ring: string[] = [];
     const config = createBrowserConfig({
       getProfileDir: tempDir,
-      os: 'linux',
+      os: osName,
       getBundledChromeDir: () => chromeDir,
       hasAgentProcess: () => false,
       appendAgentLog: (_s, m) => ring.push(m),
@@ -165,13 +192,54 @@ describe('the stale Chrome reaper', () => {
     expect(lines).toEqual(['[agent] Reaped 3 stale bundled-Chrome process(es)']);
     expect(ring).toEqual(['Reaped 3 stale Chrome process(es)']);
     expect(existsSync(dirs.mine)).toBe(false);
-    expect([dirs.plain, dirs.outside, dirs.mention, dirs.other].every((d) => existsSync(d))).toBe(true);
+    expect([dirs.plain, dirs.outside, dirs.mention, dirs.other, dirs.posing].every((d) => existsSync(d))).toBe(true);
+  });
+
+  it('profile flags from real arguments keep their spaces', () => {
+    expect(profileDirOfArgv(['/c', '--user-data-dir=/tmp/p', '--user-data-dir=/tmp/a b/chromedp-runner-1', '--x'])).toBe('/tmp/a b/chromedp-runner-1');
+    expect(profileDirOfArgv(['/c', '--user-data-dir', '/tmp/chromedp-runner-1'])).toBeNull();
+  });
+
+  it('a profile folder that cannot be removed is left, and the other folders still go', () => {
+    const tmp = tempDir();
+    const stuck = path.join(tmp, 'chromedp-runner-stuck');
+    const fine = path.join(tmp, 'chromedp-runner-fine');
+    for (const dir of [stuck, fine]) mkdirSync(dir);
+    const uid = process.getuid?.() ?? 0;
+    const chrome = (pid: number, profileDir: string) => ({ pid, ppid: 1, pgid: pid, uid, state: 'S', exe: '/opt/kivora/chrome/chrome', argv: ['/opt/kivora/chrome/chrome', `--user-data-dir=${profileDir}`] });
+    const attempted: string[] = [];
+    const config = createBrowserConfig({
+      getProfileDir: tempDir,
+      os: 'linux',
+      getBundledChromeDir: () => '/opt/kivora/chrome',
+      hasAgentProcess: () => false,
+      listProcessInfo: () => [chrome(11, stuck), chrome(12, fine)],
+      kill: () => true,
+      tmpDir: tmp,
+      log: { log: () => {}, error: () => {} },
+      removeDirectory: (dir: string) => {
+        attempted.push(dir);
+        if (dir === stuck) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+        rmSync(dir, { recursive: true, force: true });
+      },
+    });
+    expect(() => config.reapStaleAgentChrome()).not.toThrow();
+    expect(attempted.sort()).toEqual([fine, stuck].sort());
+    expect(existsSync(fine)).toBe(false);
+    expect(existsSync(stuck)).toBe(true);
   });
 
   it('does nothing while a sidecar is held, or on Windows', () => {
     const listed: string[] = [];
     for (const [osName, held] of [['linux', true], ['win32', false]] as const) {
-      createBrowserConfig({ getProfileDir: tempDir, os: osName, getBundledChromeDir: () => '/c', hasAgentProcess: () => held, listProcesses: () => (listed.push(osName), '') }).reapStaleAgentChrome();
+      createBrowserConfig({
+        getProfileDir: tempDir,
+        os: osName,
+        getBundledChromeDir: () => '/c',
+        hasAgentProcess: () => held,
+        listProcesses: () => (listed.push(osName), ''),
+        listProcessInfo: () => (listed.push(osName), []),
+      }).reapStaleAgentChrome();
     }
     expect(listed).toEqual([]);
   });

@@ -4,7 +4,7 @@
 import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readProcessTable, readProcessTableAsync } from '../../platform/node/child-processes.js';
+import { listProcesses, readProcessTable, readProcessTableAsync, type ProcessInfo } from '../../platform/node/child-processes.js';
 import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 
@@ -80,6 +80,16 @@ export function profileDirOf(command: string): string | null {
   return null;
 }
 
+/** The same flag read from a real argument list, where a folder may hold spaces. */
+export function profileDirOfArgv(argv: readonly string[]): string | null {
+  for (const arg of argv) {
+    if (!arg.startsWith('--user-data-dir=')) continue;
+    const dir = arg.slice('--user-data-dir='.length);
+    if (dir.includes('chromedp-runner')) return dir;
+  }
+  return null;
+}
+
 export interface BrowserConfigOptions {
   getProfileDir: () => string;
   os?: OsName;
@@ -93,8 +103,10 @@ export interface BrowserConfigOptions {
   appendAgentLog?: (stream: 'stdout', message: string) => void;
   clearCrashLoopGuard?: () => void;
   restartAgent?: () => void;
-  /** Lists processes (defaults to /bin/ps); answers its standard output. */
+  /** Lists processes (defaults to /bin/ps); answers its standard output. macOS only. */
   listProcesses?: () => string;
+  /** Lists processes with their resolved executable and arguments (defaults to /proc). Linux only. */
+  listProcessInfo?: () => readonly ProcessInfo[];
   /** The same listing without blocking (defaults to /bin/ps), for a table read ahead of the reaper. */
   listProcessesAsync?: () => Promise<string>;
   /** Runs the version probe; the platform's bounded runner by default. */
@@ -193,7 +205,8 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
    * reaper never runs or the listing failed (the reaper then reads the table itself).
    */
   const readProcessTableAhead = async (): Promise<string | null> => {
-    if (osName === 'win32') return null;
+    // Linux reads /proc at the reap itself.
+    if (osName !== 'darwin') return null;
     try {
       return await (options.listProcessesAsync ?? (() => readProcessTableAsync({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS })))();
     } catch {
@@ -201,20 +214,45 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
     }
   };
 
-  /** Kills this installation's Chrome left by a dead sidecar; `processTable` is one read ahead. */
+  /**
+   * This user's processes whose executable, as the kernel resolved it, lies in the Chrome
+   * folder: argv[0] is the process's own to set, so it names nothing.
+   */
+  const staleOnLinux = (prefix: string, uid: number) => {
+    let realPrefix = prefix;
+    try {
+      realPrefix = realpathSync(prefix) + path.sep;
+    } catch {
+      // a folder that is gone holds no running Chrome, and matching its name finds none
+    }
+    return (options.listProcessInfo ?? listProcesses)()
+      .filter((info) => info.uid === uid && info.exe !== null && (info.exe.startsWith(realPrefix) || info.exe.startsWith(prefix)))
+      .map((info) => ({ pid: info.pid, profileDir: profileDirOfArgv(info.argv) }));
+  };
+
+  /** macOS has no /proc: the command text of ps, which starts with the executable's path. */
+  const staleFromPs = (prefix: string, uid: number, processTable?: string | null) => {
+    const output =
+      typeof processTable === 'string'
+        ? processTable
+        : options.listProcesses
+          ? options.listProcesses()
+          : readProcessTable({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS });
+    return parsePsOutput(output)
+      .filter((entry) => entry.command.startsWith(prefix) && entry.uid === uid)
+      .map((entry) => ({ pid: entry.pid, profileDir: profileDirOf(entry.command) }));
+  };
+
+  /** Kills this installation's Chrome left by a dead sidecar; `processTable` is one read ahead (macOS). */
   const reapStaleAgentChrome = (processTable?: string | null) => {
     if (osName === 'win32' || options.hasAgentProcess?.() === true || !options.getBundledChromeDir) return;
     const chromeDir = options.getBundledChromeDir();
     if (!chromeDir) return;
     const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
-    let output: string;
+    const prefix = chromeDir.endsWith(path.sep) ? chromeDir : chromeDir + path.sep;
+    let stale: Array<{ pid: number; profileDir: string | null }>;
     try {
-      output =
-        typeof processTable === 'string'
-          ? processTable
-          : options.listProcesses
-            ? options.listProcesses()
-            : readProcessTable({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS });
+      stale = osName === 'linux' ? staleOnLinux(prefix, uid) : staleFromPs(prefix, uid, processTable);
     } catch {
       return;
     }
@@ -228,15 +266,13 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
           return false;
         }
       });
-    const prefix = chromeDir.endsWith(path.sep) ? chromeDir : chromeDir + path.sep;
     const profileDirs = new Set<string>();
     let killed = 0;
-    for (const entry of parsePsOutput(output)) {
-      if (!entry.command.startsWith(prefix) || entry.uid !== uid || entry.pid === process.pid) continue;
+    for (const entry of stale) {
+      if (entry.pid === process.pid) continue;
       if (!kill(entry.pid)) continue;
       killed += 1;
-      const dir = profileDirOf(entry.command);
-      const removable = dir ? removableProfileDir(dir) : null;
+      const removable = entry.profileDir ? removableProfileDir(entry.profileDir) : null;
       if (removable) profileDirs.add(removable);
     }
     if (killed > 0) {
@@ -285,7 +321,7 @@ export type BrowserConfigService = ReturnType<typeof createBrowserConfig>;
 export function registerBrowserConfigIpc(options: { safeHandle: SafeHandle; browserConfig: BrowserConfigService; isKivoraSender: (event: PageRequestEvent) => boolean }) {
   const { safeHandle, browserConfig } = options;
   safeHandle('browser:get-config', () => browserConfig.getConfig());
-  // A change restarts the sidecar: the Kivora page's call alone.
+  // A change restarts the sidecar, and detection starts the installed Chrome: the Kivora page's call alone.
   safeHandle('browser:set-config', (event, raw) => (options.isKivoraSender(event) ? browserConfig.setConfig(raw) : { error: 'forbidden sender' }));
-  safeHandle('browser:detect-system-chrome', () => browserConfig.detectSystemChrome());
+  safeHandle('browser:detect-system-chrome', (event) => (options.isKivoraSender(event) ? browserConfig.detectSystemChrome() : { error: 'forbidden sender' }));
 }

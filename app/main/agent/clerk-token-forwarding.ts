@@ -4,7 +4,7 @@ import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
 import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
-import { isRecord } from '../shared/value-guards.js';
+import { errorText, isRecord } from '../shared/value-guards.js';
 
 export const MAX_ENDPOINT_CHARS = 2_048;
 export const MAX_TOKEN_CHARS = 8_192;
@@ -63,9 +63,11 @@ export function registerClerkTokenForwarding(options: ClerkTokenForwardingOption
       // the lab never decides the page's answer
     }
     if (!record) return { ok: false, reason: 'invalid payload' };
-    const endpoint = typeof record.endpoint === 'string' ? record.endpoint.slice(0, MAX_ENDPOINT_CHARS) : '';
-    const token = typeof record.token === 'string' ? record.token.slice(0, MAX_TOKEN_CHARS) : '';
+    const endpoint = typeof record.endpoint === 'string' ? record.endpoint : '';
+    const token = typeof record.token === 'string' ? record.token : '';
     if (endpoint === '' || token === '') return { ok: false, reason: 'endpoint and token required' };
+    // A cut token is a broken credential: refused whole, never forwarded.
+    if (endpoint.length > MAX_ENDPOINT_CHARS || token.length > MAX_TOKEN_CHARS) return { ok: false, reason: 'endpoint or token too long' };
     if (!isAcceptedEndpoint(endpoint, options.isPackaged)) return { ok: false, reason: 'endpoint must be an https URL' };
     try {
       const response = await fetchImpl(`${origin()}/api/auth/clerk-token`, {
@@ -85,7 +87,7 @@ export function registerClerkTokenForwarding(options: ClerkTokenForwardingOption
       }
       return { ok, status: response.status };
     } catch (error) {
-      const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+      const message = errorText(error);
       return { ok: false, reason: message || 'agent unreachable' };
     }
   });

@@ -195,8 +195,12 @@ describe('pairing-code mint against the sidecar stand-in', () => {
     ['{"code":5}', { code: null }],
     ['{}', { code: null }],
     ['not json', { error: expect.any(String) }],
+    ['{"code":"AB12-cd"}', { code: 'AB12-cd' }],
+    ['{"code":"<img src=x onerror=alert(1)>"}', { code: null }],
+    [JSON.stringify({ code: '1'.repeat(65) }), { code: null }],
+    [JSON.stringify({ code: '123456', padding: 'x'.repeat(5000) }), { error: 'agent answer too large or unreadable' }],
   ])('a body of %s', async (body, answer) => {
-    const mint = createPairingCodeMint({ origin: 'http://x', localToken: token, fetch: async () => ({ ok: true, status: 200, text: async () => body }) });
+    const mint = createPairingCodeMint({ origin: 'http://x', localToken: token, fetch: async () => new Response(body) });
     expect(await mint()).toEqual(answer);
   });
 

@@ -4,9 +4,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
+import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import { DEV_EXTENSION_ID as BUILT_DEV_ID, MAKER_REVERSE_DOMAIN, PROD_EXTENSION_ID as BUILT_PROD_ID } from '../shared/build-settings.js';
+import { bearerAuthorization } from './agent-credentials.js';
+import { readAnswerText, type SidecarResponse } from './sidecar-private-memory-bridge.js';
 
 export const HOST_NAME = `${MAKER_REVERSE_DOMAIN}.kivora_browser_extension`;
 export const DEV_EXTENSION_ID = BUILT_DEV_ID;
@@ -16,6 +18,10 @@ export const REG_TIMEOUT_MS = 10_000;
 export const PAIRING_MINT_TIMEOUT_MS = 10_000;
 /** A Chromium extension id: 32 letters a to p. */
 const EXTENSION_ID = /^[a-p]{32}$/;
+/** What the page is handed as a pairing code: a short token, never arbitrary sidecar text. */
+const PAIRING_CODE = /^[A-Za-z0-9-]{1,64}$/;
+/** A pairing answer is a few bytes of JSON; anything near this is not one. */
+const MAX_PAIRING_ANSWER_BYTES = 4 * 1024;
 
 export const WIN_BROWSER_KEYS: ReadonlyArray<readonly [label: string, subkey: string]> = Object.freeze([
   ['Chrome', 'Software\\Google\\Chrome\\NativeMessagingHosts'],
@@ -28,8 +34,6 @@ export const WIN_BROWSER_KEYS: ReadonlyArray<readonly [label: string, subkey: st
 
 const MAC_DIRS = ['Google/Chrome/NativeMessagingHosts', 'Microsoft Edge/NativeMessagingHosts', 'BraveSoftware/Brave-Browser/NativeMessagingHosts', 'Chromium/NativeMessagingHosts'];
 const LINUX_DIRS = ['google-chrome/NativeMessagingHosts', 'microsoft-edge/NativeMessagingHosts', 'BraveSoftware/Brave-Browser/NativeMessagingHosts', 'chromium/NativeMessagingHosts'];
-
-export type OsName = 'darwin' | 'win32' | 'linux';
 
 /**
  * Built-in ids, then (development runs only) the well-formed entries of
@@ -160,7 +164,7 @@ export function createNativeHostInstaller(options: NativeHostInstallerOptions) {
 }
 
 export type PairingAnswer = { code: string | null } | { error: string };
-type MintFetch = (url: string, init: { method: string; headers: Record<string, string>; signal: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+type MintFetch = (url: string, init: { method: string; headers: Record<string, string>; signal: AbortSignal }) => Promise<SidecarResponse>;
 
 /** Asks the sidecar for a pairing code with the loopback capability, which never reaches the page. */
 export function createPairingCodeMint(options: { origin: string; localToken: string; fetch?: MintFetch; timeoutMs?: number }) {
@@ -174,12 +178,14 @@ export function createPairingCodeMint(options: { origin: string; localToken: str
     try {
       const response = await fetchImpl(`${options.origin}/api/extension/pairing-code`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${options.localToken}` },
+        headers: { Authorization: bearerAuthorization(options.localToken) },
         signal: controller.signal,
       });
-      if (!response.ok) return { error: `agent returned ${response.status}` };
-      const body = JSON.parse(await response.text()) as { code?: unknown } | null;
-      return { code: typeof body?.code === 'string' ? body.code : null };
+      if (response.status < 200 || response.status > 299) return { error: `agent returned ${response.status}` };
+      const text = await readAnswerText(response, MAX_PAIRING_ANSWER_BYTES);
+      if (text === null) return { error: 'agent answer too large or unreadable' };
+      const body = JSON.parse(text) as { code?: unknown } | null;
+      return { code: typeof body?.code === 'string' && PAIRING_CODE.test(body.code) ? body.code : null };
     } catch (error) {
       if (controller.signal.aborted) return { error: 'agent did not answer in time' };
       const cause = (error as { cause?: { code?: string; message?: string } })?.cause;

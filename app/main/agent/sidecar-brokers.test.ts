@@ -58,6 +58,9 @@ describe('egress opt-ins', () => {
   it.each([
     [{ orgId: '   ', allowCgnat: true }, { error: 'orgId is required' }],
     [null, { error: 'orgId is required' }],
+    [{ orgId: `org_${'a'.repeat(200)}`, allowCgnat: true }, { error: 'invalid orgId' }],
+    [{ orgId: 'org_a b', allowCgnat: true }, { error: 'invalid orgId' }],
+    [{ orgId: 'team_abc', allowCgnat: true }, { error: 'invalid orgId' }],
   ])('%j answers %j and sends nothing', async (raw, answer) => {
     const egress = createSidecarEgressOrgSettings({ localToken: token, agentOrigin });
     expect(await egress.set(raw)).toEqual(answer);
@@ -67,15 +70,15 @@ describe('egress opt-ins', () => {
   it('sends the trimmed record with the capability; "true" as text is false; republish re-sends, or skips with nothing cached', async () => {
     const egress = createSidecarEgressOrgSettings({ localToken: token, agentOrigin });
     expect(await egress.republish()).toEqual({ ok: true, skipped: true });
-    expect(await egress.set({ orgId: ' org-1 ', allowCgnat: 'true' })).toEqual({ ok: true });
-    expect((await standinState()).egress).toEqual({ orgId: 'org-1', allowCgnat: false });
-    await egress.set({ orgId: 'org-1', allowCgnat: true });
+    expect(await egress.set({ orgId: ' org_one ', allowCgnat: 'true' })).toEqual({ ok: true });
+    expect((await standinState()).egress).toEqual({ orgId: 'org_one', allowCgnat: false });
+    await egress.set({ orgId: 'org_one', allowCgnat: true });
     expect(await egress.republish()).toEqual({ ok: true });
     const posts = (await standinRequests(Number(new URL(agentOrigin).port), token)).filter((r) => r.path === '/api/egress/org-settings');
     expect(posts.slice(-3).map((r) => [r.auth, r.body])).toEqual([
-      ['ok', { orgId: 'org-1', allowCgnat: false }],
-      ['ok', { orgId: 'org-1', allowCgnat: true }],
-      ['ok', { orgId: 'org-1', allowCgnat: true }],
+      ['ok', { orgId: 'org_one', allowCgnat: false }],
+      ['ok', { orgId: 'org_one', allowCgnat: true }],
+      ['ok', { orgId: 'org_one', allowCgnat: true }],
     ]);
   });
 
@@ -84,12 +87,12 @@ describe('egress opt-ins', () => {
     seen.length = 0;
     const warnings: unknown[][] = [];
     const egress = createSidecarEgressOrgSettings({ localToken: token, agentOrigin: doubleOrigin, log: { warn: (...a: unknown[]) => warnings.push(a) } });
-    const [first, second] = await Promise.all([egress.set({ orgId: 'a', allowCgnat: true }), egress.set({ orgId: 'a', allowCgnat: false })]);
+    const [first, second] = await Promise.all([egress.set({ orgId: 'org_aa', allowCgnat: true }), egress.set({ orgId: 'org_aa', allowCgnat: false })]);
     expect([first, second]).toEqual([{ error: 'agent returned 500' }, { ok: true }]);
     expect(seen.map((s) => JSON.parse(s.body).allowCgnat)).toEqual([true, false]);
     expect(await egress.republish()).toEqual({ error: 'agent returned 503' });
     expect(warnings).toEqual([['[agent] Could not re-apply org egress settings:', 'agent returned 503']]);
-    expect(egress.current()).toEqual({ orgId: 'a', allowCgnat: false });
+    expect(egress.current()).toEqual({ orgId: 'org_aa', allowCgnat: false });
   });
 });
 
@@ -180,9 +183,9 @@ describe('the Kivora sender rule on the proxy, the secret, the token and egress'
     expect(createSidecarWsToken(() => Buffer.alloc(32, 255))).toBe('_'.repeat(42) + '8');
   });
 
-  it('forwards the sign-in token cut to 8,192 characters, with the capability, to 127.0.0.1', async () => {
+  it('forwards a sign-in token of 8,192 characters, with the capability, to 127.0.0.1', async () => {
     const t = setup(true);
-    const answer = await t.call('agent:set-clerk-token', { endpoint: 'https://api.example/v1', token: 't'.repeat(10_000), sessionId: 's', orgId: 'o' });
+    const answer = await t.call('agent:set-clerk-token', { endpoint: 'https://api.example/v1', token: 't'.repeat(8_192), sessionId: 's', orgId: 'o' });
     expect(answer).toEqual({ ok: true, status: 200 });
     const [post] = (await standinRequests(Number(new URL(agentOrigin).port), token)).filter((r) => r.path === '/api/auth/clerk-token').slice(-1);
     expect(post).toMatchObject({ auth: 'ok', host: new URL(agentOrigin).host });
@@ -194,6 +197,8 @@ describe('the Kivora sender rule on the proxy, the secret, the token and egress'
     [null, { ok: false, reason: 'invalid payload' }, [{ sessionId: undefined, orgId: undefined }]],
     [{ endpoint: 'https://api.example/', token: 7, sessionId: 's' }, { ok: false, reason: 'endpoint and token required' }, [{ sessionId: 's', orgId: undefined }]],
     [{ endpoint: 'http://api.example/', token: 't' }, { ok: false, reason: 'endpoint must be an https URL' }, [{ sessionId: undefined, orgId: undefined }]],
+    [{ endpoint: 'https://api.example/v1', token: 't'.repeat(8_193) }, { ok: false, reason: 'endpoint or token too long' }, [{ sessionId: undefined, orgId: undefined }]],
+    [{ endpoint: `https://api.example/${'e'.repeat(2_048)}`, token: 't' }, { ok: false, reason: 'endpoint or token too long' }, [{ sessionId: undefined, orgId: undefined }]],
   ])('token payload %j answers %j without throwing in the lab hint', async (payload, answer, hints) => {
     const t = setup(true);
     expect(await t.call('agent:set-clerk-token', payload)).toEqual(answer);

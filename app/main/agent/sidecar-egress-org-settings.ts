@@ -1,6 +1,8 @@
 // The active org's egress opt-ins for the sidecar's guard: cached, posted one at a time,
 // and re-sent after every identity admission (the sidecar keeps them only in memory).
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
+import { errorText, isRecord } from '../shared/value-guards.js';
+import { isValidOrgId } from '../telemetry/analytics-identity.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
 import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
@@ -14,11 +16,9 @@ export interface EgressSettings {
 export type EgressResult = { ok: true; skipped?: true } | { error: string };
 
 export function normalizeSettings(raw: unknown): EgressSettings {
-  const record = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const record = isRecord(raw) ? raw : {};
   return { orgId: typeof record.orgId === 'string' ? record.orgId.trim() : '', allowCgnat: record.allowCgnat === true };
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export interface SidecarEgressOptions {
   fetch?: SidecarFetch;
@@ -48,7 +48,7 @@ export function createSidecarEgressOrgSettings(options: SidecarEgressOptions) {
         void response.body?.cancel().catch(() => undefined);
         return response.status >= 200 && response.status <= 299 ? { ok: true } : { error: `agent returned ${response.status}` };
       } catch (error) {
-        return { error: messageOf(error) || 'agent unreachable' };
+        return { error: errorText(error) || 'agent unreachable' };
       }
     };
     const next = chain.then(run, run);
@@ -60,6 +60,8 @@ export function createSidecarEgressOrgSettings(options: SidecarEgressOptions) {
     set(raw: unknown): Promise<EgressResult> {
       const settings = normalizeSettings(raw);
       if (settings.orgId === '') return Promise.resolve({ error: 'orgId is required' });
+      // The opt-ins widen the sidecar's egress guard: only for an org id of the usual form.
+      if (!isValidOrgId(settings.orgId)) return Promise.resolve({ error: 'invalid orgId' });
       cached = settings;
       return post({ ...settings });
     },

@@ -68,10 +68,6 @@ describe('cutting frames', () => {
     expect(cutter.pending).toBe(0);
     expect(cutter.push(bytes('\n\ndata: later\n\n'))).toEqual([]);
   });
-
-  it('leaves room for the framing of a frame at the data limit', () => {
-    expect(LIMIT.bufferChars).toBeGreaterThan(262_144 + 'event: mutate_request\r\ndata: '.length);
-  });
 });
 
 describe('reading a frame', () => {

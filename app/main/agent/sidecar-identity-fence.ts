@@ -5,6 +5,7 @@
 // every identity-bound call is held against it again after each wait, so nothing begun
 // under one account or one sidecar process completes under another.
 import { sanitizeSidecarIdentity, type IdentityCheckResult, type SidecarIdentity } from '../telemetry/analytics-identity.js';
+import { isRecord } from '../shared/value-guards.js';
 
 export const FENCE_MESSAGES = Object.freeze({
   notReady: 'private sidecar identity is not ready',
@@ -63,8 +64,9 @@ export function completeIdentity(identity: SidecarIdentity | null | undefined): 
   return typeof userId === 'string' && userId !== '' && typeof orgId === 'string' && orgId !== '' ? (identity as AdmittedIdentity) : null;
 }
 
-export function envelopeIdentity(identity: SidecarIdentity | null | undefined): EnvelopeIdentity {
-  const source = (identity ?? {}) as Partial<AdmittedIdentity>;
+/** Any value the page or the fence holds; what is not a record has four empty fields. */
+export function envelopeIdentity(identity: unknown): EnvelopeIdentity {
+  const source = isRecord(identity) ? identity : {};
   return { userId: text(source.userId), orgId: text(source.orgId), workspaceId: text(source.workspaceId), deviceId: text(source.deviceId) };
 }
 

@@ -26,7 +26,7 @@ import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import { isRecord } from '../shared/value-guards.js';
+import { errorText, isRecord } from '../shared/value-guards.js';
 
 export { DEFAULT_AGENT_ORIGIN };
 export const IDENTITY_GENERATION_HEADER = 'X-Quorvelin-Identity-Generation';
@@ -157,10 +157,6 @@ export interface SidecarPrivateMemoryBridge {
 }
 
 const is2xx = (status: number): boolean => status >= 200 && status <= 299;
-const messageOf = (error: unknown): string => {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message;
-};
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 export function rendererIdentityEnvelope(generation: number, identity: SidecarIdentity | null | undefined): IdentityEnvelope {
@@ -287,7 +283,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
       try {
         listener(event);
       } catch (error) {
-        log.warn('[agent] Identity fence listener failed:', messageOf(error));
+        log.warn('[agent] Identity fence listener failed:', errorText(error));
       }
     }
   };
@@ -321,7 +317,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         const result = await publishIdentity(identity, record.generation);
         return result.ok;
       } catch (error) {
-        log.warn('[agent] Could not restore sidecar identity:', messageOf(error));
+        log.warn('[agent] Could not restore sidecar identity:', errorText(error));
         return false;
       }
     },
@@ -438,7 +434,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         controller.abort();
       }
     } catch (error) {
-      if (!controller.signal.aborted) log.warn('[agent] Sidecar event bridge disconnected:', messageOf(error));
+      if (!controller.signal.aborted) log.warn('[agent] Sidecar event bridge disconnected:', errorText(error));
     } finally {
       if (streamController === controller) {
         streamController = null;
@@ -454,7 +450,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     try {
       pushToWindow(win, MEMORY_CHANNEL_EVENTS.accessEpoch, { ...rendererIdentityEnvelope(generation, identity), accessEpoch: fence.memoryAccessEpoch() });
     } catch (error) {
-      log.warn('[agent] Could not push the Memory access epoch:', messageOf(error));
+      log.warn('[agent] Could not push the Memory access epoch:', errorText(error));
     }
   };
 
@@ -511,7 +507,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         void response.body?.cancel().catch(() => undefined);
         if (!is2xx(response.status)) log.warn(`[agent] Sidecar kept the signed-out Memory mirror: agent returned ${response.status}`);
       } catch (error) {
-        log.warn('[agent] Could not clear the signed-out Memory mirror:', messageOf(error));
+        log.warn('[agent] Could not clear the signed-out Memory mirror:', errorText(error));
       }
     })();
   };
@@ -537,7 +533,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
       return result;
     } catch (error) {
       armReadmission(record);
-      return { ok: false, reason: messageOf(error) || MEMORY_MESSAGES.unreachable };
+      return { ok: false, reason: errorText(error) || MEMORY_MESSAGES.unreachable };
     }
   }
 
@@ -552,7 +548,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         if (!result.ok) armReadmission(record);
       },
       (error: unknown) => {
-        log.warn('[agent] Could not restore sidecar identity:', messageOf(error));
+        log.warn('[agent] Could not restore sidecar identity:', errorText(error));
         armReadmission(record);
       },
     );

@@ -6,7 +6,7 @@ import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import type { RequestChannel } from '../shared/page-bridge-members.js';
 import { FENCE_MESSAGES } from './sidecar-identity-fence.js';
 import { MEMORY_MESSAGES, type SidecarPrivateMemoryBridge } from './sidecar-private-memory-bridge.js';
-import { isRecord } from '../shared/value-guards.js';
+import { errorText, isRecord } from '../shared/value-guards.js';
 
 export const NOT_PRIMARY = 'not-primary';
 export const IDENTITY_NOT_READY = 'identity-not-ready';
@@ -40,11 +40,10 @@ export const PAYLOAD_REASONS = Object.freeze({
 
 export type MemoryRefusal = { ok: false; reason: string; code?: typeof NOT_PRIMARY | typeof IDENTITY_NOT_READY };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
-const failure = (error: unknown): MemoryRefusal => ({ ok: false, reason: messageOf(error) || MEMORY_MESSAGES.unreachable });
+const failure = (error: unknown): MemoryRefusal => ({ ok: false, reason: errorText(error) || MEMORY_MESSAGES.unreachable });
 
 export function identityNotReady(error: unknown): MemoryRefusal {
-  return { ok: false, code: IDENTITY_NOT_READY, reason: messageOf(error) || FENCE_MESSAGES.notReady };
+  return { ok: false, code: IDENTITY_NOT_READY, reason: errorText(error) || FENCE_MESSAGES.notReady };
 }
 
 const notPrimary = (reason: string): MemoryRefusal => ({ ok: false, code: NOT_PRIMARY, reason });
@@ -86,7 +85,7 @@ export function registerSidecarPrivateMemoryIpc(options: SidecarPrivateMemoryIpc
     try {
       generation = bridge.readyGenerationForRenderer(payload.identity);
     } catch (error) {
-      return { ok: false, reason: messageOf(error) || FENCE_MESSAGES.notReady };
+      return { ok: false, reason: errorText(error) || FENCE_MESSAGES.notReady };
     }
     let result: unknown;
     try {

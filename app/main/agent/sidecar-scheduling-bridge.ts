@@ -5,18 +5,19 @@
 // replayed event is relayed.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { AppWindow, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
-import type { SidecarIdentity } from '../telemetry/analytics-identity.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
 import {
   authorizationHeaders,
   DEFAULT_AGENT_ORIGIN,
   readAnswerJson,
-  rendererIdentityEnvelope,
+  type IdentityEnvelope,
   type SidecarFetch,
 } from './sidecar-private-memory-bridge.js';
+import { envelopeIdentity, type EnvelopeIdentity } from './sidecar-identity-fence.js';
 import type { Logger } from '../shared/logger.js';
-import { isRecord } from '../shared/value-guards.js';
+import type { EventChannel } from '../shared/page-bridge-members.js';
+import { errorText, isRecord } from '../shared/value-guards.js';
 
 export const SCHEDULING_TOOL_NAMES = Object.freeze(['schedule_wakeup', 'cancel_wakeup', 'list_wakeups'] as const);
 export const MAX_BUS_EPOCH_LENGTH = 128;
@@ -28,7 +29,7 @@ export const SCHEDULER_EVENTS = Object.freeze({
   replayReset: 'agent:scheduler-replay-reset',
   wakeup: 'agent:scheduler-wakeup',
   runbook: 'agent:scheduler-runbook-event',
-});
+} as const satisfies Record<string, EventChannel>);
 
 export const SCHEDULING_MESSAGES = Object.freeze({
   toolsNotPrimary: 'Scheduling tools require the primary Kivora window',
@@ -44,15 +45,9 @@ export function normalizeBusEpoch(value: unknown): string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_BUS_EPOCH_LENGTH ? value : '';
 }
 
-interface RelayIdentity {
-  userId: string;
-  orgId: string;
-  workspaceId: string;
-  deviceId: string;
-}
 interface RelayTarget {
   generation: number;
-  identity: RelayIdentity;
+  identity: EnvelopeIdentity;
   lastEventId: number;
   busEpoch: string;
 }
@@ -85,8 +80,6 @@ export interface SidecarSchedulingBridge {
 }
 
 const is2xx = (status: number) => status >= 200 && status <= 299;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOptions): SidecarSchedulingBridge {
   if (typeof options?.getMainWindow !== 'function') throw new Error('createSidecarSchedulingBridge requires getMainWindow');
@@ -115,7 +108,7 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
     return main && !main.isDestroyed() ? main : null;
   };
 
-  const envelope = (target: RelayTarget) => rendererIdentityEnvelope(target.generation, target.identity as SidecarIdentity);
+  const envelope = (target: RelayTarget): IdentityEnvelope => ({ generation: target.generation, identity: target.identity });
 
   const advance = (target: RelayTarget, payload: Record<string, unknown>) => {
     const seq = payload.seq;
@@ -202,7 +195,7 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
         { signal: mine.signal },
       );
     } catch (error) {
-      if (live()) log.warn('[agent] Scheduler event bridge disconnected:', messageOf(error));
+      if (live()) log.warn('[agent] Scheduler event bridge disconnected:', errorText(error));
     } finally {
       if (controller === mine) {
         controller = null;
@@ -221,11 +214,10 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
 
   const start = (identity: unknown, generation: number, lastEventId = 0, busEpoch = '') => {
     stop();
-    const quoted = isRecord(identity) ? identity : {};
     const epoch = normalizeBusEpoch(busEpoch);
     const target: RelayTarget = {
       generation,
-      identity: { userId: text(quoted.userId), orgId: text(quoted.orgId), workspaceId: text(quoted.workspaceId), deviceId: text(quoted.deviceId) },
+      identity: envelopeIdentity(identity),
       // A cursor without its bus incarnation cannot be shown to belong to this bus.
       lastEventId: epoch !== '' && Number.isSafeInteger(lastEventId) && lastEventId > 0 ? lastEventId : 0,
       busEpoch: epoch,
@@ -286,7 +278,7 @@ export function registerSidecarSchedulingIpc(options: SidecarSchedulingIpcOption
     if (!options?.[key]) throw new Error(`registerSidecarSchedulingIpc requires ${key}`);
   }
   const { safeHandle, identityBridge, schedulingBridge } = options;
-  const failed = (error: unknown) => ({ ok: false as const, reason: messageOf(error) || SCHEDULING_MESSAGES.unreachable });
+  const failed = (error: unknown) => ({ ok: false as const, reason: errorText(error) || SCHEDULING_MESSAGES.unreachable });
 
   safeHandle('agent:call-scheduling-tool', async (event, payload) => {
     if (!options.isPrimaryWindowSender(event)) return { ok: false, code: 'not-primary', reason: SCHEDULING_MESSAGES.toolsNotPrimary };

@@ -228,6 +228,9 @@ describe('screenshots', () => {
   const source = (id: string, name: string, extra: Partial<CaptureSource> = {}): CaptureSource => ({ id, name, thumbnail: thumb, ...extra });
   it.each<[string, CaptureSource[], ForegroundMetadata, string | undefined]>([
     ['window id part', [source('window:1:0', 'Plan'), source('window:8812:0', 'Other')], { windowId: '8812', windowTitle: 'Plan' }, 'window:8812:0'],
+    ['window id "0" (no window in front) falls through to the title', [source('window:5:0', 'Other'), source('window:6:0', 'Plan')], { windowId: '0', windowTitle: 'Plan' }, 'window:6:0'],
+    ['window id "0" without a title picks nothing', [source('window:5:0', 'Other'), source('window:6:0', 'Plan')], { windowId: '0' }, undefined],
+    ['the prefix is no window id', [source('window:5:0', 'Other'), source('window:6:0', 'Plan')], { windowId: 'window' }, undefined],
     ['exact title', [source('window:1:0', 'Plan  — Docs'), source('window:2:0', 'plan — docs extra')], { windowTitle: 'plan — docs' }, 'window:1:0'],
     ['title and app name', [source('window:1:0', 'Plan - Docs'), source('window:2:0', 'Plan - Sheets')], { windowTitle: 'Plan', appName: 'Docs' }, 'window:1:0'],
     ['two containing, neither with the app', [source('window:1:0', 'Plan A'), source('window:2:0', 'Plan B')], { windowTitle: 'Plan', appName: 'Docs' }, undefined],

@@ -69,6 +69,14 @@ describe('shortcut configuration', () => {
     expect(await manager.setConfig('nonsense')).toEqual(next);
   });
 
+  it('an accelerator past 256 characters, from the page or the file, is never kept or saved', async () => {
+    const long = `Ctrl+Alt+${'K'.repeat(250)}`;
+    const { manager, file } = setup({ file: JSON.stringify({ appContextNewChat: { enabled: true, accelerator: long } }) });
+    expect(manager.getConfig().appContextNewChat.accelerator).toBe('CommandOrControl+Alt+Shift+N');
+    expect((await manager.setConfig({ globalNewChat: { enabled: true, accelerator: long } })).globalNewChat).toEqual({ enabled: true, accelerator: 'CommandOrControl+N' });
+    expect(readFileSync(file, 'utf8')).not.toContain(long);
+  });
+
   it('writes atomically: a crash before the rename leaves the old file whole and the new setting in force', async () => {
     const before = '{\n  "globalNewChat": {\n    "enabled": true,\n    "accelerator": "Ctrl+Alt+G"\n  }\n}';
     const crashing: ShortcutFileSystem = {
@@ -168,6 +176,34 @@ describe('registration passes', () => {
     expect(statuses.r30!.error).toBe('Too many procedure shortcuts: at most 32');
     expect(statuses.r31!.error).toBe('Too many procedure shortcuts: at most 32');
     expect(handles.registeredShortcuts()).not.toContain('F5');
+  });
+
+  it('keeps statuses and warnings bounded however many rules the page sends', async () => {
+    const { manager, warnings } = setup();
+    const rules = Array.from({ length: 5_000 }, (_, i) => ({ id: `r${i}`, procedureId: 'p', accelerator: `Ctrl+Alt+F${(i % 24) + 1}` }));
+    const statuses = await manager.setProcedureShortcutRules(rules);
+    expect(Object.keys(statuses)).toHaveLength(64);
+    expect(statuses.r32!.error).toBe('Too many procedure shortcuts: at most 32');
+    expect(statuses.r63!.error).toBe('Too many procedure shortcuts: at most 32');
+    expect(statuses.r64).toBeUndefined();
+    expect(warnings.length).toBeLessThanOrEqual(64);
+    expect(Object.keys(manager.getProcedureShortcutRegistrationStatus())).toHaveLength(64);
+  });
+
+  const long = 'x'.repeat(257);
+  it.each([
+    ['long id', { id: long }, false],
+    ['long procedure id', { procedureId: long }, false],
+    ['long accelerator', { accelerator: `Ctrl+Alt+${long}` }, false],
+    ['long label', { label: long }, false],
+    ['label of exactly 256, kept', { label: 'x'.repeat(256) }, true],
+  ])('%s: a rule with a field past 256 characters is dropped before the map, the log or a grab', async (_name, field, kept) => {
+    const { manager, handles, warnings } = setup();
+    const rule = { id: 'r1', procedureId: 'p', accelerator: 'Ctrl+Alt+R', label: 'Run', ...field };
+    const statuses = await manager.setProcedureShortcutRules([rule]);
+    expect(Object.keys(statuses)).toEqual(kept ? [rule.id] : []);
+    expect(handles.registeredShortcuts().length).toBe(kept ? 2 : 1);
+    expect(warnings.filter((w) => w.includes(long))).toEqual([]);
   });
 
   it('release touches only its own accelerators and keeps those it could not release', async () => {

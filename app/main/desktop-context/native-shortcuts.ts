@@ -48,6 +48,8 @@ export const DEFAULT_SHORTCUT_CONFIG: Readonly<ShortcutConfig> = Object.freeze({
 export const SHORTCUT_CONFIG_FILE = 'native-shortcuts.json';
 /** Page-chosen ids key a map: bounded like every such map. */
 export const MAX_PROCEDURE_SHORTCUT_RULES = 32;
+/** Page-chosen texts end up in the status map, the log and the settings file: longer ones are refused. */
+export const MAX_SHORTCUT_FIELD_CHARS = 256;
 const DEFAULT_RULE_LABEL = 'Procedure shortcut';
 const BUILT_IN_LABELS: Record<string, string> = {
   globalNewChat: 'New chat',
@@ -84,7 +86,10 @@ export function mergeShortcutEntry(defaults: ShortcutConfigEntry, raw: unknown):
   const entry = isRecord(raw) ? raw : {};
   return {
     enabled: typeof entry.enabled === 'boolean' ? entry.enabled : defaults.enabled,
-    accelerator: Object.hasOwn(entry, 'accelerator') && typeof entry.accelerator === 'string' ? entry.accelerator.trim() : defaults.accelerator,
+    accelerator:
+      Object.hasOwn(entry, 'accelerator') && typeof entry.accelerator === 'string' && entry.accelerator.length <= MAX_SHORTCUT_FIELD_CHARS
+        ? entry.accelerator.trim()
+        : defaults.accelerator,
   };
 }
 
@@ -137,11 +142,13 @@ export function saveShortcutConfig(file: string, config: ShortcutConfig, options
 
 export function normalizeProcedureShortcutRule(raw: unknown): ProcedureShortcutRule | null {
   if (!isRecord(raw)) return null;
+  const fields = [raw.id, raw.procedureId, raw.accelerator, raw.label];
+  if (fields.some((v) => typeof v === 'string' && v.length > MAX_SHORTCUT_FIELD_CHARS)) return null;
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   const id = text(raw.id);
   const procedureId = text(raw.procedureId);
   if (id === '' || procedureId === '') return null;
-  const label = typeof raw.label === 'string' && raw.label.trim() !== '' ? raw.label.trim() : DEFAULT_RULE_LABEL;
+  const label = text(raw.label) || DEFAULT_RULE_LABEL;
   return { id, procedureId, accelerator: text(raw.accelerator), label };
 }
 

@@ -13,9 +13,9 @@ const CHANNEL_NAME = /^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/;
 
 const allChannels = [...requestChannels(), ...oneWayChannels(), ...eventChannels()];
 
-// Every member the page may use, in the order of its specification: path, kind, channel. Written
+// Every member the page may use, in the order the page expects: path, kind, channel. Written
 // out here so that a change to the table in the code is a change to this list too.
-const SPECIFIED_MEMBERS = `
+const EXPECTED_MEMBERS = `
   window.toggleFullScreen                          request  window:toggle-fullscreen
   window.isFullScreen                              request  window:is-fullscreen
   window.onFullScreenChange                        event    window:fullscreen-change
@@ -149,8 +149,8 @@ const SPECIFIED_MEMBERS = `
   .map((line) => line.trim().split(/\s+/));
 
 describe('page bridge member table', () => {
-  it('is exactly the specified members, in order, each on its own channel', () => {
-    expect(PAGE_BRIDGE_MEMBERS.map((m) => [memberPath(m), m.kind, m.channel])).toEqual(SPECIFIED_MEMBERS);
+  it("is exactly the page's contract, in order, each on its own channel", () => {
+    expect(PAGE_BRIDGE_MEMBERS.map((m) => [memberPath(m), m.kind, m.channel])).toEqual(EXPECTED_MEMBERS);
   });
 
   it('has the shape the page relies on: 102 requests, 1 send, 24 events over 128 channels', () => {

@@ -587,12 +587,12 @@ export function pendingErrorReports(): number {
 /** The part of the handler registry the wrapper needs. */
 export type SafeIpcRegistry = Pick<PageHandlerRegistry, 'handle'>;
 
-/** Registers a page request handler whose failure is reported and then passed on to the page. */
 /** The reporting wrapper over the registry; its type admits only request channels of the bridge's table. */
 export function createSafeHandle(registry: Pick<PageHandlerRegistry, 'handle'>): SafeHandle {
   return (channel, handler: RequestHandler) => safeIpcHandle(registry, channel, handler);
 }
 
+/** Registers a page request handler whose failure is reported and then passed on to the page. */
 export function safeIpcHandle(registry: SafeIpcRegistry, channel: string, handler: RequestHandler): void {
   registry.handle(channel, async (event, ...args) => {
     try {
