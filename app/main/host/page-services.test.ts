@@ -270,9 +270,13 @@ describe('the secure store', () => {
     expect(readdirSync(path.join(t.profile, 'secure-store'))).toEqual([]);
   });
 
-  it.each(['secure-store:set', 'secure-store:get', 'secure-store:delete'])('%s refuses a sender outside the Kivora rule, touching nothing', async (channel) => {
+  it.each([
+    ['secure-store:set', undefined],
+    ['secure-store:get', null],
+    ['secure-store:delete', undefined],
+  ])('%s answers %s to a sender outside the Kivora rule, touching nothing', async (channel, refusal) => {
     const t = setup({ kivora: false });
-    await expect(t.call(channel, 'k', 'v')).rejects.toThrow('forbidden sender');
+    expect(await t.call(channel, 'k', 'v')).toBe(refusal);
     expect(existsSync(path.join(t.profile, 'secure-store'))).toBe(false);
   });
 });
@@ -333,29 +337,27 @@ describe('channels that reach files, credentials or the network', () => {
     writeFileSync(path.join(t.profile, 'agents', 'a.json'), '{"secret":"prompt"}');
     return [];
   };
-  // channel, its arguments, and what it did: empty after a refusal, one entry once admitted
-  const cases: Array<[string, (t: T) => unknown[], (t: T, answer: unknown) => unknown[]]> = [
-    ['auth:open-external', () => ['https://example.test/x'], (t) => [...t.handles.openedExternal]],
-    ['shell:show-item-in-folder', (t) => [path.join(t.root, 'f.txt')], (t) => [...t.handles.shownInFolder]],
-    ['dialog:save-file', () => [{ filename: 'r.bin', bytes: new Uint8Array([1]) }], (t) => t.handles.dialogsShown.map((d) => d.kind)],
-    ['mcp:proxy-fetch', () => [{ url: 'https://api.example.test/token' }], (t) => [...t.fetched]],
-    ['agents:load-user-defs', agentFile, (_t, answer) => (Array.isArray(answer) ? answer : [])],
+  // channel, its arguments, its refusal answer, and what it did: empty after a refusal, one entry once admitted
+  const cases: Array<[string, (t: T) => unknown[], unknown, (t: T, answer: unknown) => unknown[]]> = [
+    ['auth:open-external', () => ['https://example.test/x'], undefined, (t) => [...t.handles.openedExternal]],
+    ['shell:show-item-in-folder', (t) => [path.join(t.root, 'f.txt')], undefined, (t) => [...t.handles.shownInFolder]],
+    ['dialog:save-file', () => [{ filename: 'r.bin', bytes: new Uint8Array([1]) }], { status: 'cancelled' }, (t) => t.handles.dialogsShown.map((d) => d.kind)],
+    ['mcp:proxy-fetch', () => [{ url: 'https://api.example.test/token' }], { ok: false, status: 0, body: 'Blocked: forbidden sender' }, (t) => [...t.fetched]],
+    ['agents:load-user-defs', agentFile, [], (_t, answer) => (Array.isArray(answer) ? answer : [])],
   ];
 
-  it.each(cases)('%s answers the app page and refuses a page on another origin, touching nothing', async (channel, args, effects) => {
+  it.each(cases)('%s answers the app page and answers its refusal to a page on another origin, touching nothing', async (channel, args, refusal, effects) => {
     const t = setup({ kivora: 'rule' });
     t.handles.answerDialogs({});
-    let refused: unknown = null;
-    await t.callFrom('https://clerk.quorvelin.example/sign-in', channel, ...args(t)).catch((error: unknown) => (refused = error));
-    expect(String(refused)).toContain('forbidden sender');
+    expect(await t.callFrom('https://clerk.quorvelin.example/sign-in', channel, ...args(t))).toEqual(refusal);
     expect(effects(t, undefined)).toEqual([]);
     const answer = await t.callFrom(`${APP_URL}chat`, channel, ...args(t));
     expect(effects(t, answer)).toHaveLength(1);
   });
 
-  it('refuses an embedded frame of the app page', async () => {
+  it('answers an embedded frame of the app page with the refusal', async () => {
     const t = setup({ kivora: 'rule' });
     const page = t.handles.windowsCreated[0]!.page;
-    await expect(t.handles.request(page, 'agents:load-user-defs', [], { frame: { url: APP_URL, isTopFrame: false } })).rejects.toThrow('forbidden sender');
+    expect(await t.handles.request(page, 'agents:load-user-defs', [], { frame: { url: APP_URL, isTopFrame: false } })).toEqual([]);
   });
 });
