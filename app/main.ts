@@ -431,7 +431,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   const agentWsToken = createSidecarWsToken();
 
   // Where links may go, and crashed pages: one policy and one recovery for every window.
-  const navigationPolicy = createExternalNavigationPolicy({ shell: platform.shell, isPackaged: app.isPackaged, logger: log });
+  const navigationPolicy = createExternalNavigationPolicy({ shell: platform.shell, channel: isDev ? 'dev' : CHANNEL, logger: log });
   const crashRecovery = createRendererCrashRecovery({ isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false, log });
   app.on('child-process-gone', (details) => crashRecovery.handleChildProcessGone(details));
 
