@@ -12,7 +12,7 @@ import {
   getMediaPermissionSettingsUrl,
   registerPageServicesIpc,
 } from './page-services.js';
-import { legacySecureStoreFileName } from './secure-store.js';
+import { legacySecureStoreFileName, secureStoreFileName } from './secure-store.js';
 
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 const dirs: string[] = [];
@@ -214,13 +214,40 @@ describe('the secure store', () => {
     expect(readFileSync(path.join(t.profile, 'secure-store', files[0]!)).includes('one')).toBe(false);
   });
 
-  it('still reads a file under the older name, and delete removes it too', async () => {
+  it('a file under the older name moves to the first key that reads it and answers no other key', async () => {
     const t = setup();
-    mkdirSync(path.join(t.profile, 'secure-store'));
-    writeFileSync(path.join(t.profile, 'secure-store', legacySecureStoreFileName('k.1')), t.platform.keychain.encryptString('legacy'));
-    expect(await t.call('secure-store:get', 'k.1')).toBe('legacy');
+    const store = path.join(t.profile, 'secure-store');
+    mkdirSync(store);
+    writeFileSync(path.join(store, legacySecureStoreFileName('a.b')), t.platform.keychain.encryptString('legacy'));
+    expect(await t.call('secure-store:get', 'a.b')).toBe('legacy');
+    expect(readdirSync(store)).toEqual([secureStoreFileName('a.b')]);
+    expect(await t.call('secure-store:get', 'a_b')).toBeNull();
+    await t.call('secure-store:delete', 'a_b');
+    expect(await t.call('secure-store:get', 'a.b')).toBe('legacy');
+    await t.call('secure-store:delete', 'a.b');
+    expect(await t.call('secure-store:get', 'a.b')).toBeNull();
+  });
+
+  it('deleting a key whose value is still under the older name does not let it come back', async () => {
+    const t = setup();
+    const store = path.join(t.profile, 'secure-store');
+    mkdirSync(store);
+    writeFileSync(path.join(store, legacySecureStoreFileName('k.1')), t.platform.keychain.encryptString('legacy'));
     await t.call('secure-store:delete', 'k.1');
     expect(await t.call('secure-store:get', 'k.1')).toBeNull();
+    expect(readdirSync(store)).toEqual([]);
+  });
+
+  it('refuses text that UTF-8 cannot carry back: a lone surrogate in a value or a key; a pair round-trips', async () => {
+    const t = setup();
+    await expect(t.call('secure-store:set', 'k', 'a\uD800b')).rejects.toThrow(/well-formed/);
+    await expect(t.call('secure-store:set', 'k', 'a\uDC00')).rejects.toThrow(/well-formed/);
+    for (const channel of ['secure-store:set', 'secure-store:get', 'secure-store:delete']) {
+      await expect(t.call(channel, 'k\uD800', 'v')).rejects.toThrow(/well-formed/);
+    }
+    expect(existsSync(path.join(t.profile, 'secure-store'))).toBe(false);
+    await t.call('secure-store:set', 'k\uD83D\uDE00', 'a\uD83D\uDE00b');
+    expect(await t.call('secure-store:get', 'k\uD83D\uDE00')).toBe('a\uD83D\uDE00b');
   });
 
   it('without encryption, set rejects and stores nothing, get answers null, delete still works', async () => {

@@ -16,3 +16,13 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Text without a lone surrogate: only such text survives UTF-8 unchanged (files, the
+ * keychain, the system's shortcut names). Node 20 has no String.prototype.isWellFormed.
+ */
+export function isWellFormedText(value: string): boolean {
+  return !LONE_SURROGATE.test(value);
+}
