@@ -102,4 +102,10 @@ describe('the host policies', () => {
     await handles.request(main.page, 'window:maximize', [], { frame: { frameId: 'sub', url: DEV_APP, isTopFrame: false } });
     expect(main.isMaximized()).toBe(true);
   });
+
+  it('a drop-down hotkey with a lone surrogate is refused and the stored one stays', async () => {
+    const { handles, main } = await boot();
+    await handles.request(main.page, 'quake:set-config', [{ hotkey: 'Alt+Q' }]);
+    expect(await handles.request(main.page, 'quake:set-config', [{ hotkey: 'Alt+\uD800' }])).toMatchObject({ hotkey: 'Alt+Q' });
+  });
 });
