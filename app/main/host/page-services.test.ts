@@ -135,12 +135,21 @@ describe('the system browser', () => {
     expect(t.handles.openedExternal).toHaveLength(1);
   });
 
-  it('sign-out removes the identity provider cookies only', async () => {
+  it('sign-out removes the identity provider cookies at every path; a parent-domain cookie and other hosts stay', async () => {
     const t = setup();
-    await t.platform.session.cookies.set({ url: 'https://clerk.quorvelin.example', name: '__session', value: 's' });
-    await t.platform.session.cookies.set({ url: 'https://other.example', name: 'keep', value: 'k' });
+    const { cookies } = t.platform.session;
+    await cookies.set({ url: 'https://clerk.quorvelin.example', name: '__session', value: 's' });
+    await cookies.set({ url: 'https://clerk.quorvelin.example/v1', name: '__client', value: 'c', path: '/v1' });
+    await cookies.set({ url: 'https://clerk.quorvelin.example', name: '__host_wide', value: 'h', domain: 'clerk.quorvelin.example' });
+    await cookies.set({ url: 'https://clerk.quorvelin.example', name: '__session', value: 'app', domain: 'quorvelin.example' });
+    await cookies.set({ url: 'https://accounts.clerk.quorvelin.example', name: 'sub', value: 'x' });
+    await cookies.set({ url: 'https://other.example', name: 'keep', value: 'k' });
     await t.call('auth:clear-clerk-cookies');
-    expect([...t.handles.cookies.values()].map((c) => c.name)).toEqual(['keep']);
+    expect([...t.handles.cookies.values()].map((c) => [c.domain, c.path, c.name]).sort()).toEqual([
+      ['.quorvelin.example', '/', '__session'],
+      ['accounts.clerk.quorvelin.example', '/', 'sub'],
+      ['other.example', '/', 'keep'],
+    ]);
   });
 });
 

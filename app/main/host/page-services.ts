@@ -146,10 +146,15 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
     await platform.shell.openExternal(url);
   }));
 
+  // Every cookie stored for the provider's host, at any path, each removed by its own
+  // domain and path: a parent-domain cookie the app origin also carries stays.
   safeHandle('auth:clear-clerk-cookies', async () => {
     const origin = `https://${IDENTITY_PROVIDER_HOST}`;
-    const cookies = await platform.session.cookies.get({ url: origin });
-    for (const cookie of cookies) await platform.session.cookies.remove(origin, cookie.name);
+    const cookies = await platform.session.cookies.get({ domain: IDENTITY_PROVIDER_HOST });
+    for (const cookie of cookies) {
+      if (cookie.domain.replace(/^\./, '') !== IDENTITY_PROVIDER_HOST) continue;
+      await platform.session.cookies.remove(origin, cookie.name, { domain: cookie.domain, path: cookie.path });
+    }
   });
 
   safeHandle(
