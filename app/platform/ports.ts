@@ -801,7 +801,8 @@ export interface NotificationOptions {
   silent?: boolean;
 }
 export interface PlatformNotification {
-  show(): void;
+  /** True once the system took the notification; false when it refused it or is gone. */
+  show(): Promise<boolean>;
   close(): void;
   on(event: 'click' | 'close', listener: () => void): Unsubscribe;
 }

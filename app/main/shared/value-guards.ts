@@ -26,3 +26,11 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 export function isWellFormedText(value: string): boolean {
   return !LONE_SURROGATE.test(value);
 }
+
+/**
+ * C0 control characters replaced by a space, except those named in `keep`: the desktop's
+ * bus refuses a whole message over one NUL, and the others show as boxes or break lines.
+ */
+export function replaceControlCharacters(text: string, keep = ''): string {
+  return text.replace(/[\u0000-\u001f]/g, (c) => (keep.includes(c) ? c : ' '));
+}
