@@ -43,6 +43,14 @@ export async function pinDevelopmentCertificate(platform: Platform, port = DEV_A
 }
 export const pinDevelopmentServer = async (platform: Platform, port = DEV_APP_PORT): Promise<boolean> => (await pinDevelopmentCertificate(platform, port)) !== null;
 
+/**
+ * Whether this copy runs from an installed application folder, which carries its own
+ * package.json (the version the host reports); a checkout's build folder has none.
+ */
+export function runsFromInstalledFolder(dir = here): boolean {
+  return existsSync(path.join(dir, 'package.json'));
+}
+
 export function loadDiagnosticBridge(): string {
   const file = path.join(here, 'citation-diagnostic-bridge.js');
   if (!existsSync(file)) throw new Error(`the diagnostics bridge is missing at ${file}: run npm run build`);
@@ -51,14 +59,15 @@ export function loadDiagnosticBridge(): string {
 
 export async function launchCitationDiagnostics(): Promise<void> {
   // Refused before a browser, a directory or a connection exists.
+  const isPackaged = runsFromInstalledFolder();
   try {
-    citationDiagnosticPlan({ isPackaged: false, env: process.env, appData: defaultAppDataDir(process.env) });
+    citationDiagnosticPlan({ isPackaged, env: process.env, appData: defaultAppDataDir(process.env) });
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
   }
   const { createChromiumPlatform } = await import('./platform/chromium/index.js');
-  const platform = await createChromiumPlatform({ isPackaged: false, version: '0.0.0', resourcesPath: here, headless: null, argv: process.argv.slice(1) });
+  const platform = await createChromiumPlatform({ isPackaged, version: '0.0.0', resourcesPath: here, headless: null, argv: process.argv.slice(1) });
   const loopbackCertificatePem = await pinDevelopmentCertificate(platform);
   if (!loopbackCertificatePem) console.warn('[citation-diagnostic] no development server answers on the loopback address');
   const run = await startCitationDiagnostics({ platform, env: process.env, bridgeScript: loadDiagnosticBridge(), loopbackCertificatePem });

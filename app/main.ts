@@ -34,7 +34,7 @@ import {
   type StartProdServerResult,
 } from './main/host/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
-import { createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
+import { createAppOriginGate, createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
 import { createExternalNavigationPolicy, type ExternalNavigationPolicy } from './main/host/external-navigation.js';
 import { installPermissionHooks } from './main/host/permission-policy.js';
 import { registerDisplayMediaRequestHandler } from './main/host/display-media.js';
@@ -431,7 +431,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   const agentWsToken = createSidecarWsToken();
 
   // Where links may go, and crashed pages: one policy and one recovery for every window.
-  const navigationPolicy = createExternalNavigationPolicy({ shell: platform.shell, isPackaged: app.isPackaged, logger: log });
+  const navigationPolicy = createExternalNavigationPolicy({ shell: platform.shell, channel: isDev ? 'dev' : CHANNEL, logger: log });
   const crashRecovery = createRendererCrashRecovery({ isAppShuttingDown: () => late.quit?.isAppShuttingDown() ?? false, log });
   app.on('child-process-gone', (details) => crashRecovery.handleChildProcessGone(details));
 
@@ -937,7 +937,8 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   late.deepLinks?.drainDeepLinkMailbox();
   if (load.launchDeepLink) late.deepLinks?.deliverDeepLink(load.launchDeepLink);
   late.procedureTriggers?.startForegroundAppTriggerWatcher();
-  const safeHandle = createSafeHandle(platform.handlers);
+  // Frames of another origin reach only the channels that answer them with their own refusal.
+  const safeHandle = createSafeHandle(createAppOriginGate(platform.handlers, { appOrigin: run.getAppUrl }));
   const remoteDesktop = wireRemoteDesktop(run, late, load, ready);
   // Development runs only: the staging lab, handed to the sign-in token forwarding.
   const stagingLab = ready.wireStagingLab({

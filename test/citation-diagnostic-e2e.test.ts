@@ -1,11 +1,14 @@
 // One real run of the citation diagnostics app under the Chromium shell against a
 // loopback HTTPS development server: the page's claim answers true, then false.
-import { readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pinDevelopmentServer } from '../app/citation-diagnostic-launch.js';
+import { pinDevelopmentServer, runsFromInstalledFolder } from '../app/citation-diagnostic-launch.js';
+// @ts-expect-error the layout script is plain JavaScript
+import { layoutApp } from '../scripts/layout.mjs';
 import { startCitationDiagnostics } from '../app/main/host/citation-diagnostic-main.js';
 import { generateCertificatePair } from '../app/main/host/prod-server.js';
 import { createChromiumShell } from '../app/platform/chromium/index.js';
@@ -78,5 +81,25 @@ describe('citation diagnostics under the Chromium shell', () => {
     expect(shell.platform.app.getPath('userData')).toBe(path.join(profile.dir, 'Quorvelin Citation Diagnostics'));
     expect(shell.handles.args.some((a) => a.startsWith('--host-resolver-rules=MAP local.quorvelin.example 127.0.0.1'))).toBe(true);
     expect(exits).toEqual([]);
+  });
+});
+
+describe('citation diagnostics from an installed application folder', () => {
+  it('refuses to start even with all three variables set, before any directory exists', { timeout: 30_000 }, async () => {
+    const dir = tempDir('kivora-diag-installed-');
+    cleanups.push(() => dir.remove());
+    const installed = layoutApp(path.join(dir.dir, 'kivora-desktop'), { buildDir: path.join(root, 'build'), version: '1.0.0' });
+    expect(runsFromInstalledFolder(installed)).toBe(true);
+    expect(runsFromInstalledFolder(path.join(root, 'build'))).toBe(false);
+    const home = path.join(dir.dir, 'home');
+    const outcome = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(process.execPath, [path.join(installed, 'citation-diagnostic.js')], {
+        env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...ENV },
+        timeout: 20_000,
+      }, (error, _stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stderr }));
+      child.stdin?.end();
+    });
+    expect(outcome).toEqual({ code: 1, stderr: 'Citation diagnostics require the dedicated development launcher\n' });
+    expect(existsSync(home)).toBe(false);
   });
 });

@@ -167,8 +167,29 @@ describe('the host on Chromium, end to end', () => {
     // The sender facts come from the browser: the framed document, not the top one.
     expect(await framed('desktopApi.agent.getWsToken()')).toEqual({ error: 'forbidden sender' });
     expect(await framed('desktopApi.mcp.sidecarProxy({ url: "https://x.example/" })')).toEqual({ ok: false, proxyStatus: 403, error: 'forbidden sender' });
-    expect(await framed('desktopApi.auth.secureStore.get("k").then(() => "answered", (e) => e.message)')).toMatch(/forbidden sender/);
+    expect(await framed('desktopApi.auth.secureStore.get("k")')).toBeNull();
     expect(await page('desktopApi.auth.secureStore.set("k", "v").then(() => desktopApi.auth.secureStore.get("k"))')).toBe('v');
+  });
+
+  it('signs out of the identity provider at every path of its host, leaving a parent-domain cookie the app also carries', async () => {
+    const { cookies } = shell.platform.session;
+    await cookies.set({ url: 'https://clerk.quorvelin.example/', name: '__session', value: 's', secure: true });
+    await cookies.set({ url: 'https://clerk.quorvelin.example/v1', name: '__client', value: 'c', path: '/v1', secure: true });
+    await cookies.set({ url: 'https://clerk.quorvelin.example/', name: '__session', value: 'app', domain: 'quorvelin.example', secure: true });
+    await cookies.set({ url: 'https://other.quorvelin.example/', name: 'keep', value: 'k', secure: true });
+    await page('desktopApi.auth.clearClerkCookies()');
+    const left = (await cookies.get({})).map((c) => `${c.domain}${c.path} ${c.name}=${c.value}`).sort();
+    expect(left).toEqual(['.quorvelin.example/ __session=app', 'other.quorvelin.example/ keep=k']);
+    for (const cookie of await cookies.get({})) await cookies.remove('https://quorvelin.example/', cookie.name, { domain: cookie.domain, path: cookie.path });
+  });
+
+  it('refuses a same-site framed origin on the channels without a sender rule of their own, before they act', async () => {
+    for (const call of ['desktopApi.windowControls.maximize()', 'desktopApi.quake.setConfig({ enabled: true, hotkey: "Alt+Q" })', 'desktopApi.agent.getLog()']) {
+      expect(await framed(`${call}.then(() => "answered", (e) => e.message)`), call).toMatch(/forbidden sender/);
+    }
+    expect(main.isMaximized()).toBe(false);
+    expect(await page('desktopApi.quake.getConfig().then((c) => c.hotkey)')).not.toBe('Alt+Q');
+    expect(await page('desktopApi.windowControls.isMaximized()')).toBe(false);
   });
 
   it('sends an outside link to the default application and keeps the window on the app', async () => {

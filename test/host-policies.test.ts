@@ -67,12 +67,45 @@ describe('the host policies', () => {
     expect(await handles.request(main.page, channel, args, { frame })).toEqual(refusal);
   });
 
-  it('the secure store refuses a framed document and serves the top frame on the app origin', async () => {
+  it('the secure store answers a framed document with its refusal and serves the top frame on the app origin', async () => {
     const { handles, main } = await boot();
     const top = { frame: { frameId: 'top', url: DEV_APP, isTopFrame: true } };
-    await expect(handles.request(main.page, 'secure-store:set', ['k', 'v'], { frame: { frameId: 'sub', url: DEV_APP, isTopFrame: false } })).rejects.toThrow('forbidden sender');
+    expect(await handles.request(main.page, 'secure-store:set', ['k', 'v'], { frame: { frameId: 'sub', url: DEV_APP, isTopFrame: false } })).toBeUndefined();
+    expect(await handles.request(main.page, 'secure-store:get', ['k'], top)).toBeNull();
     await handles.request(main.page, 'secure-store:set', ['k', 'v'], top);
     expect(await handles.request(main.page, 'secure-store:get', ['k'], top)).toBe('v');
     expect((await handles.request(main.page, 'agent:get-ws-token', [], top)) as { token: string }).toMatchObject({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+  });
+
+  it('a frame of another origin is refused before any handler without a sender rule of its own runs; those with one answer their refusal', async () => {
+    const { handles, main, host, platform } = await boot();
+    const other = { frame: { frameId: 'other', url: 'https://other.quorvelin.example/', isTopFrame: false } };
+    await platform.session.cookies.set({ url: 'https://clerk.quorvelin.example', name: '__session', value: 's' });
+    const quakeBefore = await handles.request(main.page, 'quake:get-config');
+    for (const [channel, args] of [
+      ['window:maximize', []],
+      ['window:close', []],
+      ['quake:set-config', [{ enabled: true, hotkey: 'Alt+Q' }]],
+      ['auth:clear-clerk-cookies', []],
+      ['agent:get-log', []],
+      ['updater:set-install-on-quit', [false]],
+    ] as const) {
+      await expect(handles.request(main.page, channel, [...args], other), channel).rejects.toThrow('forbidden sender');
+    }
+    expect(host.getMainWindow()).toBe(main);
+    expect(main.isDestroyed() || main.isMaximized()).toBe(false);
+    expect(await handles.request(main.page, 'quake:get-config')).toEqual(quakeBefore);
+    expect([...handles.cookies.values()].map((c) => c.name)).toEqual(['__session']);
+    expect(await handles.request(main.page, 'agent:get-ws-token', [], other)).toEqual({ error: 'forbidden sender' });
+    expect(await handles.request(main.page, 'agent:get-window-role', [], other)).toEqual({ role: 'secondary' });
+    // The app's own frames still reach them.
+    await handles.request(main.page, 'window:maximize', [], { frame: { frameId: 'sub', url: DEV_APP, isTopFrame: false } });
+    expect(main.isMaximized()).toBe(true);
+  });
+
+  it('a drop-down hotkey with a lone surrogate is refused and the stored one stays', async () => {
+    const { handles, main } = await boot();
+    await handles.request(main.page, 'quake:set-config', [{ hotkey: 'Alt+Q' }]);
+    expect(await handles.request(main.page, 'quake:set-config', [{ hotkey: 'Alt+\uD800' }])).toMatchObject({ hotkey: 'Alt+Q' });
   });
 });

@@ -73,12 +73,29 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
     const main = memory.platform.windows.create({ width: 800, height: 600, show: false, web: WEB });
     const opened: unknown[] = [];
     const alerts = createAttentionNotifications({ app: memory.platform.app, windows: memory.platform.windows, notifications: client, getMainWindow: () => main, onOpenWorkInbox: (t) => opened.push(t) });
-    expect(alerts.notifyAttention({ title: 'Review', body: 'Task 7 waits', workInbox: { taskId: 'task-7' } })).toEqual({ status: 'notified' });
+    expect(await alerts.notifyAttention({ title: 'Review', body: 'Task 7 waits', workInbox: { taskId: 'task-7' } })).toEqual({ status: 'notified' });
     const [call] = await service.waitForNotify(1);
     service.invokeAction(call!.id);
     await waitFor(() => opened.length === 1, 'the work inbox to open');
     expect(opened).toEqual([{ taskId: 'task-7' }]);
     expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+  });
+
+  it('a page alert holding NUL reaches the server with it replaced; one the server does not take is never "notified"', async () => {
+    service = await startNotificationService();
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', timeoutMs: 1_000, log: { warn() {} } });
+    expect(await client.prepare()).toBe(true);
+    const memory = createMemoryPlatform({ os: 'linux' });
+    const main = memory.platform.windows.create({ width: 800, height: 600, show: false, web: WEB });
+    const alerts = createAttentionNotifications({ app: memory.platform.app, windows: memory.platform.windows, notifications: client, getMainWindow: () => main });
+    expect(await alerts.notifyAttention({ title: 'Task\u0000 waiting', body: 'Approve\u0000 the change' })).toEqual({ status: 'notified' });
+    const [call] = await service.waitForNotify(1);
+    expect([call!.summary, call!.body]).toEqual(['Task  waiting', 'Approve  the change']);
+    // The server goes away after the client found it: the alert is refused, not shown.
+    await service.stop();
+    service = null;
+    expect(await alerts.notifyAttention({ title: 'Task waiting', body: 'Approve' })).toEqual({ status: 'unsupported' });
+    expect(alerts.getLiveNotificationCount()).toBe(1);
   });
 
   it('a click forged by another peer of the bus is ignored; the service itself is heard', async () => {

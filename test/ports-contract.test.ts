@@ -360,6 +360,28 @@ describe.each([
       win.destroy();
     });
 
+    it('cookies are read by the domain and path a request carries, and one is removed by its own domain and path', async () => {
+      const win = await openPage();
+      const { cookies } = driver.platform.session;
+      const url = driver.cookieUrl;
+      const host = new URL(url).hostname;
+      const parent = host.slice(host.indexOf('.') + 1);
+      const seen = async (filter: { url?: string; domain?: string }) =>
+        (await cookies.get(filter)).map((c) => `${c.domain}${c.path}=${c.value}`).sort();
+      await cookies.set({ url, name: 'c', value: 'host', path: '/' });
+      await cookies.set({ url, name: 'c', value: 'deep', path: '/v1' });
+      await cookies.set({ url, name: 'c', value: 'parent', domain: parent, path: '/' });
+      expect(await seen({ url })).toEqual([`${host}/=host`, `.${parent}/=parent`].sort());
+      expect(await seen({ url: new URL('/v1/x', url).href })).toEqual([`${host}/=host`, `${host}/v1=deep`, `.${parent}/=parent`].sort());
+      expect(await seen({ domain: host })).toEqual([`${host}/=host`, `${host}/v1=deep`]);
+      await cookies.remove(url, 'c', { domain: host, path: '/v1' });
+      await cookies.remove(url, 'c', { domain: host, path: '/' });
+      expect(await seen({ url: new URL('/v1/x', url).href })).toEqual([`.${parent}/=parent`]);
+      await cookies.remove(url, 'c', { domain: `.${parent}`, path: '/' });
+      expect(await seen({})).toEqual([]);
+      win.destroy();
+    });
+
     it('reports whether it takes the screen-share hook, in the hook-support form', () => {
       const support = driver.platform.session.setDisplayMediaRequestHook((_request, answer) => answer({}));
       expect(support.supported).toBe(driver.serves.displayMediaHook);

@@ -9,6 +9,8 @@ import { sharpImages } from '../app/platform/node/images.js';
 import { createStatusNotifierTray } from '../app/platform/node/status-notifier-tray.js';
 import type { TrayIcon } from '../app/platform/ports.js';
 import { waitFor } from './wait.js';
+import { createTrayMenuTemplate, normalizeTrayMenuState } from '../app/main/host/tray-menu.js';
+import { normalizeKivoraActivityTrayState } from '../app/main/host/tray.js';
 
 
 needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describe.sequential('status-notifier tray on the session bus', () => {
@@ -62,6 +64,21 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
     await watcher.clickMenuItem(registration.service, seen.menuPath, seen.menu[0]!.id);
     await waitFor(() => clicks.length === 2, 'both clicks');
     expect(clicks).toEqual(['activate', 'open']);
+  });
+
+  it('page text with NUL, markup and underscores: the panel reads the whole menu and the tool tip as written', async () => {
+    watcher = await startStatusNotifierWatcher();
+    const menus = createMenuModel({ popup: () => false, runRole: () => undefined });
+    icon = createStatusNotifierTray({ appId: 'kivora', title: 'Page text test', log: { warn() {} } }).create(sharpImages.empty());
+    const { recentChats } = normalizeTrayMenuState({ recentChats: [{ id: 'c1', title: 'Plan_B\u0000 draft' }, { id: 'c2', title: 'ok' }] });
+    const tooltip = normalizeKivoraActivityTrayState({ tooltip: '<a href="https://evil.example">2 & more</a><img src="/etc/passwd"/>\u0000' }).tooltip;
+    const noop = () => undefined;
+    const template = createTrayMenuTemplate({ appDisplayName: 'Quorvelin Kivora', recentChats, onOpenKivora: noop, onNewChat: noop, onOpenChat: noop, onOpenSettings: noop, onOpenTerminal: noop, onQuit: noop });
+    icon.setContextMenu(menus.buildFromTemplate(template));
+    icon.setToolTip(`Quorvelin Kivora - ${tooltip}`);
+    const seen = await watcher.readItem((await watcher.findItem('Page text test')).service);
+    expect(seen.menu.map((n) => n.label).filter((l) => l !== '')).toEqual(['Open Kivora', 'New chat', 'Plan__B draft', 'ok', 'Settings...', 'Open terminal', 'Quit Quorvelin Kivora']);
+    expect(seen.toolTip.text).toBe('Quorvelin Kivora - &lt;a href="https://evil.example"&gt;2 &amp; more&lt;/a&gt;&lt;img src="/etc/passwd"/&gt;');
   });
 
   it('a watcher change announced by another peer, not the bus, does not register again', async () => {

@@ -10,7 +10,7 @@ describe('recent chat ids that are not well-formed text', () => {
   it.each([
     ['a lone high surrogate sent by the page', 'a\uD800b', 'chat-open:a%EF%BF%BDb'],
     ['a lone low surrogate sent by the page', '\uDC00x', 'chat-open:%EF%BF%BDx'],
-    ['an emoji cut in half at the 160 limit', `${'a'.repeat(156)}\u{1F600}${'b'.repeat(10)}`, `chat-open:${'a'.repeat(156)}%EF%BF%BD...`],
+    ['an emoji across the 160 limit, cut before it', `${'a'.repeat(156)}\u{1F600}${'b'.repeat(10)}`, `chat-open:${'a'.repeat(156)}...`],
     ['a whole emoji', 'x\u{1F600}', 'chat-open:x%F0%9F%98%80'],
   ])('%s: the click sends %j', async (_name, id, expected) => {
     const memory = createMemoryPlatform({ os: 'linux' });

@@ -368,7 +368,11 @@ export interface Cookie {
 export interface CookieStore {
   set(details: CookieDetails): Promise<void>;
   get(filter: { url?: string; name?: string; domain?: string }): Promise<Cookie[]>;
-  remove(url: string, name: string): Promise<void>;
+  /**
+   * Removes the cookies named `name` that a request to `url` carries; with `stored`, only
+   * the one stored under exactly that domain and path (as `get` answers them).
+   */
+  remove(url: string, name: string, stored?: { domain: string; path: string }): Promise<void>;
 }
 
 /** Reported by a hook setter when the shell cannot enforce it; the host logs it and goes on. */
@@ -797,7 +801,8 @@ export interface NotificationOptions {
   silent?: boolean;
 }
 export interface PlatformNotification {
-  show(): void;
+  /** True once the system took the notification; false when it refused it or is gone. */
+  show(): Promise<boolean>;
   close(): void;
   on(event: 'click' | 'close', listener: () => void): Unsubscribe;
 }

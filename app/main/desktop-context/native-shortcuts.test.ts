@@ -69,12 +69,14 @@ describe('shortcut configuration', () => {
     expect(await manager.setConfig('nonsense')).toEqual(next);
   });
 
-  it('an accelerator past 256 characters, from the page or the file, is never kept or saved', async () => {
-    const long = `Ctrl+Alt+${'K'.repeat(250)}`;
-    const { manager, file } = setup({ file: JSON.stringify({ appContextNewChat: { enabled: true, accelerator: long } }) });
+  it.each([
+    ['past 256 characters', `Ctrl+Alt+${'K'.repeat(250)}`],
+    ['with a lone surrogate', 'Ctrl+Alt+\uD800'],
+  ])('an accelerator %s, from the page or the file, is never kept or saved', async (_name, bad) => {
+    const { manager, file } = setup({ file: JSON.stringify({ appContextNewChat: { enabled: true, accelerator: bad } }) });
     expect(manager.getConfig().appContextNewChat.accelerator).toBe('CommandOrControl+Alt+Shift+N');
-    expect((await manager.setConfig({ globalNewChat: { enabled: true, accelerator: long } })).globalNewChat).toEqual({ enabled: true, accelerator: 'CommandOrControl+N' });
-    expect(readFileSync(file, 'utf8')).not.toContain(long);
+    expect((await manager.setConfig({ globalNewChat: { enabled: true, accelerator: bad } })).globalNewChat).toEqual({ enabled: true, accelerator: 'CommandOrControl+N' });
+    expect(readFileSync(file, 'utf8')).not.toContain(JSON.stringify(bad).slice(1, -1));
   });
 
   it('writes atomically: a crash before the rename leaves the old file whole and the new setting in force', async () => {
@@ -228,7 +230,10 @@ describe('acceleratorModifierError', () => {
     ['Ctrl++', null],
     ['K', 'Shortcut needs a modifier key and one other key: K'],
     ['Ctrl+Shift', 'Shortcut needs a modifier key and one other key: Ctrl+Shift'],
-  ])('%s', (accelerator, expected) => {
+    ['Ctrl+\uD800', 'Shortcut is not well-formed text'],
+    ['Alt+\uDC00K', 'Shortcut is not well-formed text'],
+    ['Alt+\uD83D\uDE00', null],
+  ])('%j', (accelerator, expected) => {
     expect(acceleratorModifierError(accelerator)).toBe(expected);
   });
 });

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppLifecycle, GlobalShortcutsPort } from '../../platform/ports.js';
-import { isRecord } from '../shared/value-guards.js';
+import { isRecord, isWellFormedText } from '../shared/value-guards.js';
 import type { Logger } from '../shared/logger.js';
 
 export interface ShortcutConfigEntry {
@@ -64,6 +64,8 @@ const MODIFIERS = new Set(['commandorcontrol', 'cmdorctrl', 'control', 'ctrl', '
  * key from every program. Null when the accelerator passes, else the refusal text.
  */
 export function acceleratorModifierError(accelerator: string): string | null {
+  // Saved as UTF-8, a lone surrogate would come back as another key at the next start.
+  if (!isWellFormedText(accelerator)) return 'Shortcut is not well-formed text';
   const parts = accelerator.endsWith('++') ? [...accelerator.slice(0, -2).split('+'), '+'] : accelerator.split('+');
   const names = parts.map((p) => p.trim().toLowerCase());
   const modifiers = names.filter((n) => MODIFIERS.has(n)).length;
@@ -87,7 +89,10 @@ export function mergeShortcutEntry(defaults: ShortcutConfigEntry, raw: unknown):
   return {
     enabled: typeof entry.enabled === 'boolean' ? entry.enabled : defaults.enabled,
     accelerator:
-      Object.hasOwn(entry, 'accelerator') && typeof entry.accelerator === 'string' && entry.accelerator.length <= MAX_SHORTCUT_FIELD_CHARS
+      Object.hasOwn(entry, 'accelerator') &&
+      typeof entry.accelerator === 'string' &&
+      entry.accelerator.length <= MAX_SHORTCUT_FIELD_CHARS &&
+      isWellFormedText(entry.accelerator)
         ? entry.accelerator.trim()
         : defaults.accelerator,
   };

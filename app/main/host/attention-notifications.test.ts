@@ -40,6 +40,9 @@ describe('attention notifications', () => {
   it('rebuilds the alert field by field', () => {
     expect(normalizeAlertInput({ title: ' T ', body: ' B ', onlyWhenUnfocused: 'yes', extra: 1, workInbox: { taskId: 'bad id!' } })).toEqual({ title: 'T', body: 'B', onlyWhenUnfocused: false, workInbox: { taskId: null } });
     expect(normalizeAlertInput({ title: 'T', body: 'B', workInbox: 'task-1' })).toEqual({ title: 'T', body: 'B', onlyWhenUnfocused: false });
+    // Control characters become spaces; the body keeps its lines and tabs.
+    expect(normalizeAlertInput({ title: 'Re\u0000view\n', body: 'line 1\r\nline\t2\u0000\u001b' })).toMatchObject({ title: 'Re view', body: 'line 1\nline\t2' });
+    expect(normalizeAlertInput({ title: '\u0000', body: 'B' })).toBeNull();
   });
 
   it('onlyWhenUnfocused is skipped while any app window has focus, the drop-down included', async () => {

@@ -2,7 +2,7 @@
 // badge until the user comes back; a click raises the main window and can open the
 // work inbox at a task.
 import type { AppLifecycle, AppWindow, NotificationsPort, PlatformNotification, SafeHandle, WindowsPort } from '../../platform/ports.js';
-import { isRecord } from '../shared/value-guards.js';
+import { isRecord, replaceControlCharacters } from '../shared/value-guards.js';
 import { normalizeWorkInboxTarget, type WorkInboxTarget } from './work-inbox-deep-link.js';
 
 export type { WorkInboxTarget };
@@ -18,8 +18,9 @@ export type AttentionStatus = 'invalid' | 'skipped-focused' | 'unsupported' | 'n
 
 export function normalizeAlertInput(input: unknown): AttentionAlert | null {
   if (!isRecord(input)) return null;
-  const title = typeof input.title === 'string' ? input.title.trim() : '';
-  const body = typeof input.body === 'string' ? input.body.trim() : '';
+  // The body keeps its lines and tabs; a NUL anywhere would make the server refuse the alert.
+  const title = typeof input.title === 'string' ? replaceControlCharacters(input.title).trim() : '';
+  const body = typeof input.body === 'string' ? replaceControlCharacters(input.body.replace(/\r\n?/g, '\n'), '\n\t').trim() : '';
   if (!title || !body) return null;
   const alert: AttentionAlert = { title, body, onlyWhenUnfocused: input.onlyWhenUnfocused === true };
   const workInbox = normalizeWorkInboxTarget(input.workInbox);
@@ -60,7 +61,7 @@ export function createAttentionNotifications(options: AttentionNotificationsOpti
     win.focus();
   };
 
-  const notifyAttention = (input: unknown): { status: AttentionStatus } => {
+  const notifyAttention = async (input: unknown): Promise<{ status: AttentionStatus }> => {
     const alert = normalizeAlertInput(input);
     if (!alert) return { status: 'invalid' };
     if (alert.onlyWhenUnfocused && hasFocusedWindow()) return { status: 'skipped-focused' };
@@ -78,8 +79,8 @@ export function createAttentionNotifications(options: AttentionNotificationsOpti
       if (alert.workInbox && options.onOpenWorkInbox) options.onOpenWorkInbox({ ...alert.workInbox });
     });
     notification.on('close', () => release(notification));
-    notification.show();
-    return { status: 'notified' };
+    // Only a notification the system took was shown; one it refused counts as no support.
+    return { status: (await notification.show()) ? 'notified' : 'unsupported' };
   };
 
   const clearAppBadge = () => {

@@ -11,11 +11,11 @@ import {
 const SIGN_IN = 'https://clerk.quorvelin.example/sign-in?redirect=1';
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 
-const setup = (isPackaged = false) => {
+const setup = (channel = 'dev') => {
   const memory = createMemoryPlatform();
   const lines: string[] = [];
   const logger = { log: (l: string) => lines.push(l), warn: (l: string) => lines.push(`WARN ${l}`) };
-  const policy = createExternalNavigationPolicy({ shell: memory.platform.shell, logger, isPackaged });
+  const policy = createExternalNavigationPolicy({ shell: memory.platform.shell, logger, channel });
   return { ...memory, policy, lines };
 };
 
@@ -80,14 +80,20 @@ describe('window-open and will-navigate', () => {
   });
 
   it.each([
-    ['http://127.0.0.1:8905/files/a.zip', false, false],
-    ['https://other.example/', false, true],
-    ['http://localhost:3000/', false, false],
-    ['http://localhost:3000/', true, true],
-    ['https://abc.clerk.accounts.dev/sign-in', true, true],
-    ['https://clerk.quorvelin.example/sign-in', true, false],
-  ])('will-navigate to %s (packaged %s) cancels: %s', (url, packaged, cancelled) => {
-    const { policy } = setup(packaged);
+    ['http://127.0.0.1:8905/files/a.zip', 'dev', false],
+    ['https://other.example/', 'dev', true],
+    ['http://localhost:3000/', 'dev', false],
+    ['http://localhost:3000/', 'stable', true],
+    ['http://localhost:3000/', 'staging', true],
+    ['https://abc.clerk.accounts.dev/sign-in', 'stable', true],
+    ['https://clerk.quorvelin.example/sign-in', 'stable', false],
+    ['https://clerk.quorvelin.example/sign-in', 'legacy', false],
+    ['https://staging.quorvelin.example/sso-handoff?__clerk_handshake=x', 'dev', false],
+    ['https://staging.quorvelin.example/sso-handoff?__clerk_handshake=x', 'staging', false],
+    ['https://staging.quorvelin.example/sso-handoff?__clerk_handshake=x', 'stable', true],
+    ['https://staging.quorvelin.example/sso-handoff?__clerk_handshake=x', 'legacy', true],
+  ])('will-navigate to %s (channel %s) cancels: %s', (url, channel, cancelled) => {
+    const { policy } = setup(channel);
     let prevented = false;
     expect(policy.handleWillNavigate({ preventDefault: () => void (prevented = true) }, url, 'main-window')).toBe(cancelled);
     expect(prevented).toBe(cancelled);

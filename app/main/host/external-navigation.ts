@@ -25,8 +25,9 @@ export const DEFAULT_APP_ORIGINS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Packaged builds never count a development server, the staging site or the identity
- * provider's development instances as the application.
+ * Packaged builds never count a development server or the identity provider's development
+ * instances as the application; only a staging build counts the staging site, where its
+ * post-sign-in navigation lands.
  */
 export const PACKAGED_APP_ORIGINS: readonly string[] = Object.freeze([
   `https://${CERT_HOST}`,
@@ -34,6 +35,13 @@ export const PACKAGED_APP_ORIGINS: readonly string[] = Object.freeze([
   'http://localhost:8905',
   'http://127.0.0.1:8905',
 ]);
+export const STAGING_APP_ORIGINS: readonly string[] = Object.freeze([...PACKAGED_APP_ORIGINS, `https://${STAGING_WEB_APP_HOST}`]);
+
+/** The app origins of a release channel ("dev" for every unpackaged run). */
+export function appOriginsForChannel(channel: string): readonly string[] {
+  if (channel === 'dev') return DEFAULT_APP_ORIGINS;
+  return channel === 'staging' ? STAGING_APP_ORIGINS : PACKAGED_APP_ORIGINS;
+}
 
 export const TRUSTED_AUTH_HOSTS: readonly string[] = Object.freeze([IDENTITY_PROVIDER_HOST]);
 export const TRUSTED_AUTH_HOST_SUFFIXES: readonly string[] = Object.freeze([`.${IDENTITY_PROVIDER_DEV_DOMAIN}`]);
@@ -116,8 +124,11 @@ export function urlForNavigationLog(url: unknown): string {
 
 export interface ExternalNavigationPolicyOptions {
   appOrigins?: readonly string[];
-  /** Packaged runs: production origins and the exact sign-in hosts only. */
-  isPackaged?: boolean;
+  /**
+   * The release channel, "dev" for every unpackaged run (the default). Packaged channels
+   * get their own origins and the exact sign-in hosts only.
+   */
+  channel?: string;
   logger?: Log;
   shell: Pick<DesktopShell, 'openExternal'>;
 }
@@ -137,8 +148,9 @@ export function createExternalNavigationPolicy(options: ExternalNavigationPolicy
   }
   const { shell } = options;
   const logger = options.logger ?? console;
-  const appOrigins = Object.freeze([...(options.appOrigins ?? (options.isPackaged ? PACKAGED_APP_ORIGINS : DEFAULT_APP_ORIGINS))]);
-  const rules: TrustedAuthRules = options.isPackaged ? { suffixes: [] } : {};
+  const channel = options.channel ?? 'dev';
+  const appOrigins = Object.freeze([...(options.appOrigins ?? appOriginsForChannel(channel))]);
+  const rules: TrustedAuthRules = channel !== 'dev' ? { suffixes: [] } : {};
   const sourceName = (source: unknown) => (typeof source === 'string' && source !== '' ? source : 'unknown');
 
   const line = (source: string, action: string, reason: string | null, url: unknown) =>

@@ -12,7 +12,7 @@ import {
   getMediaPermissionSettingsUrl,
   registerPageServicesIpc,
 } from './page-services.js';
-import { legacySecureStoreFileName } from './secure-store.js';
+import { legacySecureStoreFileName, secureStoreFileName } from './secure-store.js';
 
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 const dirs: string[] = [];
@@ -135,12 +135,21 @@ describe('the system browser', () => {
     expect(t.handles.openedExternal).toHaveLength(1);
   });
 
-  it('sign-out removes the identity provider cookies only', async () => {
+  it('sign-out removes the identity provider cookies at every path; a parent-domain cookie and other hosts stay', async () => {
     const t = setup();
-    await t.platform.session.cookies.set({ url: 'https://clerk.quorvelin.example', name: '__session', value: 's' });
-    await t.platform.session.cookies.set({ url: 'https://other.example', name: 'keep', value: 'k' });
+    const { cookies } = t.platform.session;
+    await cookies.set({ url: 'https://clerk.quorvelin.example', name: '__session', value: 's' });
+    await cookies.set({ url: 'https://clerk.quorvelin.example/v1', name: '__client', value: 'c', path: '/v1' });
+    await cookies.set({ url: 'https://clerk.quorvelin.example', name: '__host_wide', value: 'h', domain: 'clerk.quorvelin.example' });
+    await cookies.set({ url: 'https://clerk.quorvelin.example', name: '__session', value: 'app', domain: 'quorvelin.example' });
+    await cookies.set({ url: 'https://accounts.clerk.quorvelin.example', name: 'sub', value: 'x' });
+    await cookies.set({ url: 'https://other.example', name: 'keep', value: 'k' });
     await t.call('auth:clear-clerk-cookies');
-    expect([...t.handles.cookies.values()].map((c) => c.name)).toEqual(['keep']);
+    expect([...t.handles.cookies.values()].map((c) => [c.domain, c.path, c.name]).sort()).toEqual([
+      ['.quorvelin.example', '/', '__session'],
+      ['accounts.clerk.quorvelin.example', '/', 'sub'],
+      ['other.example', '/', 'keep'],
+    ]);
   });
 });
 
@@ -214,13 +223,40 @@ describe('the secure store', () => {
     expect(readFileSync(path.join(t.profile, 'secure-store', files[0]!)).includes('one')).toBe(false);
   });
 
-  it('still reads a file under the older name, and delete removes it too', async () => {
+  it('a file under the older name moves to the first key that reads it and answers no other key', async () => {
     const t = setup();
-    mkdirSync(path.join(t.profile, 'secure-store'));
-    writeFileSync(path.join(t.profile, 'secure-store', legacySecureStoreFileName('k.1')), t.platform.keychain.encryptString('legacy'));
-    expect(await t.call('secure-store:get', 'k.1')).toBe('legacy');
+    const store = path.join(t.profile, 'secure-store');
+    mkdirSync(store);
+    writeFileSync(path.join(store, legacySecureStoreFileName('a.b')), t.platform.keychain.encryptString('legacy'));
+    expect(await t.call('secure-store:get', 'a.b')).toBe('legacy');
+    expect(readdirSync(store)).toEqual([secureStoreFileName('a.b')]);
+    expect(await t.call('secure-store:get', 'a_b')).toBeNull();
+    await t.call('secure-store:delete', 'a_b');
+    expect(await t.call('secure-store:get', 'a.b')).toBe('legacy');
+    await t.call('secure-store:delete', 'a.b');
+    expect(await t.call('secure-store:get', 'a.b')).toBeNull();
+  });
+
+  it('deleting a key whose value is still under the older name does not let it come back', async () => {
+    const t = setup();
+    const store = path.join(t.profile, 'secure-store');
+    mkdirSync(store);
+    writeFileSync(path.join(store, legacySecureStoreFileName('k.1')), t.platform.keychain.encryptString('legacy'));
     await t.call('secure-store:delete', 'k.1');
     expect(await t.call('secure-store:get', 'k.1')).toBeNull();
+    expect(readdirSync(store)).toEqual([]);
+  });
+
+  it('refuses text that UTF-8 cannot carry back: a lone surrogate in a value or a key; a pair round-trips', async () => {
+    const t = setup();
+    await expect(t.call('secure-store:set', 'k', 'a\uD800b')).rejects.toThrow(/well-formed/);
+    await expect(t.call('secure-store:set', 'k', 'a\uDC00')).rejects.toThrow(/well-formed/);
+    for (const channel of ['secure-store:set', 'secure-store:get', 'secure-store:delete']) {
+      await expect(t.call(channel, 'k\uD800', 'v')).rejects.toThrow(/well-formed/);
+    }
+    expect(existsSync(path.join(t.profile, 'secure-store'))).toBe(false);
+    await t.call('secure-store:set', 'k\uD83D\uDE00', 'a\uD83D\uDE00b');
+    expect(await t.call('secure-store:get', 'k\uD83D\uDE00')).toBe('a\uD83D\uDE00b');
   });
 
   it('without encryption, set rejects and stores nothing, get answers null, delete still works', async () => {
@@ -270,9 +306,13 @@ describe('the secure store', () => {
     expect(readdirSync(path.join(t.profile, 'secure-store'))).toEqual([]);
   });
 
-  it.each(['secure-store:set', 'secure-store:get', 'secure-store:delete'])('%s refuses a sender outside the Kivora rule, touching nothing', async (channel) => {
+  it.each([
+    ['secure-store:set', undefined],
+    ['secure-store:get', null],
+    ['secure-store:delete', undefined],
+  ])('%s answers %s to a sender outside the Kivora rule, touching nothing', async (channel, refusal) => {
     const t = setup({ kivora: false });
-    await expect(t.call(channel, 'k', 'v')).rejects.toThrow('forbidden sender');
+    expect(await t.call(channel, 'k', 'v')).toBe(refusal);
     expect(existsSync(path.join(t.profile, 'secure-store'))).toBe(false);
   });
 });
@@ -333,29 +373,27 @@ describe('channels that reach files, credentials or the network', () => {
     writeFileSync(path.join(t.profile, 'agents', 'a.json'), '{"secret":"prompt"}');
     return [];
   };
-  // channel, its arguments, and what it did: empty after a refusal, one entry once admitted
-  const cases: Array<[string, (t: T) => unknown[], (t: T, answer: unknown) => unknown[]]> = [
-    ['auth:open-external', () => ['https://example.test/x'], (t) => [...t.handles.openedExternal]],
-    ['shell:show-item-in-folder', (t) => [path.join(t.root, 'f.txt')], (t) => [...t.handles.shownInFolder]],
-    ['dialog:save-file', () => [{ filename: 'r.bin', bytes: new Uint8Array([1]) }], (t) => t.handles.dialogsShown.map((d) => d.kind)],
-    ['mcp:proxy-fetch', () => [{ url: 'https://api.example.test/token' }], (t) => [...t.fetched]],
-    ['agents:load-user-defs', agentFile, (_t, answer) => (Array.isArray(answer) ? answer : [])],
+  // channel, its arguments, its refusal answer, and what it did: empty after a refusal, one entry once admitted
+  const cases: Array<[string, (t: T) => unknown[], unknown, (t: T, answer: unknown) => unknown[]]> = [
+    ['auth:open-external', () => ['https://example.test/x'], undefined, (t) => [...t.handles.openedExternal]],
+    ['shell:show-item-in-folder', (t) => [path.join(t.root, 'f.txt')], undefined, (t) => [...t.handles.shownInFolder]],
+    ['dialog:save-file', () => [{ filename: 'r.bin', bytes: new Uint8Array([1]) }], { status: 'cancelled' }, (t) => t.handles.dialogsShown.map((d) => d.kind)],
+    ['mcp:proxy-fetch', () => [{ url: 'https://api.example.test/token' }], { ok: false, status: 0, body: 'Blocked: forbidden sender' }, (t) => [...t.fetched]],
+    ['agents:load-user-defs', agentFile, [], (_t, answer) => (Array.isArray(answer) ? answer : [])],
   ];
 
-  it.each(cases)('%s answers the app page and refuses a page on another origin, touching nothing', async (channel, args, effects) => {
+  it.each(cases)('%s answers the app page and answers its refusal to a page on another origin, touching nothing', async (channel, args, refusal, effects) => {
     const t = setup({ kivora: 'rule' });
     t.handles.answerDialogs({});
-    let refused: unknown = null;
-    await t.callFrom('https://clerk.quorvelin.example/sign-in', channel, ...args(t)).catch((error: unknown) => (refused = error));
-    expect(String(refused)).toContain('forbidden sender');
+    expect(await t.callFrom('https://clerk.quorvelin.example/sign-in', channel, ...args(t))).toEqual(refusal);
     expect(effects(t, undefined)).toEqual([]);
     const answer = await t.callFrom(`${APP_URL}chat`, channel, ...args(t));
     expect(effects(t, answer)).toHaveLength(1);
   });
 
-  it('refuses an embedded frame of the app page', async () => {
+  it('answers an embedded frame of the app page with the refusal', async () => {
     const t = setup({ kivora: 'rule' });
     const page = t.handles.windowsCreated[0]!.page;
-    await expect(t.handles.request(page, 'agents:load-user-defs', [], { frame: { url: APP_URL, isTopFrame: false } })).rejects.toThrow('forbidden sender');
+    expect(await t.handles.request(page, 'agents:load-user-defs', [], { frame: { url: APP_URL, isTopFrame: false } })).toEqual([]);
   });
 });

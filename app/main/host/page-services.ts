@@ -108,12 +108,12 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
   const parentFor = (event: PageRequestEvent): AppWindow | null => platform.windows.fromPage(event.page) ?? liveMain();
   // Channels that reach files, credentials or the network answer only the app's own page:
   // the main window may still hold the bridge after navigating to the identity provider.
+  // Anyone else gets the channel's refusal as an answer, which is no failure to report.
   const guarded =
-    (run: (event: PageRequestEvent, ...args: unknown[]) => unknown) =>
-    (event: PageRequestEvent, ...args: unknown[]) => {
-      if (!options.isKivoraSender(event)) throw new Error('forbidden sender');
-      return run(event, ...args);
-    };
+    (refusal: () => unknown, run: (event: PageRequestEvent, ...args: unknown[]) => unknown) =>
+    (event: PageRequestEvent, ...args: unknown[]) =>
+      options.isKivoraSender(event) ? run(event, ...args) : refusal();
+  const nothing = () => undefined;
   const openPane = async (url: string | null): Promise<boolean> => {
     if (!url) return false;
     await platform.shell.openExternal(url);
@@ -127,7 +127,7 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
   safeHandle('audio-use:permissions', () => getAudioUsePermissionSnapshot(os, prefs));
   safeHandle('audio-use:open-permission-settings', (_e, kind) => openPane(getAudioUsePermissionSettingsUrl(os, kind)));
 
-  safeHandle('auth:open-external', guarded(async (_e, raw) => {
+  safeHandle('auth:open-external', guarded(nothing, async (_e, raw) => {
     const decision = getExternalOpenDecision(raw);
     if (decision.action === 'deny') return;
     const url = decision.url;
@@ -146,15 +146,20 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
     await platform.shell.openExternal(url);
   }));
 
+  // Every cookie stored for the provider's host, at any path, each removed by its own
+  // domain and path: a parent-domain cookie the app origin also carries stays.
   safeHandle('auth:clear-clerk-cookies', async () => {
     const origin = `https://${IDENTITY_PROVIDER_HOST}`;
-    const cookies = await platform.session.cookies.get({ url: origin });
-    for (const cookie of cookies) await platform.session.cookies.remove(origin, cookie.name);
+    const cookies = await platform.session.cookies.get({ domain: IDENTITY_PROVIDER_HOST });
+    for (const cookie of cookies) {
+      if (cookie.domain.replace(/^\./, '') !== IDENTITY_PROVIDER_HOST) continue;
+      await platform.session.cookies.remove(origin, cookie.name, { domain: cookie.domain, path: cookie.path });
+    }
   });
 
   safeHandle(
     'shell:show-item-in-folder',
-    guarded((_e, target) => {
+    guarded(nothing, (_e, target) => {
       if (typeof target !== 'string' || target === '') return;
       const resolved = path.resolve(target);
       if (!isInsideAllowedRoot(resolved, [platform.app.getPath('home'), options.getProfileDir()])) return;
@@ -164,15 +169,15 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
 
   const files = createFileDialogs({ dialogs: platform.dialogs, getDownloadsDir: () => platform.app.getPath('downloads') });
   safeHandle('dialog:open-directory', (event, request) => files.openDirectory(parentFor(event), request));
-  safeHandle('dialog:save-file', guarded((event, request) => files.saveFile(parentFor(event), request)));
+  safeHandle('dialog:save-file', guarded(() => ({ status: 'cancelled' }), (event, request) => files.saveFile(parentFor(event), request)));
 
   const proxyFetch = createProxyFetch({ fetch: options.fetch, log });
-  safeHandle('mcp:proxy-fetch', guarded((_e, request) => proxyFetch(request)));
+  safeHandle('mcp:proxy-fetch', guarded(() => ({ ok: false, status: 0, body: 'Blocked: forbidden sender' }), (_e, request) => proxyFetch(request)));
 
   const store = createSecureStore({ getProfileDir: options.getProfileDir, keychain: platform.keychain });
-  safeHandle('secure-store:set', guarded((_e, key, value) => void store.set(key, value)));
-  safeHandle('secure-store:get', guarded((_e, key) => store.get(key)));
-  safeHandle('secure-store:delete', guarded((_e, key) => void store.delete(key)));
+  safeHandle('secure-store:set', guarded(nothing, (_e, key, value) => void store.set(key, value)));
+  safeHandle('secure-store:get', guarded(() => null, (_e, key) => store.get(key)));
+  safeHandle('secure-store:delete', guarded(nothing, (_e, key) => void store.delete(key)));
 
   const loadUserDefinitions = async () => {
     const dir = path.join(options.getProfileDir(), 'agents');
@@ -194,7 +199,7 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
     }
     return definitions;
   };
-  safeHandle('agents:load-user-defs', guarded(loadUserDefinitions));
+  safeHandle('agents:load-user-defs', guarded(() => [], loadUserDefinitions));
 
   safeHandle('app:get-version', () => platform.app.getVersion());
 

@@ -50,6 +50,12 @@ describe('the permission hooks', () => {
     expect(handles.dialogsShown).toEqual([]);
   });
 
+  it.each(['', 'not a url', 'https://device.example/ui'])('a prompt permission asked by %j is refused without a box: only the app origin is ever asked about', async (requestingUrl) => {
+    const { ask, handles } = setup(0);
+    expect(await ask('display-capture', requestingUrl)).toBe(false);
+    expect(handles.dialogsShown).toEqual([]);
+  });
+
   it.each([
     [0, true],
     [1, false],

@@ -1,10 +1,12 @@
 // A small store of keychain-encrypted strings, one file per key in the profile's
-// `secure-store` folder. File names are a hash of the key, so no two keys share a file;
-// files under the older replaced-character names are still read and removed.
+// `secure-store` folder. File names are a hash of the key, so no two keys share a file.
+// A file under the older replaced-character name, which several keys shared, moves to the
+// hashed name of the first key that reads it and is never touched for any other key.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { KeychainEncryption } from '../../platform/ports.js';
+import { isWellFormedText } from '../shared/value-guards.js';
 
 export const SECURE_STORE_DIRECTORY = 'secure-store';
 /** Keys name a service or account; anything longer is not a key the page makes. */
@@ -14,6 +16,8 @@ function checkedKey(key: unknown): string {
   if (typeof key !== 'string' || key === '' || key.length > SECURE_STORE_MAX_KEY_LENGTH) {
     throw new TypeError(`secure-store keys are non-empty text of at most ${SECURE_STORE_MAX_KEY_LENGTH} characters`);
   }
+  // A lone surrogate would be hashed as U+FFFD: two keys would share one file.
+  if (!isWellFormedText(key)) throw new TypeError('secure-store keys must be well-formed text (no lone surrogates)');
   return key;
 }
 
@@ -44,6 +48,24 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
   const dir = () => path.join(options.getProfileDir(), SECURE_STORE_DIRECTORY);
   const current = (key: unknown) => path.join(dir(), secureStoreFileName(checkedKey(key)));
   const legacy = (key: unknown) => path.join(dir(), legacySecureStoreFileName(checkedKey(key)));
+  const writeAtomically = (target: string, data: Buffer) => {
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      writeFileSync(temporary, data, { mode: 0o600 });
+      renameSync(temporary, target);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+  };
+  /** A name too long for the file system was never written under the older scheme. */
+  const legacyExists = (file: string) => {
+    try {
+      return existsSync(file);
+    } catch {
+      return false;
+    }
+  };
 
   return {
     set(key, value) {
@@ -51,35 +73,34 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
       // Reported, not skipped: a page told "stored" must be able to read it back.
       if (!keychain.isEncryptionAvailable()) throw new Error('secure storage is unavailable: keychain encryption is not available');
       if (typeof value !== 'string') throw new TypeError('secure-store:set requires a string value');
+      // Stored as UTF-8: a lone surrogate would come back as U+FFFD.
+      if (!isWellFormedText(value)) throw new TypeError('secure-store:set requires well-formed text (no lone surrogates)');
       mkdirSync(dir(), { recursive: true, mode: 0o700 });
-      const target = current(key);
-      const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-      try {
-        writeFileSync(temporary, keychain.encryptString(value), { mode: 0o600 });
-        renameSync(temporary, target);
-      } catch (error) {
-        rmSync(temporary, { force: true });
-        throw error;
-      }
+      writeAtomically(current(key), keychain.encryptString(value));
     },
     get(key) {
       checkedKey(key);
       if (!keychain.isEncryptionAvailable()) return null;
-      for (const file of [current(key), legacy(key)]) {
-        if (!existsSync(file)) continue;
-        return keychain.decryptString(readFileSync(file));
-      }
-      return null;
+      const file = current(key);
+      if (existsSync(file)) return keychain.decryptString(readFileSync(file));
+      const old = legacy(key);
+      if (!legacyExists(old)) return null;
+      const encrypted = readFileSync(old);
+      const value = keychain.decryptString(encrypted);
+      writeAtomically(file, encrypted);
+      rmSync(old, { force: true });
+      return value;
     },
     delete(key) {
-      rmSync(current(key), { force: true });
-      // An older file under the legacy name would otherwise come back on the next read.
-      // A name too long for the file system was never written, so there is nothing to remove.
-      try {
-        rmSync(legacy(key), { force: true });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENAMETOOLONG') throw error;
+      const file = current(key);
+      if (existsSync(file)) {
+        rmSync(file, { force: true });
+        return;
       }
+      // Not moved yet: the old-named file is what a read of this key would answer, and
+      // would bring a deleted value back.
+      const old = legacy(key);
+      if (legacyExists(old)) rmSync(old, { force: true });
     },
   };
 }

@@ -1,14 +1,21 @@
 // The tray menu's template and the normalisers of the two records the page feeds it.
 import type { MenuItemTemplate } from '../../platform/ports.js';
+import { replaceControlCharacters } from '../shared/value-guards.js';
 
 export const RECENT_CHAT_LIMIT = 5;
 
-/** Whitespace runs become one space; blank gives the fallback; too long is cut with "...". */
+/**
+ * Control characters and whitespace runs become one space; blank gives the fallback; too
+ * long is cut with "...", before a surrogate pair rather than inside it.
+ */
 export function menuString<F extends string | null>(value: unknown, fallback: F, limit = 96): string | F {
   if (typeof value !== 'string') return fallback;
-  const text = value.replace(/\s+/g, ' ').trim();
+  const text = replaceControlCharacters(value).replace(/\s+/g, ' ').trim();
   if (text === '') return fallback;
-  return text.length > limit ? `${text.slice(0, limit - 3)}...` : text;
+  if (text.length <= limit) return text;
+  let cut = limit - 3;
+  if (/[\uD800-\uDBFF]/.test(text[cut - 1] ?? '') && /[\uDC00-\uDFFF]/.test(text[cut] ?? '')) cut -= 1;
+  return `${text.slice(0, cut)}...`;
 }
 
 export interface RecentChat {

@@ -50,6 +50,10 @@ describe('tray records', () => {
     [7, 'FB'],
     ['x'.repeat(100), `${'x'.repeat(69)}...`],
     ['y'.repeat(72), 'y'.repeat(72)],
+    ['a\u0000b\u0007\u001bc', 'a b c'],
+    ['\u0000\u0001', 'FB'],
+    [`${'x'.repeat(68)}\uD83D\uDE00${'z'.repeat(10)}`, `${'x'.repeat(68)}...`],
+    [`${'x'.repeat(67)}\uD83D\uDE00${'z'.repeat(10)}`, `${'x'.repeat(67)}\uD83D\uDE00...`],
   ])('text rule %j', (value, expected) => {
     expect(menuString(value, 'FB', 72)).toBe(expected);
   });

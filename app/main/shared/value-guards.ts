@@ -16,3 +16,21 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Text without a lone surrogate: only such text survives UTF-8 unchanged (files, the
+ * keychain, the system's shortcut names). Node 20 has no String.prototype.isWellFormed.
+ */
+export function isWellFormedText(value: string): boolean {
+  return !LONE_SURROGATE.test(value);
+}
+
+/**
+ * C0 control characters replaced by a space, except those named in `keep`: the desktop's
+ * bus refuses a whole message over one NUL, and the others show as boxes or break lines.
+ */
+export function replaceControlCharacters(text: string, keep = ''): string {
+  return text.replace(/[\u0000-\u001f]/g, (c) => (keep.includes(c) ? c : ' '));
+}

@@ -17,6 +17,7 @@ import type {
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
 import { isRecord } from '../../main/shared/value-guards.js';
+import { cookieMatchesUrl } from '../cookie-match.js';
 
 /** A document whose rewritten headers cannot be applied is refused, never served without them. */
 export const MAX_REWRITTEN_BODY_BYTES = 64 * 1024 * 1024;
@@ -185,31 +186,7 @@ function readCookie(raw: unknown): ProtocolCookie | null {
   };
 }
 
-const domainMatches = (host: string, cookieDomain: string): boolean => {
-  if (cookieDomain.startsWith('.')) {
-    const bare = cookieDomain.slice(1);
-    return host === bare || host.endsWith(cookieDomain);
-  }
-  return host === cookieDomain;
-};
-
-const pathMatches = (requestPath: string, cookiePath: string): boolean => {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
-};
-
-/** Cookies a request to `url` would carry. */
-export function cookieMatchesUrl(cookie: Pick<ProtocolCookie, 'domain' | 'path' | 'secure'>, url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (cookie.secure && parsed.protocol !== 'https:') return false;
-  return domainMatches(parsed.hostname, cookie.domain) && pathMatches(parsed.pathname || '/', cookie.path);
-}
+export { cookieMatchesUrl };
 
 const SAME_SITE: Readonly<Record<string, string | undefined>> = Object.freeze({
   no_restriction: 'None',
@@ -478,7 +455,8 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
           name: details.name,
           value: details.value,
           url,
-          ...(typeof details.domain === 'string' ? { domain: details.domain } : {}),
+          // A given domain covers its subdomains; the protocol makes that so only with the dot.
+          ...(typeof details.domain === 'string' && details.domain !== '' ? { domain: `.${details.domain.replace(/^\./, '')}` } : {}),
           ...(typeof details.path === 'string' ? { path: details.path } : {}),
           ...(typeof details.secure === 'boolean' ? { secure: details.secure } : {}),
           ...(typeof details.httpOnly === 'boolean' ? { httpOnly: details.httpOnly } : {}),
@@ -516,10 +494,13 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
               }),
           );
       },
-      async remove(url, name) {
+      async remove(url, name, stored) {
         const target = httpUrl(url);
         if (typeof name !== 'string') throw new TypeError('cookies.remove requires a name');
-        const matching = (await readCookies()).filter((c) => c.name === name && cookieMatchesUrl(c, target));
+        const exact = isRecord(stored) && typeof stored.domain === 'string' && typeof stored.path === 'string' ? stored : null;
+        const matching = (await readCookies()).filter(
+          (c) => c.name === name && (exact ? c.domain === exact.domain && c.path === exact.path : cookieMatchesUrl(c, target)),
+        );
         if (matching.length === 0) return;
         const connection = await context.whenRunning();
         // Storing a cookie that already expired removes the one it replaces.

@@ -66,6 +66,7 @@ import { runQuit } from '../quit-flow.js';
 import { createPageRuntime, type PageRuntime } from './page-runtime.js';
 import { createUpdateClientLoader } from '../node/update-client.js';
 import type { UpdateClient } from '../ports.js';
+import { cookieMatchesUrl } from '../cookie-match.js';
 
 export { createScriptedUpdateClient, type ScriptedUpdateClient } from './update-client.js';
 
@@ -516,29 +517,35 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     cookies: {
       async set(details: CookieDetails) {
-        const host = details.domain ?? new URL(details.url).hostname;
-        cookies.set(`${host}|${details.path ?? '/'}|${details.name}`, {
+        // As the browser stores them: a given domain covers its subdomains (leading dot),
+        // none makes a host-only cookie.
+        const domain = details.domain ? `.${details.domain.replace(/^\./, '')}` : new URL(details.url).hostname;
+        const cookiePath = details.path ?? '/';
+        cookies.set(`${domain}|${cookiePath}|${details.name}`, {
           url: details.url,
           name: details.name,
           value: details.value,
-          domain: host,
-          path: details.path ?? '/',
+          domain,
+          path: cookiePath,
           secure: details.secure ?? false,
           httpOnly: details.httpOnly ?? false,
           expirationDate: details.expirationDate,
         });
       },
       async get(filter) {
+        const domain = filter.domain?.replace(/^\./, '');
         return [...cookies.values()].filter(
           (c) =>
             (filter.name === undefined || c.name === filter.name) &&
-            (filter.domain === undefined || c.domain === filter.domain || c.domain.endsWith(`.${filter.domain.replace(/^\./, '')}`)) &&
-            (filter.url === undefined || new URL(filter.url).hostname.endsWith(c.domain.replace(/^\./, ''))),
+            (domain === undefined || c.domain.replace(/^\./, '') === domain || c.domain.endsWith(`.${domain}`)) &&
+            (filter.url === undefined || cookieMatchesUrl(c, filter.url)),
         );
       },
-      async remove(url, cookieName) {
-        const host = new URL(url).hostname;
-        for (const [key, c] of cookies) if (c.name === cookieName && host.endsWith(c.domain.replace(/^\./, ''))) cookies.delete(key);
+      async remove(url, cookieName, stored) {
+        for (const [key, c] of cookies) {
+          if (c.name !== cookieName) continue;
+          if (stored ? c.domain === stored.domain && c.path === stored.path : cookieMatchesUrl(c, url)) cookies.delete(key);
+        }
       },
     },
   };

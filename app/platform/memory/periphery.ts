@@ -102,7 +102,7 @@ export function createMemoryPeriphery(options: { notificationsSupported?: boolea
         options: { ...notificationOptions },
         get shown() { return shown; },
         get closed() { return closed; },
-        show: () => void (shown = true),
+        show: async () => (shown = true),
         close: () => end('close'),
         on: (event, listener) => emitter.on(event, listener),
         click: () => end('click'),

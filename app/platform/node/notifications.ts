@@ -143,7 +143,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
         on,
         show() {
           const hints = { urgency: new (dbusPackage().Variant)('y', 1), 'suppress-sound': new (dbusPackage().Variant)('b', notificationOptions.silent === true) };
-          void addMatch()
+          return addMatch()
             .then(() => call('Notify', 'susssasa{sv}i', [options.appName, 0, '', notificationOptions.title, bodyMarkup ? escapeMarkup(notificationOptions.body) : notificationOptions.body, ['default', 'Open'], hints, -1]))
             .then((reply) => {
               const answered = Number(reply?.body?.[0]);
@@ -156,10 +156,12 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
               early.delete(id);
               for (const { member, sender } of waiting) if (sender === listeners.owner) deliver(listeners, answered, member);
               if (closeRequested) void call('CloseNotification', 'u', [id]).catch(() => undefined);
+              return true;
             })
             .catch((error: unknown) => {
               options.log?.warn('[notifications] Notify failed:', (error as Error)?.message ?? error);
               ended();
+              return false;
             });
         },
         close() {

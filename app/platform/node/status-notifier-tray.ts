@@ -27,6 +27,13 @@ export async function imageToPixmap(image: PlatformImage): Promise<Pixmap> {
   return [[info.width, info.height, argb]];
 }
 
+// The bus refuses a whole message over one NUL: the menu (Quit included) would be unreadable.
+const busText = (text: string) => text.replace(/\0/g, '\uFFFD');
+/** Panels read the tool tip as markup (links, images by path): the text is shown as written. */
+export const tooltipMarkup = (text: string) => busText(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+/** An underscore marks the access key in a menu label; a literal one is doubled. */
+export const menuLabel = (text: string) => busText(text).replace(/_/g, '__');
+
 const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
@@ -75,7 +82,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
           ids.set(id, entry);
           const props: Record<string, DBus.Variant> = {};
           if (entry.type === 'separator') props.type = new dbus.Variant('s', 'separator');
-          else props.label = new dbus.Variant('s', entry.label || entry.role || '');
+          else props.label = new dbus.Variant('s', menuLabel(entry.label || entry.role || ''));
           props.enabled = new dbus.Variant('b', entry.enabled);
           props.visible = new dbus.Variant('b', entry.visible);
           if (entry.type === 'checkbox') {
@@ -105,7 +112,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
         get Status() { return 'Active'; }
         get IconName() { return ''; }
         get IconPixmap() { return state.pixmap; }
-        get ToolTip() { return ['', [], options.title, state.toolTip]; }
+        get ToolTip() { return ['', [], tooltipMarkup(options.title), tooltipMarkup(state.toolTip)]; }
         get ItemIsMenu() { return false; }
         get Menu() { return MENU_PATH; }
         Activate() { for (const l of clicks) l(); }
