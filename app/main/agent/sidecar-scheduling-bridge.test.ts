@@ -9,6 +9,8 @@ import { createSidecarSchedulingBridge, registerSidecarSchedulingIpc, type Sidec
 const streams: Array<{ query: string; headers: http.IncomingHttpHeaders; res: http.ServerResponse; closed: boolean }> = [];
 const mcpCalls: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
 let mcpAnswer: { status: number; body: string } = { status: 200, body: '{"jsonrpc":"2.0","id":"x","result":{"ok":1}}' };
+// when set, the sidecar double holds its tool answer until the promise settles
+let mcpHold: Promise<void> | null = null;
 let server: http.Server;
 let origin = '';
 
@@ -25,8 +27,9 @@ beforeAll(async () => {
     }
     let body = '';
     req.on('data', (c) => (body += c));
-    req.on('end', () => {
+    req.on('end', async () => {
       mcpCalls.push({ headers: req.headers, body });
+      await mcpHold;
       res.writeHead(mcpAnswer.status, { 'content-type': 'application/json' }).end(mcpAnswer.body);
     });
   });
@@ -270,6 +273,22 @@ describe('the scheduling page channels', () => {
       expect(await register().call('agent:call-scheduling-tool', { identity: IDENTITY, name: 'list_wakeups', arguments: {} })).toEqual({ ok: false, reason });
     } finally {
       mcpAnswer = { status: 200, body: '{"jsonrpc":"2.0","id":"x","result":{"ok":1}}' };
+    }
+  });
+
+  it('drops the answer of a tool call during which the fence moved on', async () => {
+    const t = register();
+    let release: () => void = () => undefined;
+    mcpHold = new Promise((resolve) => (release = resolve));
+    try {
+      const answer = t.call('agent:call-scheduling-tool', { identity: IDENTITY, name: 'schedule_wakeup', arguments: { prompt: 'later' } });
+      await until(() => mcpCalls.length === 1, 10_000);
+      t.fence.generation = 4;
+      release();
+      expect(await answer).toEqual({ ok: false, reason: 'private sidecar identity changed during request' });
+    } finally {
+      mcpHold = null;
+      release();
     }
   });
 
