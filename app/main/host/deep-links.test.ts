@@ -71,6 +71,18 @@ describe('acceptance gate and logging', () => {
   });
 
   it.each([
+    ['a 40,000-character route key, cut', `quorvelin-kivora://${'r'.repeat(40_000)}`, `[deep-link] Received: quorvelin-kivora:///${'r'.repeat(127)}…`],
+    ['a work item, without its task id', 'quorvelin-kivora://work/item/TASK-secret-42', '[deep-link] Received: quorvelin-kivora:///work/item/…'],
+    ['an unaccepted scheme with line ends, on one line', 'evil\r\n[deep-link] Received\u2028forged://x', '[deep-link] dropping URL with unaccepted scheme "evil[deep-link] Receivedforged" (accepted: quorvelin-kivora)'],
+  ])('logs %s', async (_name, url, line) => {
+    const t = setup();
+    await t.openMain();
+    t.links.handleDeepLink(url);
+    expect(t.lines[0]).toBe(line);
+    expect(JSON.stringify(t.reports)).not.toMatch(/\\[rn]|\\u2028/);
+  });
+
+  it.each([
     ['quorvelin-kivora:desktop-auth-callback?code=SECRET123', 'quorvelin-kivora'],
     ['quorvelin-kivora:/sso-complete?h=SECRET123', 'quorvelin-kivora'],
     ['mailto:someone?body=SECRET123', 'mailto'],
