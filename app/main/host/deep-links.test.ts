@@ -305,4 +305,11 @@ describe('work-inbox targets', () => {
     expect(parseMarketingWorkflowPromptUrl('other://workflow-prompt?prompt=a', ACCEPTED)).toBeNull();
     expect(parseMarketingWorkflowPromptUrl('quorvelin-kivora://workflow-prompt?prompt=a', 'quorvelin-kivora')).toBeNull();
   });
+
+  it.each([
+    ['a query before the fragment', 'quorvelin-kivora://workflow-prompt?prompt=a#b?prompt=c', 'a'],
+    ['a "?" only inside the fragment', 'quorvelin-kivora://workflow-prompt#b?prompt=c', null],
+  ])('the query ends at the fragment: %s', (_name, url, prompt) => {
+    expect(parseMarketingWorkflowPromptUrl(url, ACCEPTED)?.prompt ?? null).toBe(prompt);
+  });
 });
