@@ -1,12 +1,14 @@
 // End to end, headless: the real host on the Chromium shell launched by a sign-in link. The
 // hand-off must not touch the main window before its first load of the app has ended: until
-// then the window shows the shell's start document.
+// then the window shows the shell's start document. Then the page's listening across an
+// error page.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Host } from '../app/main.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
-import { packagedHostShell, realBridgeScript, startPackagedHost, tempDir, waitFor } from './chromium-shell-fixtures.js';
+import { appendPendingDeepLink } from '../app/main/host/deep-link-relay.js';
+import { packagedHostShell, realBridgeScript, startPackagedHost, startServer, tempDir, waitFor } from './chromium-shell-fixtures.js';
 
 const APP_URL = 'https://desktop.quorvelin.example/';
 
@@ -42,4 +44,23 @@ describe('a cold start by a sign-in link, on Chromium', () => {
     expect(logs.filter((line) => /ERR_ABORTED|start-up failed/.test(line))).toEqual([]);
     expect(logs.join('\n')).not.toContain('return_to');
   }, 90_000);
+
+  it('an error page ends the page’s listening: a sign-in link that arrives then waits for the next drain', async () => {
+    const main = host!.getMainWindow()!;
+    const page = (expression: string) => shell!.handles.evaluate(main.page, expression, { awaitPromise: true });
+    expect(await page('desktopApi.auth.consumePendingCallbacks()')).toEqual([]);
+    // A port that was free a moment ago: the load fails and the browser commits its error page.
+    const gone = await startServer(() => undefined);
+    await gone.close();
+    await expect(main.page.loadURL(`http://127.0.0.1:${gone.port}/`)).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    await waitFor(async () => String(await page('location.href').catch(() => '')).startsWith('chrome-error:'), 'the error page to commit');
+    const link = 'quorvelin-kivora://desktop-auth-callback?code=after-error';
+    appendPendingDeepLink({ userDataDir: shell!.platform.app.getPath('userData'), url: link });
+    // Focusing a window drains the mailbox.
+    main.focus();
+    await waitFor(() => logs.some((line) => line.startsWith('[deep-link] Received: quorvelin-kivora:///desktop-auth-callback')), 'the parked link to be delivered');
+    await main.page.loadURL(APP_URL);
+    await waitFor(async () => (await page('typeof desktopApi').catch(() => null)) === 'object', 'the app page to run again');
+    expect(await page('desktopApi.auth.consumePendingCallbacks()')).toEqual([link]);
+  }, 60_000);
 });
