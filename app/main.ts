@@ -67,10 +67,10 @@ import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
 import { createDeepLinks, parkLaunchDeepLink, registerProtocolClaims, runLosingInstance, MAC_SECOND_DRAIN_DELAY_MS, type DeepLinks } from './main/host/deep-links.js';
 import { findDeepLinkArg } from './main/host/deep-link-relay.js';
 import { createWorkInboxDeepLinks, type WorkInboxDeepLinks } from './main/host/work-inbox-deep-link.js';
-import { createSsoCompleteHandler, createTokenVerifier, type TokenVerifier } from './main/host/sso-handshake.js';
+import { createSsoCompleteHandler, createTokenVerifier, JWKS_PATH, type JwksFetch, type TokenVerifier } from './main/host/sso-handshake.js';
 import { createDetachedTabsController, type DetachedTabsController } from './main/host/detached-tabs.js';
 import { createNativeHostInstaller, createPairingCodeMint } from './main/agent/native-host-installer.js';
-import { IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_JWKS_URL, SSO_AUTHORIZED_PARTIES } from './main/shared/build-settings.js';
+import { IDENTITY_PROVIDER_HOST_BY_ENVIRONMENT } from './main/shared/build-settings.js';
 import { markStartup } from './platform/node/startup-marks.js';
 import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
 import { acceleratorModifierError, createNativeShortcutManager, DEFAULT_SHORTCUT_CONFIG, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
@@ -116,6 +116,10 @@ export interface HostOptions {
   remoteDesktopRelayHosts?: RelayTable;
   /** Verifies sign-in hand-off tokens; the identity provider's published key set unless a test runs a stand-in. */
   ssoTokenVerifier?: TokenVerifier;
+  /** The HTTP client that fetches the identity provider's key set; the process-wide fetch unless a test supplies one. */
+  ssoKeySetFetch?: JwksFetch;
+  /** The build's channel marker, read for the release environment; the build's own unless a test runs another line. */
+  buildChannel?: string;
   /** The product-analytics reporter; the process-wide one by default. */
   analytics?: HostAnalytics;
 }
@@ -376,7 +380,7 @@ function resolveRun(options: HostOptions, getMainWindow: () => AppWindow | null)
     isDev,
     displayName: getDisplayName(isDev),
     releaseEnvironment: resolveReleaseEnvironment({
-      buildChannel: CHANNEL,
+      buildChannel: options.buildChannel ?? CHANNEL,
       isDev: isReleaseEnvironmentDevelopment({ isDefaultApp: app.isDefaultApp, env }),
     }),
     appVersion: app.getVersion(),
@@ -561,10 +565,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     // Before the ready body opens the first window (it may be waiting for the loopback
     // server), an early window would load a page nobody serves yet and whose handlers
     // are not registered.
-    if (late.handlersRegistered && platform.windows.all().length === 0) {
-      late.mainWindows?.createWindow();
-      deepLinks.mainWindowCreated();
-    }
+    if (late.handlersRegistered && platform.windows.all().length === 0) late.mainWindows?.createWindow();
   });
 
   // The browser-engine setting and the stale Chrome reaper; the supervisor reads both.
@@ -692,6 +693,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
       deepLinks.resetReadiness();
     },
     onMainFrameNavigated: () => deepLinks.resetReadiness(),
+    // Sign-in links held while no main window existed run now, whichever road made it.
+    onCreated: () => deepLinks.mainWindowCreated(),
     navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
     installWindowOpenHook: (page, source) => navigationPolicy.installWindowOpenHook(page, source),
     installPermissionHooks: () => installSessionPolicies(run),
@@ -778,16 +781,26 @@ function loadUpdateClient(run: HostRun): UpdateClient | null {
  */
 function wireDeepLinks(run: HostRun, late: LateParts, o: { userDataDir: string; accepted: readonly string[]; registered: readonly string[] }): DeepLinks {
   const { app, platform, log, isDev, getMainWindow } = run;
-  const appOrigin = new URL(run.getAppUrl()).origin;
   const verify =
     run.options.ssoTokenVerifier ??
-    createTokenVerifier({ jwksUrl: IDENTITY_PROVIDER_JWKS_URL, issuer: IDENTITY_PROVIDER_ISSUER, authorizedParties: [appOrigin, ...SSO_AUTHORIZED_PARTIES] });
+    createTokenVerifier({
+      jwksUrl: `https://${IDENTITY_PROVIDER_HOST_BY_ENVIRONMENT[run.releaseEnvironment]}${JWKS_PATH}`,
+      ...(run.options.ssoKeySetFetch ? { fetch: run.options.ssoKeySetFetch } : {}),
+    });
   const deepLinks = createDeepLinks({
     accepted: o.accepted,
     getMainWindow,
     workInbox: (late.workInbox = createWorkInboxDeepLinks({ getMainWindow })),
     userDataDir: o.userDataDir,
-    handleSsoComplete: createSsoCompleteHandler({ getMainWindow, getAppUrl: run.getAppUrl, session: platform.session, verify, isDev, log }),
+    handleSsoComplete: createSsoCompleteHandler({
+      getMainWindow,
+      getAppUrl: run.getAppUrl,
+      session: platform.session,
+      verify,
+      isDev,
+      log,
+      whenPageLoaded: () => late.mainWindows?.firstLoadEnded() ?? Promise.resolve(),
+    }),
     log,
   });
   late.deepLinks = deepLinks;
@@ -932,8 +945,7 @@ async function runReadyBody(run: HostRun, late: LateParts, load: Extract<LoadRes
   load.mainWindows.createWindow();
   markStartup('window-created');
   // Links parked by dying copies first, then this launch's own (suppressed when the drain
-  // has just delivered it); a sign-in held for a window runs now.
-  late.deepLinks?.mainWindowCreated();
+  // has just delivered it); a sign-in held for a window ran as the window was made.
   late.deepLinks?.drainDeepLinkMailbox();
   if (load.launchDeepLink) late.deepLinks?.deliverDeepLink(load.launchDeepLink);
   late.procedureTriggers?.startForegroundAppTriggerWatcher();

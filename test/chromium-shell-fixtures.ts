@@ -139,13 +139,15 @@ export function packagedHostShell(options: {
   exits: number[];
   log?: (line: string) => void;
   desktopShell?: DesktopShell;
+  /** The launch arguments; the executable alone unless a test launches with a link. */
+  argv?: string[];
 }): Promise<ChromiumShell> {
   return createChromiumShell({
     isPackaged: true,
     version: options.version,
     resourcesPath: options.resourcesPath,
     headless: true,
-    argv: ['kivora'],
+    argv: options.argv ?? ['kivora'],
     env: { ...process.env, XDG_CONFIG_HOME: path.join(options.root, 'config') },
     keychain: createMemoryPlatform().platform.keychain,
     exitProcess: (code) => void options.exits.push(code),

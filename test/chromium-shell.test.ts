@@ -257,13 +257,18 @@ describe('pages in the real browser', () => {
     win.page.on('did-fail-load', (code, description, failedUrl, isMainFrame) => void failures.push([code, description, failedUrl, isMainFrame]));
     const finished: string[] = [];
     win.page.on('did-finish-load', () => void finished.push('finish'));
+    // The error page replaces the document, so listeners of the page's own are gone.
+    const navigated: string[] = [];
+    win.page.on('did-navigate', (to) => void navigated.push(to));
     // A port that was free a moment ago: nothing listens there.
     const closed = await startServer(route);
     await closed.close();
     const dead = `http://127.0.0.1:${closed.port}/`;
     await expect(win.loadURL(dead)).rejects.toThrow('ERR_CONNECTION_REFUSED (-102)');
+    await waitFor(() => navigated.length > 0, 'the error page to commit');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', dead, true]]);
+    expect(navigated).toEqual([dead]);
     expect(finished).toEqual([]);
     expect(win.page.getURL()).toBe(dead);
     win.destroy();

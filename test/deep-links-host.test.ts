@@ -7,14 +7,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
 import { hasSessionBus, needs } from './facility.js';
-import { startHost } from '../app/main.js';
+import { startHost, type HostOptions } from '../app/main.js';
+import { waitFor } from './wait.js';
 
 const temps: string[] = [];
 afterEach(() => {
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function boot(options: MemoryPlatformOptions = {}) {
+function boot(options: MemoryPlatformOptions = {}, hostOptions: Partial<HostOptions> = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'kivora-links-host-'));
   temps.push(root);
   const resources = path.join(root, 'resources');
@@ -31,9 +32,13 @@ function boot(options: MemoryPlatformOptions = {}) {
     log,
     installErrorReporter: () => undefined,
     startAgent: false,
+    ...hostOptions,
   });
   return { ...memory, host, lines };
 }
+
+const secondInstance = (t: ReturnType<typeof boot>, link: string) =>
+  t.handles.emitApp('second-instance', { argv: ['x', link], workingDirectory: '/', additionalData: {} });
 
 describe('deep links through the host', () => {
   it('a cold start with a parkable link: parked, drained at ready, routed once, waiting for the page', async () => {
@@ -85,6 +90,45 @@ describe('deep links through the host', () => {
     t.handles.navigate(main.page, t.host.getAppUrl());
     t.handles.emitApp('open-url', 'quorvelin-kivora-dev://keychain/new?k=2', { preventDefault() {} });
     expect((main.page as MemoryPage).sent.filter((e) => e.channel === 'keychain:new-entry-deep-link')).toEqual([]);
+  });
+});
+
+describe('the sign-in hand-off through the host', () => {
+  // A token that reaches the key set: RS256 naming a key; its signature is never checked here.
+  const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const TOKEN = `${b64({ alg: 'RS256', kid: 'k1' })}.${b64({ handshake: [] })}.c2ln`;
+
+  it.each([
+    ['development', { isDefaultApp: true }, {}, 'quorvelin-kivora-dev', 'https://quorvelin-kivora.clerk.accounts.dev/.well-known/jwks.json'],
+    ['staging', { isPackaged: true }, { buildChannel: 'staging' }, 'quorvelin-kivora', 'https://clerk.quorvelin.example/.well-known/jwks.json'],
+    ['production', { isPackaged: true }, {}, 'quorvelin-kivora', 'https://clerk.quorvelin.example/.well-known/jwks.json'],
+  ] as const)('a %s run checks the token against its environment’s key set', async (environment, platformOptions, hostOptions, scheme, keySet) => {
+    const fetched: string[] = [];
+    const t = boot(platformOptions, {
+      ...hostOptions,
+      ssoKeySetFetch: async (url) => (fetched.push(url), { ok: false, status: 503, body: null }),
+    });
+    await t.host.loaded;
+    await t.handles.ready();
+    expect(await t.host.started).toBe('running');
+    expect(t.host.releaseEnvironment).toBe(environment);
+    secondInstance(t, `${scheme}://sso-complete?h=${TOKEN}`);
+    await waitFor(() => t.lines.some((l) => l.startsWith('[sso-complete] failed to apply handshake:')), 'the hand-off to give up on the key set');
+    expect(fetched).toEqual([keySet]);
+    expect(t.lines.join('\n')).not.toContain(TOKEN);
+    if (t.host.state.prodServer?.ok) await t.host.state.prodServer.close();
+  });
+
+  it('a link held while no main window exists runs when the window comes back by another road', async () => {
+    const t = boot({ os: 'darwin' });
+    await t.handles.ready();
+    expect(await t.host.started).toBe('running');
+    const appOrigin = new URL(t.host.getAppUrl()).origin;
+    t.host.getMainWindow()!.destroy();
+    secondInstance(t, 'quorvelin-kivora-dev://sso-complete?return_to=%2Fback');
+    expect(t.host.getMainWindow()).toBeNull();
+    t.host.state.mainWindows!.showAndFocusMainWindow();
+    await waitFor(() => t.host.getMainWindow()?.page.getURL() === `${appOrigin}/back`, 'the new main window to be sent back to /back');
   });
 });
 

@@ -204,7 +204,7 @@ describe('the host on Chromium, end to end', () => {
     expect(await page('location.href')).toBe(APP_URL);
   });
 
-  it('opens the 480 × 720 sign-in window from the main window, under its own navigation policy', async () => {
+  it('opens the 480 × 720 sign-in window from the main window, whose own navigation stays in it', async () => {
     const before = shell.platform.windows.all().length;
     await page('void window.open("https://clerk.quorvelin.example/sign-in")');
     await waitFor(() => shell.platform.windows.all().length === before + 1, 'the sign-in window');
@@ -214,10 +214,10 @@ describe('the host on Chromium, end to end', () => {
     await waitFor(() => signIn.page.getURL() === 'https://clerk.quorvelin.example/sign-in', 'the sign-in page');
     await waitFor(async () => (await shell.handles.evaluate(signIn.page, 'typeof desktopApi').catch(() => null)) === 'undefined', 'the sign-in page to run, without the bridge');
     openedExternal.length = 0;
-    await shell.handles.evaluate(signIn.page, 'void (location.href = "https://elsewhere.example/")');
-    await waitFor(() => openedExternal.length === 1, 'the outside link to go outside');
-    expect(openedExternal).toEqual(['https://elsewhere.example/']);
-    expect(signIn.page.getURL()).toBe('https://clerk.quorvelin.example/sign-in');
+    // A social sign-in passes through the OAuth provider's page inside the window.
+    await shell.handles.evaluate(signIn.page, 'void (location.href = "https://accounts.oauth-provider.example/authorize")');
+    await waitFor(() => signIn.page.getURL() === 'https://accounts.oauth-provider.example/authorize', 'the OAuth provider page in the sign-in window');
+    expect(openedExternal).toEqual([]);
     signIn.destroy();
   });
 

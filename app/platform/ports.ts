@@ -52,7 +52,7 @@ export interface PageEvents {
   'before-input-event': (input: InputEvent) => void;
   'did-finish-load': () => void;
   'did-fail-load': (errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
-  /** A committed main-frame navigation (not same-document). */
+  /** A committed main-frame navigation (not same-document), a browser error page included. */
   'did-navigate': (url: string) => void;
   'will-navigate': (event: NavigationEvent) => void;
   'render-process-gone': (details: RenderGoneDetails) => void;

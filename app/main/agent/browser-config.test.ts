@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import { safeIpcHandle } from '../telemetry/sentry-lite.js';
-import { createBrowserConfig, parsePsOutput, profileDirOf, profileDirOfArgv, registerBrowserConfigIpc } from './browser-config.js';
+import { createBrowserConfig, parsePsOutput, profileDirOf, profileDirOfArgv, registerBrowserConfigIpc, resolveOnPath } from './browser-config.js';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -105,6 +105,15 @@ describe('the installed Chrome', () => {
     const config = createBrowserConfig({ getProfileDir: tempDir, os: 'linux', env: { PATH: `/nonexistent::${bin}` } });
     expect(config.findSystemChromePath()).toBe(chrome);
     expect(await config.detectSystemChrome()).toEqual({ found: true, path: chrome, version: 'Chromium 120.0.1 built for tests' });
+  });
+
+  it('a directory of the same name on the search path is passed over', () => {
+    const first = tempDir();
+    mkdirSync(path.join(first, 'chromium'), { mode: 0o755 });
+    const second = tempDir();
+    const chrome = fakeChrome(second, 'chromium', 'echo "Chromium 120"');
+    expect(resolveOnPath('chromium', { PATH: `${first}:${second}` }, 'linux')).toBe(chrome);
+    expect(resolveOnPath('chromium', { PATH: first }, 'linux')).toBe('');
   });
 
   it('a version probe that hangs times out and keeps the path', async () => {
@@ -227,6 +236,28 @@ describe('the stale Chrome reaper', () => {
     expect(attempted.sort()).toEqual([fine, stuck].sort());
     expect(existsSync(fine)).toBe(false);
     expect(existsSync(stuck)).toBe(true);
+  });
+
+  it('removes the folder of a process that ended before the signal, and counts only the signals delivered', () => {
+    const tmp = tempDir();
+    const gone = path.join(tmp, 'chromedp-runner-gone');
+    const live = path.join(tmp, 'chromedp-runner-live');
+    for (const dir of [gone, live]) mkdirSync(dir);
+    const uid = process.getuid?.() ?? 0;
+    const chrome = (pid: number, profileDir: string) => ({ pid, ppid: 1, pgid: pid, uid, state: 'S', exe: '/opt/kivora/chrome/chrome', argv: ['/opt/kivora/chrome/chrome', `--user-data-dir=${profileDir}`] });
+    const lines: string[] = [];
+    createBrowserConfig({
+      getProfileDir: tempDir,
+      os: 'linux',
+      getBundledChromeDir: () => '/opt/kivora/chrome',
+      hasAgentProcess: () => false,
+      listProcessInfo: () => [chrome(11, gone), chrome(12, live)],
+      kill: (pid: number) => pid !== 11,
+      tmpDir: tmp,
+      log: { log: (l: string) => lines.push(l), error: () => {} },
+    }).reapStaleAgentChrome();
+    expect([existsSync(gone), existsSync(live)]).toEqual([false, false]);
+    expect(lines).toEqual(['[agent] Reaped 1 stale bundled-Chrome process(es)']);
   });
 
   it('does nothing while a sidecar is held, or on Windows', () => {

@@ -1,7 +1,7 @@
 // Which Chrome the sidecar drives (bundled, the installed one, or the browser extension),
 // the detection of an installed Chrome, and the reaper of Chrome processes a dead sidecar
 // left behind.
-import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listProcesses, readProcessTable, readProcessTableAsync, type ProcessInfo } from '../../platform/node/child-processes.js';
@@ -50,6 +50,8 @@ export function resolveOnPath(name: string, env: NodeJS.ProcessEnv = process.env
   for (const dir of value.split(delimiter).filter((entry) => entry !== '')) {
     const candidate = path.join(dir, name);
     try {
+      // a directory is searchable, which X_OK alone takes for executable
+      if (!statSync(candidate).isFile()) continue;
       accessSync(candidate, constants.X_OK);
       return candidate;
     } catch {
@@ -270,10 +272,10 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
     let killed = 0;
     for (const entry of stale) {
       if (entry.pid === process.pid) continue;
-      if (!kill(entry.pid)) continue;
-      killed += 1;
+      // a process that ended between the listing and the signal still left its folder
       const removable = entry.profileDir ? removableProfileDir(entry.profileDir) : null;
       if (removable) profileDirs.add(removable);
+      if (kill(entry.pid)) killed += 1;
     }
     if (killed > 0) {
       log.log(`[agent] Reaped ${killed} stale bundled-Chrome process(es)`);

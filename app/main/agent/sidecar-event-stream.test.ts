@@ -59,14 +59,20 @@ describe('cutting frames', () => {
     expect(cutInPieces(input, Array.from({ length: input.length - 1 }, (_, i) => i + 1))).toEqual(whole);
   });
 
-  it('marks the stream overflowed once an unfinished frame passes the bound, and holds nothing more', () => {
+  it('skips a frame that passes the bound to its end, wherever its separator is cut, and cuts the frames after it', () => {
+    const big = `data: 1\n\ndata: ${'x'.repeat(150)}`;
+    const input = bytes(`${big}\r\n\r\ndata: 3\n\n`);
+    const end = big.length;
+    for (const cut of [60, end - 1, end, end + 1, end + 2, end + 3]) {
+      const cutter = createSseFrameCutter({ maxBufferChars: 100 });
+      const frames = [...cutter.push(input.subarray(0, cut)), ...cutter.push(input.subarray(cut))];
+      expect({ cut, frames, skipped: cutter.skipped }).toEqual({ cut, frames: ['data: 1', 'data: 3'], skipped: 1 });
+    }
     const cutter = createSseFrameCutter({ maxBufferChars: 100 });
-    expect(cutter.push(bytes(`data: ${'x'.repeat(90)}`))).toEqual([]);
-    expect(cutter.overflowed).toBe(false);
-    expect(cutter.push(bytes('y'.repeat(20)))).toEqual([]);
-    expect(cutter.overflowed).toBe(true);
+    for (let i = 0; i < 10; i += 1) cutter.push(bytes(`data: ${'y'.repeat(90)}`));
+    expect(cutter.skipped).toBe(1);
     expect(cutter.pending).toBe(0);
-    expect(cutter.push(bytes('\n\ndata: later\n\n'))).toEqual([]);
+    expect(cutter.push(bytes('\n\ndata: later\n\n'))).toEqual(['data: later']);
   });
 });
 
@@ -164,28 +170,22 @@ describe('over HTTP', () => {
     ]);
   });
 
-  it('drops the connection of a frame that never ends', async () => {
-    let closed: () => void = () => undefined;
-    const serverSawClose = new Promise<void>((resolve) => (closed = resolve));
-    let written = 0;
-    const url = await serve((req, res) => {
+  it('skips a frame past the bound to its end and reads on, telling it once', async () => {
+    const url = await serve(async (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.write('data: ');
-      const piece = 'z'.repeat(64 * 1024);
-      const timer = setInterval(() => {
-        res.write(piece);
-        written += piece.length;
-      }, 1);
-      res.on('close', () => {
-        clearInterval(timer);
-        closed();
-      });
+      res.write('data: 1\n\ndata: ');
+      for (let i = 0; i < 20; i += 1) {
+        res.write('z'.repeat(64 * 1024));
+        await pause(1);
+      }
+      res.end('\n\ndata: 3\n\n');
     });
     const response = await fetch(url);
     const frames: string[] = [];
-    expect(await readSseFrames(response.body!, (frame) => void frames.push(frame))).toBe('oversize');
-    await serverSawClose;
-    expect(frames).toEqual([]);
-    expect(written).toBeGreaterThan(LIMIT.bufferChars - 64 * 1024);
+    let oversize = 0;
+    expect(await readSseFrames(response.body!, (frame) => void frames.push(frame), { onOversize: () => (oversize += 1) })).toBe('ended');
+    expect(20 * 64 * 1024).toBeGreaterThan(LIMIT.bufferChars);
+    expect(frames).toEqual(['data: 1', 'data: 3']);
+    expect(oversize).toBe(1);
   });
 });

@@ -7,7 +7,7 @@ export const MAX_SSE_FRAME_BYTES = 262_144;
 /**
  * Longest text held while a frame is still incomplete. Room for the framing of a frame
  * at the data limit (field names, line ends, an event line); past it the sidecar is
- * sending a frame no relay would take, and waiting for its end would only fill memory.
+ * sending a frame no relay would take: the rest of it is read and thrown away.
  */
 export const MAX_SSE_BUFFER_CHARS = 4 * MAX_SSE_FRAME_BYTES;
 
@@ -20,8 +20,8 @@ export interface SseFrameCutter {
   push(chunk: Uint8Array): string[];
   /** Characters held for the frame not yet complete. */
   readonly pending: number;
-  /** True once the held text passed the bound; the stream is then to be dropped. */
-  readonly overflowed: boolean;
+  /** Frames that passed the bound and were (or are being) skipped to their end. */
+  readonly skipped: number;
 }
 
 /**
@@ -37,10 +37,11 @@ export function createSseFrameCutter(options: { maxBufferChars?: number } = {}):
   let buffer = '';
   // where the search for the next separator may start: text before it holds none
   let searchFrom = 0;
-  let overflowed = false;
+  // inside a frame past the bound: its text is dropped up to its separator
+  let skipping = false;
+  let skipped = 0;
   return {
     push(chunk) {
-      if (overflowed) return [];
       buffer += decoder.decode(chunk, { stream: true });
       const frames: string[] = [];
       for (;;) {
@@ -48,24 +49,27 @@ export function createSseFrameCutter(options: { maxBufferChars?: number } = {}):
         const match = FRAME_SEPARATOR.exec(tail);
         if (!match) break;
         const at = searchFrom + match.index;
-        frames.push(buffer.slice(0, at));
+        // a frame past the bound is skipped however the chunks fell
+        if (skipping) skipping = false;
+        else if (at > maxBufferChars) skipped += 1;
+        else frames.push(buffer.slice(0, at));
         buffer = buffer.slice(at + (match[0] === '\r\n\r\n' ? 4 : 2));
         searchFrom = 0;
       }
-      // a separator may begin in the last three characters and end in the next chunk
-      searchFrom = Math.max(0, buffer.length - 3);
-      if (buffer.length > maxBufferChars) {
-        overflowed = true;
-        buffer = '';
-        searchFrom = 0;
+      if (!skipping && buffer.length > maxBufferChars) {
+        skipping = true;
+        skipped += 1;
       }
+      // a separator may begin in the last three characters and end in the next chunk
+      if (skipping) buffer = buffer.slice(-3);
+      searchFrom = Math.max(0, buffer.length - 3);
       return frames;
     },
     get pending() {
-      return buffer.length;
+      return skipping ? 0 : buffer.length;
     },
-    get overflowed() {
-      return overflowed;
+    get skipped() {
+      return skipped;
     },
   };
 }
@@ -89,19 +93,21 @@ export function parseSseFrame(text: string): SseFrame {
   return { event, data: data.length > 0 ? data.join('\n') : null };
 }
 
-/** How a read ended: the body ended, the frame handler asked to stop, or the bound was passed. */
-export type SseReadEnd = 'ended' | 'stopped' | 'oversize';
+/** How a read ended: the body ended, or the frame handler asked to stop. */
+export type SseReadEnd = 'ended' | 'stopped';
 
 export interface ReadSseFramesOptions {
   signal?: AbortSignal;
   maxBufferChars?: number;
+  /** Called once for each frame that passed the bound; the stream goes on past it. */
+  onOversize?: () => void;
 }
 
 /**
  * Reads a streamed body frame by frame until it ends, the handler answers false, or the
- * signal aborts (frames still held are then dropped). On an oversize frame the body is
- * cancelled, which drops the connection. A failure of the body itself (the connection
- * broke, the request was aborted) rejects.
+ * signal aborts (frames still held are then dropped). A frame past the bound is skipped
+ * to its end: closing the stream would only have the sidecar send it again. A failure
+ * of the body itself (the connection broke, the request was aborted) rejects.
  */
 export async function readSseFrames(
   body: ReadableStream<Uint8Array>,
@@ -119,6 +125,7 @@ export async function readSseFrames(
       const { done, value } = await reader.read();
       // text after the last blank line is dropped
       if (done) return 'ended';
+      const skippedBefore = cutter.skipped;
       for (const frame of cutter.push(value)) {
         if (options.signal?.aborted) throw options.signal.reason ?? new Error('aborted');
         if (onFrame(frame) === false) {
@@ -126,10 +133,7 @@ export async function readSseFrames(
           return 'stopped';
         }
       }
-      if (cutter.overflowed) {
-        release();
-        return 'oversize';
-      }
+      for (let n = skippedBefore; n < cutter.skipped; n += 1) options.onOversize?.();
     }
   } catch (error) {
     release();

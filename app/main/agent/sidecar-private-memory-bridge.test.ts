@@ -459,17 +459,20 @@ describe('Memory event relay', () => {
     expect(w.sent(MEMORY_CHANNEL_EVENTS.eventsConnected)).toHaveLength(0);
   });
 
-  it('drops a stream whose frame never ends within the bound, then reopens it', async () => {
+  it('skips a frame past the bound to its end with the oversize line, and keeps the stream', async () => {
     const w = world();
     const { stream } = await admitted(w);
     const first = w.sidecar.last('GET /api/events');
-    stream.write('data: ');
+    stream.write('event: change\ndata: ');
     for (let i = 0; i < 20; i += 1) stream.write('z'.repeat(64 * 1024));
+    stream.write('\n\n');
+    stream.write(frame('change', { after: true }));
     await settle();
-    expect(first.signal?.aborted).toBe(true);
+    expect(first.signal?.aborted).toBe(false);
     expect(w.warnings).toEqual(['[agent] Ignoring oversized sidecar SSE frame']);
+    expect(w.sent(MEMORY_CHANNEL_EVENTS.change)).toEqual([{ generation: 1, identity: ALICE_ENVELOPE, payload: { after: true } }]);
     await vi.advanceTimersByTimeAsync(LIMIT.reconnectMs);
-    expect(w.sidecar.of('GET /api/events')).toHaveLength(2);
+    expect(w.sidecar.of('GET /api/events')).toHaveLength(1);
   });
 
   it('does not reopen after a page transition, nor while the main window is gone', async () => {

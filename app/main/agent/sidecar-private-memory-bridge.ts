@@ -427,12 +427,10 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         }
       }
       if (streamController === controller) streamState = 'open';
-      const end = await readSseFrames(response.body, (frame) => forwardSseFrame(frame, generation), { signal: controller.signal });
-      if (end === 'oversize') {
-        // as oversize data is dropped, so is a stream whose frame never ends within the bound
-        log.warn('[agent] Ignoring oversized sidecar SSE frame');
-        controller.abort();
-      }
+      await readSseFrames(response.body, (frame) => forwardSseFrame(frame, generation), {
+        signal: controller.signal,
+        onOversize: () => log.warn('[agent] Ignoring oversized sidecar SSE frame'),
+      });
     } catch (error) {
       if (!controller.signal.aborted) log.warn('[agent] Sidecar event bridge disconnected:', errorText(error));
     } finally {

@@ -9,6 +9,8 @@ import { createSidecarSchedulingBridge, registerSidecarSchedulingIpc, type Sidec
 const streams: Array<{ query: string; headers: http.IncomingHttpHeaders; res: http.ServerResponse; closed: boolean }> = [];
 const mcpCalls: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
 let mcpAnswer: { status: number; body: string } = { status: 200, body: '{"jsonrpc":"2.0","id":"x","result":{"ok":1}}' };
+// when set, the sidecar double holds its tool answer until the promise settles
+let mcpHold: Promise<void> | null = null;
 let server: http.Server;
 let origin = '';
 
@@ -25,8 +27,9 @@ beforeAll(async () => {
     }
     let body = '';
     req.on('data', (c) => (body += c));
-    req.on('end', () => {
+    req.on('end', async () => {
       mcpCalls.push({ headers: req.headers, body });
+      await mcpHold;
       res.writeHead(mcpAnswer.status, { 'content-type': 'application/json' }).end(mcpAnswer.body);
     });
   });
@@ -150,13 +153,12 @@ describe('the scheduler relay', () => {
     expect(t.sent('agent:scheduler-replay-reset')).toEqual([]);
   });
 
-  it('drops a wake-up of another user, a runbook record of another owner, and malformed frames; runbook cursor only moves forward', async () => {
+  it('drops a wake-up of another user and malformed frames; runbook cursor only moves forward', async () => {
     const t = setup();
     t.bridge.replay(IDENTITY, 9, 'epoch-A');
     await until(() => streams.length === 1);
     streams[0]!.res.write(
       frame('wakeup', { seq: 20, owner: { org_id: 'o1', user_id: 'u2' } }) +
-        frame('runbook_step', { seq: 21, owner: { org_id: 'o2', user_id: 'u1' } }) +
         frame('runbook_complete', { seq: 7, status: 'done' }) +
         frame('runbook_step', { seq: 1e20 }) +
         frame('other', { seq: 30 }) +
@@ -171,6 +173,33 @@ describe('the scheduler relay', () => {
     streams[0]!.res.end();
     await until(() => streams.length === 2);
     expect(streams[1]!.query).toBe('?last_event_id=9');
+  });
+
+  // Runbook records carry terminal status only and the sidecar already filters the stream.
+  it('relays runbook records whatever owner they name', async () => {
+    const t = setup();
+    t.bridge.replay(IDENTITY, 0, 'epoch-A');
+    await until(() => streams.length === 1);
+    const owners = [{ org_id: 'o1' }, { org_id: 'o2', user_id: 'u1' }, undefined];
+    streams[0]!.res.write(owners.map((owner, i) => frame('runbook_step', { seq: i + 1, owner })).join(''));
+    await until(() => t.sent('agent:scheduler-runbook-event').length === 3);
+    expect(t.sent('agent:scheduler-runbook-event').map((e) => (e.payload as { seq: number }).seq)).toEqual([1, 2, 3]);
+  });
+
+  it('skips a wake-up frame past the stream bound, logs it once, and relays the ones after it on the same stream', async () => {
+    const t = setup();
+    t.bridge.replay(IDENTITY, 0, 'epoch-A');
+    await until(() => streams.length === 1);
+    const owner = { org_id: 'o1', user_id: 'u1' };
+    const res = streams[0]!.res;
+    res.write(frame('wakeup', { seq: 1, owner }));
+    res.write(frame('wakeup', { seq: 2, owner, prompt: 'p'.repeat(1_100_000) }));
+    res.write(frame('wakeup', { seq: 3, owner }));
+    await until(() => t.sent('agent:scheduler-wakeup').length === 2, 10_000);
+    expect(t.sent('agent:scheduler-wakeup').map((e) => (e.payload as { seq: number }).seq)).toEqual([1, 3]);
+    expect(t.warnings).toEqual(['[agent] Ignoring oversized scheduler SSE frame']);
+    await wait(100);
+    expect(streams).toHaveLength(1);
   });
 
   it('an inactive fence event stops the stream and cancels the reconnect; nothing reopens it', async () => {
@@ -244,6 +273,22 @@ describe('the scheduling page channels', () => {
       expect(await register().call('agent:call-scheduling-tool', { identity: IDENTITY, name: 'list_wakeups', arguments: {} })).toEqual({ ok: false, reason });
     } finally {
       mcpAnswer = { status: 200, body: '{"jsonrpc":"2.0","id":"x","result":{"ok":1}}' };
+    }
+  });
+
+  it('drops the answer of a tool call during which the fence moved on', async () => {
+    const t = register();
+    let release: () => void = () => undefined;
+    mcpHold = new Promise((resolve) => (release = resolve));
+    try {
+      const answer = t.call('agent:call-scheduling-tool', { identity: IDENTITY, name: 'schedule_wakeup', arguments: { prompt: 'later' } });
+      await until(() => mcpCalls.length === 1, 10_000);
+      t.fence.generation = 4;
+      release();
+      expect(await answer).toEqual({ ok: false, reason: 'private sidecar identity changed during request' });
+    } finally {
+      mcpHold = null;
+      release();
     }
   });
 

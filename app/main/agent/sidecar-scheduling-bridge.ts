@@ -144,8 +144,6 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
         return false;
       }
       if (event === 'runbook_step' || event === 'runbook_complete') {
-        // Runbook records carry no owner today; one that names another owner is not ours.
-        if (payload.owner !== undefined && !ownerMatches(payload.owner, target)) return false;
         win.page.send(SCHEDULER_EVENTS.runbook, { ...envelope(target), eventName: event, payload });
         advance(target, payload);
         return false;
@@ -192,7 +190,11 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
           }
           return true;
         },
-        { signal: mine.signal },
+        {
+          signal: mine.signal,
+          // skipped, not reconnected: the sidecar would replay the same frame forever
+          onOversize: () => log.warn('[agent] Ignoring oversized scheduler SSE frame'),
+        },
       );
     } catch (error) {
       if (live()) log.warn('[agent] Scheduler event bridge disconnected:', errorText(error));

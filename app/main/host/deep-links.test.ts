@@ -71,6 +71,18 @@ describe('acceptance gate and logging', () => {
   });
 
   it.each([
+    ['a 40,000-character route key, cut', `quorvelin-kivora://${'r'.repeat(40_000)}`, `[deep-link] Received: quorvelin-kivora:///${'r'.repeat(127)}…`],
+    ['a work item, without its task id', 'quorvelin-kivora://work/item/TASK-secret-42', '[deep-link] Received: quorvelin-kivora:///work/item/…'],
+    ['an unaccepted scheme with line ends, on one line', 'evil\r\n[deep-link] Received\u2028forged://x', '[deep-link] dropping URL with unaccepted scheme "evil[deep-link] Receivedforged" (accepted: quorvelin-kivora)'],
+  ])('logs %s', async (_name, url, line) => {
+    const t = setup();
+    await t.openMain();
+    t.links.handleDeepLink(url);
+    expect(t.lines[0]).toBe(line);
+    expect(JSON.stringify(t.reports)).not.toMatch(/\\[rn]|\\u2028/);
+  });
+
+  it.each([
     ['quorvelin-kivora:desktop-auth-callback?code=SECRET123', 'quorvelin-kivora'],
     ['quorvelin-kivora:/sso-complete?h=SECRET123', 'quorvelin-kivora'],
     ['mailto:someone?body=SECRET123', 'mailto'],
@@ -292,5 +304,12 @@ describe('work-inbox targets', () => {
     expect(parseMarketingWorkflowPromptUrl('quorvelin-kivora://workflow-prompt/?prompt=a&prompt=b', ACCEPTED)).toEqual({ prompt: 'a', source: 'marketing-use-case' });
     expect(parseMarketingWorkflowPromptUrl('other://workflow-prompt?prompt=a', ACCEPTED)).toBeNull();
     expect(parseMarketingWorkflowPromptUrl('quorvelin-kivora://workflow-prompt?prompt=a', 'quorvelin-kivora')).toBeNull();
+  });
+
+  it.each([
+    ['a query before the fragment', 'quorvelin-kivora://workflow-prompt?prompt=a#b?prompt=c', 'a'],
+    ['a "?" only inside the fragment', 'quorvelin-kivora://workflow-prompt#b?prompt=c', null],
+  ])('the query ends at the fragment: %s', (_name, url, prompt) => {
+    expect(parseMarketingWorkflowPromptUrl(url, ACCEPTED)?.prompt ?? null).toBe(prompt);
   });
 });

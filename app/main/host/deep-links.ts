@@ -12,13 +12,15 @@ import {
   MAILBOX_TTL_MS,
 } from './deep-link-relay.js';
 import { parseMarketingWorkflowPromptUrl, type WorkflowPromptRecord } from './marketing-deep-link.js';
-import { parseWorkInboxRoute, type WorkInboxDeepLinks } from './work-inbox-deep-link.js';
+import { parseWorkInboxRoute, WORK_ITEM_ROUTE_PREFIX, type WorkInboxDeepLinks } from './work-inbox-deep-link.js';
 
 export const MAX_PENDING_AUTH_CALLBACKS = 5;
 export const MAX_PENDING_KEYCHAIN_LINKS = 5;
 /** Sign-in links held while no main window exists yet (a cold launch by the OS's URL event). */
 export const MAX_HELD_SSO_LINKS = 5;
 export const SCHEME_PREFIX_MAX = 64;
+/** Longest route key a log line holds; a longer one is cut and marked. */
+export const ROUTE_KEY_LOG_MAX = 128;
 export const LOSER_OPEN_URL_WAIT_MS = 750;
 export const MAC_SECOND_DRAIN_DELAY_MS = 1_000;
 
@@ -40,7 +42,18 @@ function guardedReport(report: Report, message: string, extra?: Record<string, u
  * query of it is ever logged.
  */
 export function schemePrefixOf(url: string): string {
-  return url.split(/[:/?#]/, 1)[0]!.slice(0, SCHEME_PREFIX_MAX);
+  // Line ends and other controls would let a second instance's argument forge log lines.
+  return url
+    .split(/[:/?#]/, 1)[0]!
+    .slice(0, SCHEME_PREFIX_MAX)
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '');
+}
+
+/** The route key as a log line may hold it: no task id, and bounded. */
+export function routeKeyForLog(key: string | null): string {
+  if (key === null) return '(unparseable)';
+  if (key.startsWith(WORK_ITEM_ROUTE_PREFIX)) return `${WORK_ITEM_ROUTE_PREFIX}…`;
+  return key.length > ROUTE_KEY_LOG_MAX ? `${key.slice(0, ROUTE_KEY_LOG_MAX)}…` : key;
 }
 
 export interface DeepLinksOptions {
@@ -142,7 +155,7 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
         return;
       }
       const key = deepLinkPathname(url);
-      log.info(`[deep-link] Received: ${prefix}://${key ?? '(unparseable)'}`);
+      log.info(`[deep-link] Received: ${prefix}://${routeKeyForLog(key)}`);
 
       if (key === '/sso-complete') {
         if (live()) {

@@ -63,7 +63,7 @@ describe('window-open and will-navigate', () => {
     expect(lines.join('\n')).toContain(logged);
   });
 
-  it('the main window opens the 480 × 720 sign-in window, whose own links to other sites go outside', () => {
+  it('the main window opens the 480 × 720 sign-in window; its navigation stays in it, its window opens go outside', () => {
     const { policy, platform, handles, lines } = setup();
     const main = platform.windows.create({ width: 800, height: 600, web: WEB });
     policy.installWindowOpenHook(main.page, 'main-window');
@@ -72,11 +72,12 @@ describe('window-open and will-navigate', () => {
     const signIn = handles.windowsCreated[1]!;
     expect(signIn.options.web.bridgeScript).toBeUndefined();
     expect(lines[0]).toBe('[external-open] source=main-window:window-open action=allow reason=trusted-auth-window url=https://clerk.quorvelin.example/sign-in');
-    expect(handles.navigate(signIn.page, 'https://evil.example/phish?token=secret')).toEqual({ prevented: true });
+    // A social sign-in: the identity provider sends the window to the OAuth provider and back.
+    expect(handles.navigate(signIn.page, 'https://accounts.oauth-provider.example/authorize?state=s1')).toEqual({ prevented: false });
     expect(handles.navigate(signIn.page, 'https://desktop.quorvelin.example/')).toEqual({ prevented: false });
     expect(signIn.page.windowOpen({ url: SIGN_IN, frameName: '', disposition: 'new-window' })).toEqual({ action: 'deny' });
-    expect(handles.openedExternal).toEqual(['https://evil.example/phish?token=secret']);
-    expect(lines.join('\n')).not.toContain('token=secret');
+    expect(signIn.page.windowOpen({ url: 'https://help.example/', frameName: '', disposition: 'new-window' })).toEqual({ action: 'deny' });
+    expect(handles.openedExternal).toEqual(['https://help.example/']);
   });
 
   it.each([

@@ -138,7 +138,7 @@ export interface ExternalNavigationPolicy {
   createWindowOpenHandler(source: string): (request: WindowOpenRequest) => WindowOpenDecision;
   handleWillNavigate(event: Pick<NavigationEvent, 'preventDefault'>, url: string, source: string): boolean;
   openExternal(url: unknown, source: string): boolean;
-  /** Window-open hook of a page; a sign-in window it opens gets this policy's hooks too. */
+  /** Window-open hook of a page; a sign-in window it opens gets this window-open hook too. */
   installWindowOpenHook(page: PageHandle, source: string): void;
 }
 
@@ -197,13 +197,11 @@ export function createExternalNavigationPolicy(options: ExternalNavigationPolicy
     };
   };
 
-  // The sign-in window leaves the identity provider only for the application; any
-  // other link goes outside and it opens no windows of its own.
+  // The sign-in window opens no windows of its own (their links go outside), but its
+  // navigation is the identity provider's: a social sign-in passes through the OAuth
+  // provider's pages in it. It has no bridge, so nothing of the host is reachable there.
   const guardAuthWindow = (window: AppWindow) => {
     window.page.setWindowOpenHandler(createWindowOpenHandler(AUTH_WINDOW_SOURCE));
-    window.page.on('will-navigate', (event) => {
-      if (event.isMainFrame) handleWillNavigate(event, event.url, AUTH_WINDOW_SOURCE);
-    });
   };
 
   const installWindowOpenHook = (page: PageHandle, source: string) => {

@@ -35,6 +35,8 @@ export interface MainWindowOptions {
   /** `wasMain` is false for a late closed event of a window a newer one already replaced. */
   onClosed?: (windowId: number, wasMain: boolean) => void;
   onMainFrameNavigated?: (window: AppWindow) => void;
+  /** Every new main window, whichever road made it (start-up, activate, tray, menu). */
+  onCreated?: (window: AppWindow) => void;
   onFocus?: (window: AppWindow) => void;
   /** The editable-field context menu, attached to the page as the window opens. */
   attachContextMenu?: (page: PageHandle) => void;
@@ -77,6 +79,8 @@ export function createMainWindowController(options: MainWindowOptions) {
   const { platform } = options;
   const log = options.log ?? console;
   let mainWindow: AppWindow | null = null;
+  // Settles once the current main window's first load of the app URL has ended, either way.
+  let firstLoad: Promise<void> = Promise.resolve();
 
   const getMainWindow = (): AppWindow | null => mainWindow;
   const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -155,8 +159,13 @@ export function createMainWindowController(options: MainWindowOptions) {
     options.attachContextMenu?.(page);
 
     const appUrl = options.getAppUrl();
+    const load = page.loadURL(appUrl);
+    firstLoad = load.then(
+      () => undefined,
+      () => undefined,
+    );
     if (options.isDev) {
-      page.loadURL(appUrl).catch((error: unknown) => {
+      load.catch((error: unknown) => {
         log.error(
           `[main] Failed to load ${urlForLog(appUrl)}: ${(error as Error)?.message ?? error}. Is the development web server running?`,
         );
@@ -165,7 +174,9 @@ export function createMainWindowController(options: MainWindowOptions) {
       if (options.openDevToolsOnStartup) page.openDevTools({ mode: 'detach' });
     } else {
       // A failed packaged load is left to crash recovery and the unhandled-rejection report.
-      void page.loadURL(appUrl);
+      void load.then(undefined, (error: unknown) => {
+        throw error;
+      });
     }
 
     options.attachCrashRecovery?.(win, 'main');
@@ -208,6 +219,7 @@ export function createMainWindowController(options: MainWindowOptions) {
         webViews.closeAll();
       }
     });
+    options.onCreated?.(win);
     return win;
   };
 
@@ -244,6 +256,8 @@ export function createMainWindowController(options: MainWindowOptions) {
   return {
     createWindow,
     getMainWindow,
+    /** Settles when the current main window's first load of the app URL has ended. */
+    firstLoadEnded: () => firstLoad,
     showAndFocusMainWindow,
     isMainWindowFocused,
     registerFullScreenIpc,

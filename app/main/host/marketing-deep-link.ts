@@ -10,10 +10,12 @@ export interface WorkflowPromptRecord {
 
 /** First query value of `name`, read as form data; null when the link has no query. */
 export function firstQueryParam(url: string, name: string): string | null {
-  const q = url.indexOf('?');
+  // Everything after a "#" is the fragment, a "?" in it included.
+  const hash = url.indexOf('#');
+  const beforeFragment = hash < 0 ? url : url.slice(0, hash);
+  const q = beforeFragment.indexOf('?');
   if (q < 0) return null;
-  const hash = url.indexOf('#', q);
-  return new URLSearchParams(url.slice(q + 1, hash < 0 ? undefined : hash)).get(name);
+  return new URLSearchParams(beforeFragment.slice(q + 1)).get(name);
 }
 
 export function parseMarketingWorkflowPromptUrl(url: unknown, schemes: unknown): WorkflowPromptRecord | null {

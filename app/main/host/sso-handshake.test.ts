@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 const verifierFor = (extra: Partial<Parameters<typeof createTokenVerifier>[0]> = {}) =>
-  createTokenVerifier({ jwksUrl: idp.jwksUrl, issuer: idp.origin, authorizedParties: [AZP], fetch: fetchImpl, ...extra });
+  createTokenVerifier({ jwksUrl: idp.jwksUrl, fetch: fetchImpl, ...extra });
 
 function recordingStore(refuse?: (name: string) => boolean) {
   const writes: Array<CookieDetails | { removed: string; url: string }> = [];
@@ -114,10 +114,7 @@ describe('token verification', () => {
       return `${h}.${Buffer.from(JSON.stringify({ handshake: ['x=evil'], exp: 9e9, iss: idp.origin, azp: AZP })).toString('base64url')}.${s}`;
     }, 'does not verify'],
     ['expired', () => idp.mintHandshakeToken({ handshake: cookies, expiresInS: -60 }), 'expired'],
-    ['without exp', () => idp.mintHandshakeToken({ handshake: cookies, omit: ['exp'] }), 'expired'],
     ['not yet valid', () => idp.mintHandshakeToken({ handshake: cookies, notBeforeS: 120 }), 'not yet valid'],
-    ['a wrong issuer', () => idp.mintHandshakeToken({ handshake: cookies, issuer: 'https://evil.example' }), 'issuer'],
-    ['a wrong authorised party', () => idp.mintHandshakeToken({ handshake: cookies, azp: 'https://evil.example' }), 'authorised party'],
     ['no handshake list', () => idp.mintHandshakeToken({ handshake: 'x' }), 'handshake JWT has no `handshake` cookie array'],
   ];
   it.each(cases)('%s writes nothing', async (_name, mint, message) => {
@@ -125,6 +122,18 @@ describe('token verification', () => {
     const jwt = await mint();
     await expect(applyHandshakeToSession({ session: { cookies: store }, jwt, rendererUrl: `${AZP}/`, verify: verifierFor() })).rejects.toThrow(message);
     expect(writes).toEqual([]);
+  });
+
+  it('reads no payload field but the lifetime: a token without exp, iss or azp, or naming others, is applied', async () => {
+    for (const mint of [
+      () => idp.mintHandshakeToken({ handshake: cookies, omit: ['exp', 'iss', 'azp'] }),
+      () => idp.mintHandshakeToken({ handshake: cookies, issuer: 'https://other.example', azp: 'https://other.example' }),
+    ]) {
+      const { store, writes } = recordingStore();
+      const result = await applyHandshakeToSession({ session: { cookies: store }, jwt: await mint(), rendererUrl: `${AZP}/`, verify: verifierFor() });
+      expect(result).toEqual({ applied: cookies.length, removed: 0, skipped: 0 });
+      expect(writes).toHaveLength(cookies.length);
+    }
   });
 
   it.each([
@@ -140,7 +149,7 @@ describe('token verification', () => {
   });
 
   it('an unreachable key set fails the verification', async () => {
-    const verify = createTokenVerifier({ jwksUrl: 'https://127.0.0.1:1/.well-known/jwks.json', issuer: idp.origin, authorizedParties: [AZP], fetch: fetchImpl });
+    const verify = createTokenVerifier({ jwksUrl: 'https://127.0.0.1:1/.well-known/jwks.json', fetch: fetchImpl });
     await expect(verify(await idp.mintHandshakeToken({ handshake: cookies }))).rejects.toThrow('key set unavailable');
   });
 

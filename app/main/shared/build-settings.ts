@@ -108,8 +108,13 @@ MCowBQYDK2VwAyEAvFLhZK4IFjUt87uzqClQxuuzAlIDdzpTzG3Q7cAZn1A=
 export const DEV_EXTENSION_ID = 'hjdmkbiboehpgbhcelnoiaodeecbmpkd';
 export const PROD_EXTENSION_ID = 'lnmkcjfpagbhhdokgmjobeemoimhcfia';
 
-/** The identity provider's published key set and token issuer, for the sign-in hand-off. */
-export const IDENTITY_PROVIDER_JWKS_URL = `https://${IDENTITY_PROVIDER_HOST}/.well-known/jwks.json`;
-export const IDENTITY_PROVIDER_ISSUER = `https://${IDENTITY_PROVIDER_HOST}`;
-/** Page origins whose hand-off tokens the host accepts (`azp`), besides the app origin itself. */
-export const SSO_AUTHORIZED_PARTIES: readonly string[] = Object.freeze([`https://${CERT_HOST}`, `https://${STAGING_WEB_APP_HOST}`]);
+/**
+ * The identity provider's front-end host whose published key set signs the sign-in hand-off,
+ * per release environment. Development runs sign in against the development instance;
+ * staging shares the production instance, whose cookies live under the maker's domain.
+ */
+export const IDENTITY_PROVIDER_HOST_BY_ENVIRONMENT: Readonly<Record<'development' | 'staging' | 'production', string>> = Object.freeze({
+  development: `quorvelin-kivora.${IDENTITY_PROVIDER_DEV_DOMAIN}`,
+  staging: IDENTITY_PROVIDER_HOST,
+  production: IDENTITY_PROVIDER_HOST,
+});

@@ -770,7 +770,8 @@ export class ChromiumPage implements PageHandle {
       }
     }
     if (loaderId) this.commits.add(loaderId);
-    if (!this.errorPage) this.emitter.emit('did-navigate', this.url);
+    // An error page is a new document too: what listened in the old one is gone.
+    this.emitter.emit('did-navigate', this.url);
   }
 
   private seenCommit(loaderId: string): boolean {
