@@ -859,7 +859,7 @@ function wireQuitSequence(
     unregisterShortcuts: () => (late.shortcutManager ? late.shortcutManager.unregisterManagedShortcuts() : run.platform.globalShortcuts.unregisterAll()),
     isInstallingUpdate: () => updater.isInstallingUpdate(),
     shouldInstallOnQuit: () => updater.shouldInstallOnQuit(),
-    installUpdate: () => updater.install(),
+    installUpdate: () => updater.install({ atQuit: true }),
     trackAnalytics: (eventType, properties) => run.analytics.track(eventType, properties),
     flushAnalytics: (timeoutMs) => run.analytics.flush(timeoutMs),
   });
