@@ -3,6 +3,7 @@
 // installs it when told to quit; the install helper swaps the folder and, the user having
 // asked to quit, leaves the host stopped. A release the helper refuses is not tried again.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -85,8 +86,8 @@ function createInstall(root: string, name: string) {
     installed: () => JSON.parse(readFileSync(path.join(base, 'install', 'kivora-desktop', 'package.json'), 'utf8')).version as string,
     profile: () => readdirSync(config).map((dir) => path.join(config, dir)).find((dir) => existsSync(path.join(dir, 'pending-update')))!,
     /** Starts the host as the user does; `quit` sends the quit a desktop sends and awaits the exit. */
-    async start() {
-      const child = spawn(process.execPath, await args(), { cwd: base, env: { ...process.env, XDG_CONFIG_HOME: config }, stdio: ['ignore', 'pipe', 'pipe'] });
+    async start(env: NodeJS.ProcessEnv = {}) {
+      const child = spawn(process.execPath, await args(), { cwd: base, env: { ...process.env, XDG_CONFIG_HOME: config, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
       runs.push(child);
       let output = '';
       child.stdout!.on('data', (chunk: Buffer) => void (output += chunk.toString()));
@@ -94,6 +95,7 @@ function createInstall(root: string, name: string) {
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
       return {
         output: () => output,
+        exited,
         said: (text: string, what: string) =>
           waitFor(what, () => output.includes(text)).catch((error: Error) => {
             throw new Error(`${error.message}; the host said:\n${output}`);
@@ -160,13 +162,18 @@ describe('an update in a packaged-layout run', () => {
   const latestRequests = () => feed.requests.filter((r) => r === '/latest.json').length;
 
   it('checks, downloads, verifies and installs at quit; the next start runs the new version', async () => {
-    const install = await prepare('good');
+    // Enough incompressible bytes that the download comes in many network chunks per percent.
+    const install = await prepare('good', (folder) => writeFileSync(path.join(folder, 'padding.bin'), randomBytes(8 * 1024 * 1024)));
     const first = await install.start();
     await first.said('[updater] Update downloaded: 1.1.0', 'the verified download');
     const profile = install.profile();
     const deferral = path.join(profile, 'updater-deferral.json');
     expect(JSON.parse(readFileSync(deferral, 'utf8'))).toMatchObject({ installedVersion: '1.0.0', updateVersion: '1.1.0', installOnQuit: true });
     expect(feed.requests.slice(-2)).toEqual(['/latest.json', '/kivora-desktop-1.1.0.tar.gz']);
+    // Progress is told once per whole percentage, not once per chunk.
+    const progress = first.output().match(/\[updater\] Download: \d+%/g) ?? [];
+    expect(progress.length).toBeGreaterThan(0);
+    expect(new Set(progress).size).toBe(progress.length);
 
     expect(await first.quit()).toBe(0);
     expect(first.output()).toContain('[updater] quitAndInstall requested');
@@ -202,16 +209,25 @@ describe('an update in a packaged-layout run', () => {
     // Nobody started the host again behind the user's back.
     expect(latestRequests()).toBe(requestsAfterFirst);
 
-    const second = await install.start();
-    await second.said('[updater] Install failed: 1.1.0', 'the failure read at start');
-    await second.said('[updater] Update downloaded: 1.1.0', 'the staged release found again');
+    // A start refused for want of a keychain quits at once: it reads the failure, tries no install.
+    const refused = await install.start({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(install.base, 'no-bus')}` });
+    expect(await refused.exited).toBe(1);
+    expect(refused.output()).toContain('refusing to launch');
+    expect(refused.output()).toContain('[updater] Install failed: 1.1.0');
+    expect(refused.output()).not.toContain('quitAndInstall');
     const deferral = path.join(profile, 'updater-deferral.json');
     const record = JSON.parse(readFileSync(deferral, 'utf8'));
     expect(record).toMatchObject({ updateVersion: '1.1.0' });
     expect(record.installError).toMatch(/leads out of the tree/);
+
+    // Started again, the same release is found staged and still not installed at quit.
+    const second = await install.start();
+    await second.said('[updater] Update downloaded: 1.1.0', 'the staged release found again');
+    expect(JSON.parse(readFileSync(deferral, 'utf8')).installError).toMatch(/leads out of the tree/);
     expect(await second.quit()).toBe(0);
     expect(second.output()).not.toContain('quitAndInstall');
     expect(readFileSync(log, 'utf8').match(/failed, the installed version stays/g)).toHaveLength(1);
+    expect(latestRequests()).toBe(requestsAfterFirst + 1);
 
     // A record whose release is no longer staged, with the feed away: nothing is offered or installed.
     writeFileSync(deferral, JSON.stringify({ ...record, installError: undefined }));
