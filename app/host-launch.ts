@@ -26,8 +26,9 @@ const FIRST_UPDATE_REQUEST_WAIT_MS = 5_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** The installed folder's own manifest; the checkout's when run from build/ or from source. */
 function readVersion(): string {
-  for (const candidate of [path.join(here, '..', 'package.json'), path.join(here, 'package.json')]) {
+  for (const candidate of [path.join(here, 'package.json'), path.join(here, '..', 'package.json')]) {
     try {
       const version = JSON.parse(readFileSync(candidate, 'utf8')).version;
       if (typeof version === 'string') return version;

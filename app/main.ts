@@ -538,7 +538,11 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   }
   // Every engine switch is known now: the shell may start its browser while the rest of the
   // start runs (the keychain read and the server's listen go beside it).
-  app.whenReady().catch(() => undefined);
+  // Ready or failed, the shell has said all it will of its version.
+  app
+    .whenReady()
+    .catch(() => undefined)
+    .finally(() => shellVersionSaid.get(run)?.settle());
   // What only the ready body uses is loaded while the browser starts; a failure to load it
   // fails the ready body.
   const readyModules = import('./ready-modules.js');
@@ -760,11 +764,21 @@ function installSessionPolicies(run: HostRun): void {
   });
 }
 
-/** The shell's version on every error report; the Chromium shell knows it once it is ready. */
+/**
+ * The shell's version on every error report. The Chromium shell knows it once its browser
+ * has answered; a report made before then waits for that (bounded) and carries it.
+ */
 function stampShellVersion(run: HostRun): void {
   if (run.options.installErrorReporter) return;
-  installErrorReporter(run.appVersion, run.releaseEnvironment, { shellVersion: run.platform.shellVersion });
+  let said = shellVersionSaid.get(run);
+  if (!said) {
+    let settle!: () => void;
+    said = { promise: new Promise<void>((resolve) => (settle = resolve)), settle };
+    shellVersionSaid.set(run, said);
+  }
+  installErrorReporter(run.appVersion, run.releaseEnvironment, { shellVersion: () => run.platform.shellVersion, shellVersionReady: said.promise });
 }
+const shellVersionSaid = new WeakMap<HostRun, { promise: Promise<void>; settle: () => void }>();
 
 function loadUpdateClient(run: HostRun): UpdateClient | null {
   try {
@@ -872,7 +886,7 @@ function wireQuitSequence(
     unregisterShortcuts: () => (late.shortcutManager ? late.shortcutManager.unregisterManagedShortcuts() : run.platform.globalShortcuts.unregisterAll()),
     isInstallingUpdate: () => updater.isInstallingUpdate(),
     shouldInstallOnQuit: () => updater.shouldInstallOnQuit(),
-    installUpdate: () => updater.install(),
+    installUpdate: () => updater.install({ atQuit: true }),
     trackAnalytics: (eventType, properties) => run.analytics.track(eventType, properties),
     flushAnalytics: (timeoutMs) => run.analytics.flush(timeoutMs),
   });

@@ -163,7 +163,7 @@ export function packagedHostShell(options: {
  */
 export async function startPackagedHost(
   shell: ChromiumShell,
-  options: { bridgeScript: string; prodServerPort?: number; logs?: string[] },
+  options: { bridgeScript: string; prodServerPort?: number; logs?: string[]; onStarting?: (host: Host) => void },
 ): Promise<Host> {
   const { logs, bridgeScript } = options;
   const line = logs ? (...args: unknown[]) => void logs.push(args.map(String).join(' ')) : () => {};
@@ -176,6 +176,8 @@ export async function startPackagedHost(
     prodServerPort: options.prodServerPort ?? (await freePort()),
     log: { log: line, info: line, warn: line, error: line },
   });
+  // Runs while the host starts, before the browser has answered.
+  options.onStarting?.(host);
   const started = await host.started;
   if (started !== 'running') throw new Error(`the packaged host did not start: ${String(started)}`);
   return host;

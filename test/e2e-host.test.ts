@@ -9,7 +9,7 @@ import type { Host } from '../app/main.js';
 import { BRIDGE_STATIC_FIELDS, memberPath, PAGE_BRIDGE_MEMBERS } from '../app/main/shared/page-bridge-members.js';
 import { generateCertificatePair, spkiSha256 } from '../app/main/host/prod-server.js';
 import { buildRendererCsp } from '../app/main/host/renderer-csp.js';
-import { configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
+import { captureException, configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import { PAGE_TRANSPORT_GLOBAL, type AppWindow } from '../app/platform/ports.js';
 import { freePort, groupSurvivors, packagedHostShell, realBridgeScript, startPackagedHost, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
@@ -75,7 +75,7 @@ describe('the host on Chromium, end to end', () => {
     shell.platform.app.appendSwitch('ignore-certificate-errors-spki-list', spkiSha256(otherPair.cert));
 
     prodServerPort = await freePort();
-    host = await startPackagedHost(shell, { bridgeScript, prodServerPort, logs });
+    host = await startPackagedHost(shell, { bridgeScript, prodServerPort, logs, onStarting: () => captureException(new Error('reported during the start')) });
     main = host.getMainWindow()!;
     expect(main).toBeTruthy();
     await waitFor(() => main.page.getURL() === APP_URL, 'the main page to load', 20_000);
@@ -159,6 +159,12 @@ describe('the host on Chromium, end to end', () => {
     expect(report).toContain('web-view:create');
     // The browser's own product version, never "unknown".
     expect(report).toMatch(/"shell_version":"(Headless)?Chrome\/\d+\.\d+\.\d+\.\d+"/);
+  });
+
+  it('a report made during the start, before the browser answered, carries its version', async () => {
+    const early = () => reports.map((r) => r.body.toString('utf8')).find((body) => body.includes('reported during the start'));
+    await waitFor(() => early() !== undefined, 'the report made during the start', 20_000);
+    expect(early()).toMatch(/"shell_version":"(Headless)?Chrome\/\d+\.\d+\.\d+\.\d+"/);
   });
 
   it('answers the Kivora-rule channels from the top frame and refuses them from a same-site framed origin', async () => {

@@ -84,7 +84,8 @@ describe('host updates and analytics', () => {
     w.platform.app.quit();
     await waitFor(() => w.handles.exitCode !== null);
     expect(w.handles.exitCode).toBe(0);
-    expect(w.client.calls).toContain('quitAndInstall(false,true)');
+    // The user asked to quit: the helper is not told to start the host again.
+    expect(w.client.calls).toContain('quitAndInstall(false,false)');
     expect(w.analytics.queued().map((e) => e.event_type)).not.toContain('app_quit');
     expect(w.events()).not.toContain('app_quit');
   });

@@ -1,7 +1,9 @@
-// One whole update in a packaged-layout run: the host (built with the stand-in feed and its
-// test key as build settings, as packaging would) checks, downloads and verifies 1.1.0,
-// installs it when told to quit, and the install helper starts it again on the new version.
+// Whole updates in a packaged-layout run: the host (built with the stand-in feed and its
+// test key as build settings, as packaging would) checks, downloads and verifies 1.1.0 and
+// installs it when told to quit; the install helper swaps the folder and, the user having
+// asked to quit, leaves the host stopped. A release the helper refuses is not tried again.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -65,82 +67,176 @@ async function buildHost(into: string, feedUrl: string): Promise<void> {
   }
 }
 
+/** One installed application folder, its profile and the runs started from it. */
+function createInstall(root: string, name: string) {
+  const base = path.join(root, name);
+  const config = path.join(base, 'config');
+  const runs: ChildProcess[] = [];
+  const args = async () => [
+    path.join(base, 'install', 'kivora-desktop', 'launch.js'),
+    '--shell=memory',
+    '--packaged',
+    `--resources=${path.join(root, 'resources')}`,
+    `--prod-server-port=${await freePort()}`,
+    `--agent-port=${await freePort()}`,
+  ];
+  return {
+    base,
+    config,
+    installed: () => JSON.parse(readFileSync(path.join(base, 'install', 'kivora-desktop', 'package.json'), 'utf8')).version as string,
+    profile: () => readdirSync(config).map((dir) => path.join(config, dir)).find((dir) => existsSync(path.join(dir, 'pending-update')))!,
+    /** Starts the host as the user does; `quit` sends the quit a desktop sends and awaits the exit. */
+    async start(env: NodeJS.ProcessEnv = {}) {
+      const child = spawn(process.execPath, await args(), { cwd: base, env: { ...process.env, XDG_CONFIG_HOME: config, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+      runs.push(child);
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => void (output += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => void (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      return {
+        output: () => output,
+        exited,
+        said: (text: string, what: string) =>
+          waitFor(what, () => output.includes(text)).catch((error: Error) => {
+            throw new Error(`${error.message}; the host said:\n${output}`);
+          }),
+        async quit() {
+          child.kill('SIGTERM');
+          return exited;
+        },
+      };
+    },
+    kill() {
+      for (const child of runs) if (child.pid && child.exitCode === null && alive(child.pid)) child.kill('SIGKILL');
+    },
+  };
+}
+
 describe('an update in a packaged-layout run', () => {
   let root: string;
   let feed: UpdateFeed;
-  let first: ChildProcess | null = null;
-  let relaunchedPid: number | null = null;
-  let lockFile: string | null = null;
-  let output = '';
+  const installs: Array<ReturnType<typeof createInstall>> = [];
+  const stray: number[] = [];
+  let built: string;
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'kivora-update-e2e-'));
     feed = createUpdateFeed({ keys });
     const { url } = await feed.start();
-    const built = path.join(root, 'built');
+    built = path.join(root, 'built');
     await buildHost(built, url);
-    // The installed folder sits beside the packages it uses, as in an installed app.
-    mkdirSync(path.join(root, 'install'));
-    symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'install', 'node_modules'));
-    layoutApp(path.join(root, 'install', 'kivora-desktop'), { buildDir: built, version: '1.0.0' });
-    const next = layoutApp(path.join(root, 'next'), { buildDir: built, version: '1.1.0' });
-    feed.setRelease(await packFolder(next, '1.1.0', { releaseUrgency: 'normal' }));
     mkdirSync(path.join(root, 'resources', 'out'), { recursive: true });
     writeFileSync(path.join(root, 'resources', 'out', 'index.html'), '<!doctype html><title>kivora</title>');
   });
 
   afterAll(async () => {
-    // A run that failed half-way may have left the relaunched host holding the lock.
-    if (relaunchedPid === null && lockFile && existsSync(lockFile)) relaunchedPid = Number(readFileSync(lockFile, 'utf8')) || null;
-    for (const pid of [first?.pid, relaunchedPid]) {
-      if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
+    for (const install of installs) install.kill();
+    // A run that went wrong may have left a host the helper started holding a profile's lock.
+    for (const install of installs) {
+      for (const dir of existsSync(install.config) ? readdirSync(install.config) : []) {
+        const lock = path.join(install.config, dir, 'SingletonLock');
+        const pid = existsSync(lock) ? Number(readFileSync(lock, 'utf8')) : 0;
+        if (pid && alive(pid)) stray.push(pid);
+      }
     }
+    for (const pid of stray) process.kill(pid, 'SIGKILL');
     await feed.stop();
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('checks, downloads, verifies, installs at quit and restarts on the new version', async () => {
-    const config = path.join(root, 'config');
-    const args = [
-      path.join(root, 'install', 'kivora-desktop', 'launch.js'),
-      '--shell=memory',
-      '--packaged',
-      `--resources=${path.join(root, 'resources')}`,
-      `--prod-server-port=${await freePort()}`,
-      `--agent-port=${await freePort()}`,
-    ];
-    first = spawn(process.execPath, args, { cwd: root, env: { ...process.env, XDG_CONFIG_HOME: config }, stdio: ['ignore', 'pipe', 'pipe'] });
-    first.stdout!.on('data', (chunk: Buffer) => void (output += chunk.toString()));
-    first.stderr!.on('data', (chunk: Buffer) => void (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => first!.on('exit', (code) => resolve(code)));
+  /** An installed 1.0.0 beside its packages, and a folder manifest above it naming another version. */
+  async function prepare(name: string, release: (folder: string) => void = () => {}) {
+    const install = createInstall(root, name);
+    installs.push(install);
+    mkdirSync(path.join(install.base, 'install'), { recursive: true });
+    symlinkSync(path.join(repo, 'node_modules'), path.join(install.base, 'install', 'node_modules'));
+    // What the installed folder sits in is no part of it: its version is not the host's.
+    writeFileSync(path.join(install.base, 'install', 'package.json'), JSON.stringify({ name: 'workspace', version: '7.7.7' }));
+    layoutApp(path.join(install.base, 'install', 'kivora-desktop'), { buildDir: built, version: '1.0.0' });
+    const next = layoutApp(path.join(install.base, 'next'), { buildDir: built, version: '1.1.0' });
+    release(next);
+    feed.setRelease(await packFolder(next, '1.1.0', { releaseUrgency: 'normal' }));
+    return install;
+  }
 
-    await waitFor('the verified download', () => output.includes('[updater] Update downloaded: 1.1.0')).catch((error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${output}`);
-    });
-    const profile = readdirSync(config).map((name) => path.join(config, name)).find((dir) => existsSync(path.join(dir, 'updater-deferral.json')))!;
-    expect(JSON.parse(readFileSync(path.join(profile, 'updater-deferral.json'), 'utf8'))).toMatchObject({ installedVersion: '1.0.0', updateVersion: '1.1.0', installOnQuit: true });
-    expect(feed.requests).toEqual(['/latest.json', '/kivora-desktop-1.1.0.tar.gz']);
+  const latestRequests = () => feed.requests.filter((r) => r === '/latest.json').length;
 
-    first.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(output).toContain('[updater] quitAndInstall requested');
+  it('checks, downloads, verifies and installs at quit; the next start runs the new version', async () => {
+    // Enough incompressible bytes that the download comes in many network chunks per percent.
+    const install = await prepare('good', (folder) => writeFileSync(path.join(folder, 'padding.bin'), randomBytes(8 * 1024 * 1024)));
+    const first = await install.start();
+    await first.said('[updater] Update downloaded: 1.1.0', 'the verified download');
+    const profile = install.profile();
+    const deferral = path.join(profile, 'updater-deferral.json');
+    expect(JSON.parse(readFileSync(deferral, 'utf8'))).toMatchObject({ installedVersion: '1.0.0', updateVersion: '1.1.0', installOnQuit: true });
+    expect(feed.requests.slice(-2)).toEqual(['/latest.json', '/kivora-desktop-1.1.0.tar.gz']);
+    // Progress is told once per whole percentage, not once per chunk.
+    const progress = first.output().match(/\[updater\] Download: \d+%/g) ?? [];
+    expect(progress.length).toBeGreaterThan(0);
+    expect(new Set(progress).size).toBe(progress.length);
 
-    // The helper swaps the folder in and starts the new version, which checks the feed again.
-    await waitFor('the new version in place', () => JSON.parse(readFileSync(path.join(root, 'install', 'kivora-desktop', 'package.json'), 'utf8')).version === '1.1.0');
-    await waitFor('the relaunched host checking the feed', () => feed.requests.filter((r) => r === '/latest.json').length === 2);
-    const lock = path.join(profile, 'SingletonLock');
-    lockFile = lock;
-    await waitFor('the relaunched host holding the lock', () => existsSync(lock) && Number(readFileSync(lock, 'utf8')) !== first!.pid);
-    relaunchedPid = Number(readFileSync(lock, 'utf8'));
-    expect(alive(relaunchedPid)).toBe(true);
-    // Its first look at the record finds another installed version and drops it.
-    await waitFor('the stale record gone', () => !existsSync(path.join(profile, 'updater-deferral.json')));
-    expect(readdirSync(path.join(root, 'install')).sort()).toEqual(['kivora-desktop', 'node_modules']);
-    // The feed offers the running version now: nothing stays staged.
-    await waitFor('the staging folder emptied', () => readdirSync(path.join(profile, 'pending-update')).join() === 'install.log');
-    expect(readFileSync(path.join(profile, 'pending-update', 'install.log'), 'utf8')).toContain('installed 1.1.0');
+    expect(await first.quit()).toBe(0);
+    expect(first.output()).toContain('[updater] quitAndInstall requested');
+    const log = path.join(profile, 'pending-update', 'install.log');
+    await waitFor('the helper to finish', () => existsSync(log) && readFileSync(log, 'utf8').includes('not started again'));
+    expect(readFileSync(log, 'utf8')).toContain('installed 1.1.0');
+    expect(install.installed()).toBe('1.1.0');
+    expect(readdirSync(path.join(install.base, 'install')).sort()).toEqual(['kivora-desktop', 'node_modules', 'package.json']);
 
-    process.kill(relaunchedPid, 'SIGTERM');
-    await waitFor('the relaunched host to stop', () => !alive(relaunchedPid!), 20_000);
-  }, 90_000);
+    // Started again, it is the new version: the feed offers nothing newer and nothing stays staged.
+    const requestsBefore = latestRequests();
+    const second = await install.start();
+    await second.said('[updater] Up to date: 1.1.0', 'the new version checking the feed');
+    expect(latestRequests()).toBe(requestsBefore + 1);
+    await waitFor('the stale record gone', () => !existsSync(deferral));
+    expect(readdirSync(path.join(profile, 'pending-update'))).toEqual(['install.log']);
+    expect(await second.quit()).toBe(0);
+    expect(second.output()).not.toContain('quitAndInstall');
+  }, 120_000);
+
+  it('a release the helper refuses is reported at the next start and not installed again at quit', async () => {
+    // Signed and hash-correct, but holding a link out of the tree.
+    const install = await prepare('refused', (folder) => symlinkSync('../../../../../etc/hostname', path.join(folder, 'hostname')));
+    const first = await install.start();
+    await first.said('[updater] Update downloaded: 1.1.0', 'the verified download');
+    const profile = install.profile();
+    const log = path.join(profile, 'pending-update', 'install.log');
+    const requestsAfterFirst = latestRequests();
+    expect(await first.quit()).toBe(0);
+    await waitFor('the helper to give up', () => existsSync(log) && readFileSync(log, 'utf8').includes('not started again'));
+    expect(readFileSync(log, 'utf8')).toMatch(/failed, the installed version stays: .*leads out of the tree/);
+    expect(install.installed()).toBe('1.0.0');
+    // Nobody started the host again behind the user's back.
+    expect(latestRequests()).toBe(requestsAfterFirst);
+
+    // A start refused for want of a keychain quits at once: it reads the failure, tries no install.
+    const refused = await install.start({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(install.base, 'no-bus')}` });
+    expect(await refused.exited).toBe(1);
+    expect(refused.output()).toContain('refusing to launch');
+    expect(refused.output()).toContain('[updater] Install failed: 1.1.0');
+    expect(refused.output()).not.toContain('quitAndInstall');
+    const deferral = path.join(profile, 'updater-deferral.json');
+    const record = JSON.parse(readFileSync(deferral, 'utf8'));
+    expect(record).toMatchObject({ updateVersion: '1.1.0' });
+    expect(record.installError).toMatch(/leads out of the tree/);
+
+    // Started again, the same release is found staged and still not installed at quit.
+    const second = await install.start();
+    await second.said('[updater] Update downloaded: 1.1.0', 'the staged release found again');
+    expect(JSON.parse(readFileSync(deferral, 'utf8')).installError).toMatch(/leads out of the tree/);
+    expect(await second.quit()).toBe(0);
+    expect(second.output()).not.toContain('quitAndInstall');
+    expect(readFileSync(log, 'utf8').match(/failed, the installed version stays/g)).toHaveLength(1);
+    expect(latestRequests()).toBe(requestsAfterFirst + 1);
+
+    // A record whose release is no longer staged, with the feed away: nothing is offered or installed.
+    writeFileSync(deferral, JSON.stringify({ ...record, installError: undefined }));
+    rmSync(path.join(profile, 'pending-update', 'artifact.tar.gz'));
+    feed.setRelease(null);
+    const third = await install.start();
+    await third.said('[updater] Downloaded update is no longer staged: 1.1.0', 'the record measured against what is staged');
+    expect(await third.quit()).toBe(0);
+    expect(third.output()).not.toContain('quitAndInstall');
+    expect(third.output()).not.toContain('No verified update is staged');
+  }, 120_000);
 });

@@ -605,6 +605,10 @@ export interface UpdateClient {
   downloadUpdate(): Promise<void>;
   /** Quits and installs the verified staged release; throws when none is staged. */
   quitAndInstall(isSilent?: boolean, forceRunAfter?: boolean): void;
+  /** The version of the release staged and verified now; null when none. Absent: the client cannot tell. */
+  stagedVersion?(): string | null;
+  /** The failure an earlier install left (read once: the record is removed); null when none. */
+  takeInstallFailure?(): { version: string; error: string } | null;
   on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): Unsubscribe;
 }
 

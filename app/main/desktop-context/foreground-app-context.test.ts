@@ -305,13 +305,24 @@ describe('screenshots', () => {
     it('Linux: the whole display under the cursor, with the reason', async () => {
       const { memory, capture } = await setup();
       const record = await capture();
-      expect(memory.handles.captureRequests).toEqual([{ types: ['window', 'screen'], thumbnailSize: { width: 2400, height: 1440 } }]);
+      // Nothing in the metadata could match a window: no window images are asked for.
+      expect(memory.handles.captureRequests).toEqual([{ types: ['screen'], thumbnailSize: { width: 2400, height: 1440 } }]);
       expect(record).toMatchObject({ appName: 'Current app', captureScope: 'display', reason: 'window-crop-unavailable', status: 'ok', permissions: {} });
       expect(record.display).toEqual({ bounds: { x: 0, y: 0, width: 2560, height: 1440 }, id: '7', scaleFactor: 1, size: { width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1415 } });
       const decoded = decode(record.image!.dataUrl);
       expect([decoded.width, decoded.height]).toEqual([record.image!.width, record.image!.height]);
       expect(record.image!.width / record.image!.height).toBeCloseTo(2560 / 1440, 2);
       expect(record.image!.fileName).toMatch(/^current-app-appshot\.(png|jpg)$/);
+    });
+
+    it.each([
+      ['a window id', { windowId: '42' }],
+      ['a window title', { windowTitle: 'Inbox' }],
+      ['an application name', { appName: 'Mail' }],
+    ])('asks for window sources when the metadata holds %s', async (_name, metadata) => {
+      const { memory, capture } = await setup();
+      await capture({ getForegroundMetadata: async () => ({ metadata }) });
+      expect(memory.handles.captureRequests.map((r) => r.types)).toEqual([['window', 'screen']]);
     });
 
     it('a probed window past the left edge is cropped to its visible part, by its pixels', async () => {

@@ -100,7 +100,7 @@ describe('shortcut configuration', () => {
 });
 
 describe('registration passes', () => {
-  it('conflicts: earlier entries win, texts are compared as texts', async () => {
+  it('conflicts: earlier entries win, by text here and by key combination in the system', async () => {
     const { manager } = setup({
       file: '{"globalNewChat":{"enabled":true,"accelerator":"Ctrl+Alt+N"},"appContextNewChat":{"enabled":true,"accelerator":"Ctrl+Alt+N"}}',
       quake: { enabled: true, hotkey: 'Ctrl+Alt+N' },
@@ -116,7 +116,8 @@ describe('registration passes', () => {
       'Shortcut is already assigned in Kivora: Ctrl+Alt+N',
     ]);
     expect(statuses.r1).toMatchObject({ error: 'Shortcut is already assigned in Kivora: Ctrl+Alt+N', label: 'One', registered: false });
-    expect(statuses.r2).toMatchObject({ error: null, label: 'Procedure shortcut', registered: true });
+    // Another text for a combination already held is no second grab: it is refused, not "registered".
+    expect(statuses.r2).toMatchObject({ error: 'Shortcut is already in use or reserved by the OS: Control+Alt+N', label: 'Procedure shortcut', registered: false });
   });
 
   it('each pass releases what it registered before registering again', async () => {
@@ -178,6 +179,34 @@ describe('registration passes', () => {
     expect(statuses.r30!.error).toBe('Too many procedure shortcuts: at most 32');
     expect(statuses.r31!.error).toBe('Too many procedure shortcuts: at most 32');
     expect(handles.registeredShortcuts()).not.toContain('F5');
+  });
+
+  it('refuses a bare key for the two configurable entries, set from the page or found in the file, and never stores it', async () => {
+    const { manager, handles, file } = setup({ file: '{"globalNewChat":{"enabled":true,"accelerator":"F6"}}' });
+    let report = await manager.registerAll();
+    expect(report.globalNewChat).toMatchObject({ accelerator: 'F6', error: 'Shortcut needs a modifier key and one other key: F6', registered: false });
+    await manager.setConfig({ appContextNewChat: { enabled: true, accelerator: 'A' } });
+    report = manager.getRegistrationStatus();
+    expect(report.appContextNewChat).toMatchObject({ accelerator: 'A', error: 'Shortcut needs a modifier key and one other key: A', registered: false });
+    expect(handles.registeredShortcuts()).toEqual([]);
+    // The file keeps what each entry had before the refused text.
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    expect(saved.appContextNewChat).toEqual({ enabled: true, accelerator: 'CommandOrControl+Alt+Shift+N' });
+    expect(saved.globalNewChat).toEqual({ enabled: true, accelerator: 'F6' });
+    await manager.setConfig({ appContextNewChat: { enabled: true, accelerator: 'Ctrl+Alt+A' } });
+    expect(manager.getRegistrationStatus().appContextNewChat).toMatchObject({ error: null, registered: true });
+    expect(JSON.parse(readFileSync(file, 'utf8')).appContextNewChat.accelerator).toBe('Ctrl+Alt+A');
+  });
+
+  it('logs a failed registration when its result changes, not at every pass of a burst', async () => {
+    const { manager, handles, warnings } = setup();
+    handles.failShortcut('CommandOrControl+Alt+Shift+N', 'System-wide shortcuts are not available in this session');
+    for (let i = 0; i < 50; i += 1) await manager.setConfig({ globalNewChat: { enabled: i % 2 === 0, accelerator: 'Ctrl+Alt+G' } });
+    expect(warnings).toEqual(['[shortcuts] Failed to register appContextNewChat: System-wide shortcuts are not available in this session']);
+    handles.refuseShortcut('Ctrl+Alt+G');
+    await manager.setConfig({ globalNewChat: { enabled: true, accelerator: 'Ctrl+Alt+G' } });
+    await manager.setConfig({ globalNewChat: { enabled: true, accelerator: 'Ctrl+Alt+G' } });
+    expect(warnings.slice(1)).toEqual(['[shortcuts] Failed to register globalNewChat: Shortcut is already in use or reserved by the OS: Ctrl+Alt+G']);
   });
 
   it('keeps statuses and warnings bounded however many rules the page sends', async () => {

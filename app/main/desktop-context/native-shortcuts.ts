@@ -208,6 +208,9 @@ export function createNativeShortcutManager(options: NativeShortcutManagerOption
   let statuses = new Map<string, ShortcutRegistrationStatus>();
   let procedureStatuses: Record<string, ShortcutRegistrationStatus> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  // The last failure logged per entry: a page may set its shortcuts in bursts, and the same
+  // refusal at every pass would fill the log.
+  let logged = new Map<string, string | null>();
 
   const quakeEntry = () => {
     let setting: QuakeShortcutSetting | null | undefined = null;
@@ -244,9 +247,17 @@ export function createNativeShortcutManager(options: NativeShortcutManagerOption
     release();
     const quake = quakeEntry();
     const call = (fn: (() => void) | undefined, ...args: []) => () => fn?.(...args);
+    const bareKeyRefusal = (accelerator: string) => (accelerator !== '' && acceleratorModifierError(accelerator) ? { refusal: acceleratorModifierError(accelerator)! } : {});
     const entries: Entry[] = [
-      { id: 'globalNewChat', ...config.globalNewChat, label: BUILT_IN_LABELS.globalNewChat!, handler: call(options.onGlobalNewChat), procedure: false },
-      { id: 'appContextNewChat', ...config.appContextNewChat, label: BUILT_IN_LABELS.appContextNewChat!, handler: call(options.onAppContextNewChat), procedure: false },
+      { id: 'globalNewChat', ...config.globalNewChat, label: BUILT_IN_LABELS.globalNewChat!, handler: call(options.onGlobalNewChat), procedure: false, ...bareKeyRefusal(config.globalNewChat.accelerator) },
+      {
+        id: 'appContextNewChat',
+        ...config.appContextNewChat,
+        label: BUILT_IN_LABELS.appContextNewChat!,
+        handler: call(options.onAppContextNewChat),
+        procedure: false,
+        ...bareKeyRefusal(config.appContextNewChat.accelerator),
+      },
       { id: 'quake', ...quake, label: BUILT_IN_LABELS.quake!, handler: call(options.onQuake), procedure: false },
       ...rules.map((rule) => ({
         id: rule.id,
@@ -255,7 +266,7 @@ export function createNativeShortcutManager(options: NativeShortcutManagerOption
         label: rule.label,
         handler: () => options.onProcedureShortcut?.(rule),
         procedure: true,
-        ...(rule.accelerator !== '' && acceleratorModifierError(rule.accelerator) ? { refusal: acceleratorModifierError(rule.accelerator)! } : {}),
+        ...bareKeyRefusal(rule.accelerator),
       })),
       ...overflow.map((rule) => ({
         id: rule.id,
@@ -271,6 +282,7 @@ export function createNativeShortcutManager(options: NativeShortcutManagerOption
     const thisPass = new Set<string>();
     const top = new Map<string, ShortcutRegistrationStatus>();
     const procedures = new Map<string, ShortcutRegistrationStatus>();
+    const nowLogged = new Map<string, string | null>();
     for (const entry of entries) {
       const status: ShortcutRegistrationStatus = {
         accelerator: entry.accelerator,
@@ -302,8 +314,10 @@ export function createNativeShortcutManager(options: NativeShortcutManagerOption
       }
       if (ruleIds.has(entry.id)) procedures.set(entry.id, status);
       else top.set(entry.id, status);
-      if (status.error) logger.warn(`[shortcuts] Failed to register ${entry.id}: ${status.error}`);
+      if (status.error && logged.get(entry.id) !== status.error) logger.warn(`[shortcuts] Failed to register ${entry.id}: ${status.error}`);
+      nowLogged.set(entry.id, status.error);
     }
+    logged = nowLogged;
     statuses = top;
     // fromEntries makes own properties even of ids such as "__proto__".
     procedureStatuses = Object.fromEntries(procedures);
@@ -328,8 +342,12 @@ export function createNativeShortcutManager(options: NativeShortcutManagerOption
     getConfig: () => mergeShortcutConfig(config),
     async setConfig(patch) {
       if (isRecord(patch)) {
+        const before = config;
         config = mergeShortcutConfig({ ...config, ...patch });
-        saveShortcutConfig(file, config, { logger, fs });
+        // A bare key is refused (its status says why) and never stored: the file keeps the
+        // entry it had, so a restart does not grab that key from every program.
+        const keep = (id: keyof ShortcutConfig) => (config[id].accelerator !== '' && acceleratorModifierError(config[id].accelerator) ? before[id] : config[id]);
+        saveShortcutConfig(file, { globalNewChat: keep('globalNewChat'), appContextNewChat: keep('appContextNewChat') }, { logger, fs });
         await registerAll();
       }
       return mergeShortcutConfig(config);

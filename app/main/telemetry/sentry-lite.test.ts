@@ -127,6 +127,45 @@ describe('envelope', () => {
   });
 });
 
+describe('shell version during start-up', () => {
+  /** A shell that says its version only once its browser has answered. */
+  async function startingShell() {
+    const { reporter, sent } = await freshReporter();
+    let version = 'unknown';
+    let said!: () => void;
+    const ready = new Promise<void>((resolve) => (said = resolve));
+    reporter.configureErrorReporter({ dsn: TEST_DSN, send: (request) => void sent.push(request), shellVersion: () => version, shellVersionReady: ready });
+    return { reporter, sent, say: (v: string) => ((version = v), said()) };
+  }
+
+  it('holds a report made before the shell knows its version, and sends it carrying the version', async () => {
+    const { reporter, sent, say } = await startingShell();
+    reporter.captureException(new Error('early'));
+    // A caller that names the tag itself is not held.
+    reporter.captureException(new Error('tagged'), { tags: { shell_version: 'given' } });
+    expect(sent.map((r) => decode(r).event.exception.values[0].value)).toEqual(['tagged']);
+    say('Chrome/156.0.8078.159');
+    expect(await reporter.flushErrorReports(1_000)).toBe(true);
+    expect(sent.map((r) => decode(r).event.tags.shell_version)).toEqual(['given', 'Chrome/156.0.8078.159']);
+    reporter.captureException(new Error('later'));
+    expect(decode(sent[2]!).event.tags.shell_version).toBe('Chrome/156.0.8078.159');
+  });
+
+  it('sends a held report as it is once the wait is over, when the shell never says', async () => {
+    vi.useFakeTimers();
+    try {
+      const { reporter, sent } = await startingShell();
+      reporter.captureException(new Error('early'));
+      await vi.advanceTimersByTimeAsync(reporter.SHELL_VERSION_WAIT_MS - 1);
+      expect(sent).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent.map((r) => decode(r).event.tags.shell_version)).toEqual(['unknown']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('never throws', () => {
   const hostile = new Proxy({}, { get() { throw new Error('trap'); }, ownKeys() { throw new Error('trap'); } });
   it.each([

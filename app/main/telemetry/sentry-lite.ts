@@ -28,6 +28,9 @@ export const REPORT_DEADLINE_MS = 10_000;
 export const MAX_REPORTS_IN_FLIGHT = 64;
 /** Default wait of `flushErrorReports`, for the fatal path before exit. */
 export const DEFAULT_FLUSH_TIMEOUT_MS = 2_000;
+/** Longest a report made before the shell said its version waits for it. */
+export const SHELL_VERSION_WAIT_MS = 10_000;
+const UNKNOWN_SHELL_VERSION = 'unknown';
 
 const LEVELS: readonly ReportLevel[] = ['fatal', 'error', 'warning'];
 const IGNORED_CODES = new Set(['EPIPE', 'EPROTO', 'ECONNRESET', 'ERR_STREAM_DESTROYED']);
@@ -58,8 +61,13 @@ export interface ErrorReporterSettings {
   dsn?: string;
   /** HTTP client; the built-in HTTPS sender when absent. */
   send?: ErrorReportSender;
-  /** Version of the desktop shell, stamped as the `shell_version` tag. */
-  shellVersion?: string;
+  /** Version of the desktop shell, stamped as the `shell_version` tag; a function is read at each report. */
+  shellVersion?: string | (() => string);
+  /**
+   * Settles once the shell knows its version (the browser's first answer). A report made
+   * before then is held until it settles, at most `SHELL_VERSION_WAIT_MS`, and carries it.
+   */
+  shellVersionReady?: PromiseLike<unknown> | null;
   idleTimeoutMs?: number;
   deadlineMs?: number;
 }
@@ -67,7 +75,8 @@ export interface ErrorReporterSettings {
 interface ResolvedSettings {
   dsn: string;
   send: ErrorReportSender | null;
-  shellVersion: string;
+  shellVersion: () => string;
+  shellVersionReady: Promise<void> | null;
   idleTimeoutMs: number;
   deadlineMs: number;
 }
@@ -79,9 +88,25 @@ function resolveSettings(settings: ErrorReporterSettings): ResolvedSettings {
   return {
     dsn: typeof settings.dsn === 'string' && settings.dsn !== '' ? settings.dsn : DSN,
     send: typeof settings.send === 'function' ? settings.send : null,
-    shellVersion: typeof settings.shellVersion === 'string' && settings.shellVersion !== '' ? settings.shellVersion : 'unknown',
+    shellVersion: shellVersionReader(settings.shellVersion),
+    shellVersionReady: settings.shellVersionReady ? Promise.resolve(settings.shellVersionReady).then(() => undefined, () => undefined) : null,
     idleTimeoutMs: positive(settings.idleTimeoutMs, REPORT_IDLE_TIMEOUT_MS),
     deadlineMs: positive(settings.deadlineMs, REPORT_DEADLINE_MS),
+  };
+}
+
+function shellVersionReader(given: ErrorReporterSettings['shellVersion']): () => string {
+  const valid = (value: unknown) => (typeof value === 'string' && value !== '' ? value : UNKNOWN_SHELL_VERSION);
+  if (typeof given !== 'function') {
+    const fixed = valid(given);
+    return () => fixed;
+  }
+  return () => {
+    try {
+      return valid(given());
+    } catch {
+      return UNKNOWN_SHELL_VERSION;
+    }
   };
 }
 
@@ -438,7 +463,7 @@ function buildEvent(failure: Error, options: ReadOptions, eventId: string): Reco
     release: options.release ? options.release : savedRelease,
     tags: {
       runtime: 'desktop-main',
-      shell_version: settings.shellVersion,
+      shell_version: settings.shellVersion(),
       runtime_version: process.versions.node,
       ...options.tags,
     },
@@ -473,6 +498,31 @@ export function captureException(error: unknown, options?: ErrorReportOptions): 
     if (!dsn) return;
     const eventId = randomBytes(16).toString('hex');
     const event = buildEvent(failure, read, eventId);
+    const tags = event.tags as Record<string, string>;
+    const ready = settings.shellVersionReady;
+    if (ready && tags.shell_version === UNKNOWN_SHELL_VERSION && read.tags.shell_version === undefined) {
+      // Made early in the start: sent once the shell has said its version, or after the bound.
+      if (inFlight.size >= MAX_REPORTS_IN_FLIGHT) return;
+      const versionOf = settings.shellVersion;
+      let timer: NodeJS.Timeout | undefined;
+      const waited = Promise.race([ready, new Promise<void>((resolve) => (timer = setTimeout(resolve, SHELL_VERSION_WAIT_MS)).unref())]).then(() => {
+        clearTimeout(timer);
+        tags.shell_version = versionOf();
+        sendEvent(event, eventId, target, dsn);
+      });
+      const tracked = waited.catch(() => undefined);
+      inFlight.add(tracked);
+      void tracked.finally(() => inFlight.delete(tracked));
+      return;
+    }
+    sendEvent(event, eventId, target, dsn);
+  } catch {
+    // Reporting must never break the code that reported.
+  }
+}
+
+function sendEvent(event: Record<string, unknown>, eventId: string, target: string, dsn: ParsedDsn): void {
+  try {
     const header = { event_id: eventId, sent_at: new Date().toISOString(), dsn: target };
     const body = Buffer.from(`${JSON.stringify(header)}\n${JSON.stringify({ type: 'event' })}\n${JSON.stringify(event)}`, 'utf8');
     dispatch({
@@ -665,6 +715,7 @@ function currentSettings(): ErrorReporterSettings {
     dsn: settings.dsn,
     ...(settings.send ? { send: settings.send } : {}),
     shellVersion: settings.shellVersion,
+    shellVersionReady: settings.shellVersionReady,
     idleTimeoutMs: settings.idleTimeoutMs,
     deadlineMs: settings.deadlineMs,
   };

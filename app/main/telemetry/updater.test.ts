@@ -206,6 +206,21 @@ describe('client events', () => {
     expect(w.pushed().slice(-3)).toEqual([34, 33, 100].map((progress) => ({ state: 'downloading', version: '1.1.0', releaseUrgency: 'recommended', progress })));
   });
 
+  it('pushes and logs a download of many network chunks once per whole percentage', () => {
+    const w = world();
+    w.updater.init();
+    w.client.emit('update-available', { version: '1.1.0' });
+    const before = w.pushed().length;
+    for (let chunk = 1; chunk <= 530; chunk += 1) w.client.emit('download-progress', { percent: (chunk / 530) * 100, transferred: chunk, total: 530 });
+    const progress = w.pushed().slice(before).map((s) => (s as { progress: number }).progress);
+    expect(progress).toEqual(Array.from({ length: 101 }, (_, i) => i));
+    expect(w.logs.filter((l) => l.startsWith('info [updater] Download:'))).toHaveLength(101);
+    // A new download starts its count again.
+    w.client.emit('checking-for-update');
+    w.client.emit('download-progress', { percent: 100, transferred: 1, total: 1 });
+    expect(w.pushed().at(-1)).toMatchObject({ progress: 100 });
+  });
+
   it('shows the deferral status, not the error, for a client error while a record exists, and clears the installing flag', () => {
     const w = world();
     w.writeRecord(record());
@@ -330,6 +345,58 @@ describe('install', () => {
     expect(w.updater.isInstallingUpdate()).toBe(false);
     expect(w.pushed().at(-1)).toMatchObject(shown);
     expect(w.logs).toContain('error [updater] Install failed: No verified update is staged');
+  });
+
+  it.each([
+    ['at quit: the host is not started again', { atQuit: true }, 'quitAndInstall(false,false)'],
+    ["on the page's request: it is", undefined, 'quitAndInstall(false,true)'],
+  ])('installs %s', (_name, options, call) => {
+    const w = world();
+    w.writeRecord(record());
+    w.updater.init();
+    w.updater.install(options);
+    expect(w.client.calls.filter((c) => c.startsWith('quitAndInstall'))).toEqual([call]);
+  });
+
+  it("folds the helper's failure into the record: shown, not installed at quit, kept for the same release only", () => {
+    const w = world();
+    w.writeRecord(record({ releaseUrgency: 'normal' }));
+    const failures = [{ version: '1.1.0', error: 'update artifact refused: link "./x" leads out of the tree' }];
+    w.client.takeInstallFailure = () => failures.shift() ?? null;
+    // A refused start asks before anything else has run.
+    expect(w.updater.shouldInstallOnQuit()).toBe(false);
+    w.updater.init();
+    expect(w.record()).toMatchObject({ updateVersion: '1.1.0', installOnQuit: true, installError: 'update artifact refused: link "./x" leads out of the tree' });
+    expect(w.updater.getStatus()).toMatchObject({ state: 'downloaded', installError: 'update artifact refused: link "./x" leads out of the tree' });
+    expect(w.logs).toContain('error [updater] Install failed: 1.1.0: update artifact refused: link "./x" leads out of the tree');
+    // The same release found staged again keeps its failure; a newer one starts clean.
+    w.client.emit('update-downloaded', { version: '1.1.0' });
+    expect(w.record().installError).toMatch(/leads out of the tree/);
+    expect(w.updater.shouldInstallOnQuit()).toBe(false);
+    w.client.emit('update-downloaded', { version: '1.2.0' });
+    expect(w.record().installError).toBeUndefined();
+    expect(w.updater.shouldInstallOnQuit()).toBe(true);
+  });
+
+  it('lets the record follow what is staged: nothing shown or installed while its release is gone', () => {
+    const w = world();
+    w.writeRecord(record());
+    let staged: string | null = null;
+    w.client.stagedVersion = () => staged;
+    w.updater.init();
+    expect(w.updater.getStatus()).toEqual({ state: 'idle' });
+    expect(w.updater.shouldInstallOnQuit()).toBe(false);
+    expect(w.updater.setInstallOnQuit(false)).toEqual({ state: 'idle' });
+    w.client.emit('error', new Error('feed gone'));
+    expect(w.pushed().at(-1)).toEqual({ state: 'error', error: 'feed gone' });
+    expect(w.logs.filter((l) => l.includes('no longer staged'))).toEqual(['warn [updater] Downloaded update is no longer staged: 1.1.0']);
+    // The record stays on disk, so a later download keeps the grace period.
+    expect(w.record()).toMatchObject({ updateVersion: '1.1.0', installOnQuit: true });
+    staged = '1.1.0';
+    expect(w.updater.getStatus()).toMatchObject({ state: 'downloaded', version: '1.1.0' });
+    expect(w.updater.shouldInstallOnQuit()).toBe(true);
+    staged = '1.2.0';
+    expect(w.updater.getStatus()).toEqual({ state: 'error', error: 'feed gone' });
   });
 
   it.each([

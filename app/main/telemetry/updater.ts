@@ -90,7 +90,8 @@ export interface UpdaterController {
   download(): Promise<void>;
   getStatus(): UpdaterStatus;
   init(): void;
-  install(): void;
+  /** At quit the host is not started again afterwards: the user asked to quit, not to restart. */
+  install(options?: { atQuit?: boolean }): void;
   isInstallingUpdate(): boolean;
   markPrompted(): UpdaterStatus;
   setInstallOnQuit(value: unknown): UpdaterStatus;
@@ -162,6 +163,8 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
   let installAttempt = 0;
   let pendingVersion: string | undefined;
   let pendingPolicy: ReleasePolicy = { urgency: 'normal' };
+  let lastProgress: number | null = null;
+  let reportedGone: string | null = null;
   /** undefined: not loaded yet; null: loaded, no record. */
   let cache: UpdateDeferralRecord | null | undefined;
 
@@ -209,6 +212,12 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
 
   const loadRecord = (): UpdateDeferralRecord | null => {
     if (cache !== undefined) return cache;
+    cache = readRecordFile();
+    if (!inactive) foldInstallFailure(cache);
+    return cache;
+  };
+
+  const readRecordFile = (): UpdateDeferralRecord | null => {
     cache = null;
     const file = deferralPath();
     if (!file) return cache;
@@ -238,6 +247,22 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
       }
     }
     return cache;
+  };
+
+  // What the install helper left after a failed install: that release stays shown with its
+  // error and is no longer installed at quit (a retry would fail the same way at every quit);
+  // the page's install may still try it.
+  const foldInstallFailure = (record: UpdateDeferralRecord | null) => {
+    let failure: { version: string; error: string } | null = null;
+    try {
+      failure = client?.takeInstallFailure?.() ?? null;
+    } catch (error) {
+      logger.warn('[updater] Failed to read the install failure:', messageOf(error));
+    }
+    if (!failure) return;
+    logger.error('[updater] Install failed:', `${failure.version}: ${failure.error}`);
+    if (!record || failure.version !== record.updateVersion) return;
+    writeRecord({ ...record, installError: failure.error.slice(0, MAX_ERROR_TEXT) });
   };
 
   const writeRecord = (record: UpdateDeferralRecord) => {
@@ -277,6 +302,8 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     };
     if (existing?.lastPromptedAt) record.lastPromptedAt = existing.lastPromptedAt;
     if (policy.releasePolicy) record.releasePolicy = policy.releasePolicy;
+    // The same release found staged again keeps its failure; a new release starts clean.
+    if (existing?.installError && existing.updateVersion === version) record.installError = existing.installError;
     writeRecord(record);
   };
 
@@ -298,9 +325,34 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     return out;
   };
 
+  /**
+   * The record while its release is staged and verifies; a record whose release is gone
+   * (discarded, cleaned up, replaced by a download that failed) is neither shown nor
+   * installed. It stays on disk, so a later download keeps its grace period.
+   */
+  const liveRecord = (): UpdateDeferralRecord | null => {
+    const record = loadRecord();
+    if (!record || !client || typeof client.stagedVersion !== 'function') return record;
+    let staged: string | null = null;
+    try {
+      staged = client.stagedVersion();
+    } catch (error) {
+      logger.warn('[updater] Failed to look at the staged update:', messageOf(error));
+    }
+    if (staged === record.updateVersion) {
+      reportedGone = null;
+      return record;
+    }
+    if (reportedGone !== record.updateVersion) {
+      reportedGone = record.updateVersion;
+      logger.warn('[updater] Downloaded update is no longer staged:', record.updateVersion);
+    }
+    return null;
+  };
+
   const mask = (next: UpdaterStatus): UpdaterStatus => {
     if (next.state === 'installing') return next;
-    const record = loadRecord();
+    const record = liveRecord();
     return record ? deferralStatus(record) : next;
   };
 
@@ -330,6 +382,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     updateClient.on('checking-for-update', () => {
       logger.info('[updater] Checking for update...');
       resetPending();
+      lastProgress = null;
       push({ state: 'checking' });
     });
     updateClient.on('update-available', (info) => {
@@ -348,6 +401,9 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     updateClient.on('download-progress', (progress) => {
       const raw = isRecord(progress) && typeof progress.percent === 'number' && Number.isFinite(progress.percent) ? progress.percent : 0;
       const percent = Math.min(100, Math.max(0, Math.floor(raw + 0.5)));
+      // The client reports every network chunk; the page and the log want whole steps.
+      if (percent === lastProgress) return;
+      lastProgress = percent;
       logger.info(`[updater] Download: ${percent}%`);
       push({ state: 'downloading', ...(pendingVersion ? { version: pendingVersion } : {}), releaseUrgency: pendingPolicy.urgency, progress: percent });
     });
@@ -356,6 +412,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
       const policy = hasPolicyInformation(info) ? policyOf(info) : pendingPolicy;
       pendingVersion = version;
       pendingPolicy = policy;
+      lastProgress = null;
       logger.info('[updater] Update downloaded:', version ?? 'unknown', policy.urgency);
       if (version) {
         recordDownload(version, policy);
@@ -397,7 +454,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
         logger.warn('[updater] Update client not loaded; skipping auto-updater setup');
         return;
       }
-      const record = loadRecord();
+      const record = liveRecord();
       if (record) push(deferralStatus(record));
       client.autoDownload = true;
       client.autoInstallOnAppQuit = false;
@@ -436,7 +493,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
       }
     },
 
-    install() {
+    install(installOptions) {
       if (inactive) return;
       if (installing) {
         logger.info('[updater] Install already pending — waiting for the native updater to finish staging.');
@@ -447,7 +504,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
       const attempt = installAttempt;
       logger.info('[updater] quitAndInstall requested');
       try {
-        client!.quitAndInstall(false, true);
+        client!.quitAndInstall(false, installOptions?.atQuit !== true);
       } catch (error) {
         const message = messageOf(error);
         if (message.toLowerCase().includes(STAGING_MESSAGE)) {
@@ -476,7 +533,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     },
 
     markPrompted() {
-      const record = inactive ? null : loadRecord();
+      const record = inactive ? null : liveRecord();
       if (!record) return currentStatus();
       writeRecord({ ...record, lastPromptedAt: new Date(now()).toISOString(), promptCount: record.promptCount + 1 });
       push(deferralStatus(loadRecord()!));
@@ -484,7 +541,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     },
 
     setInstallOnQuit(value) {
-      const record = inactive ? null : loadRecord();
+      const record = inactive ? null : liveRecord();
       if (!record) return currentStatus();
       writeRecord({ ...record, installOnQuit: value !== false });
       push(deferralStatus(loadRecord()!));
@@ -495,8 +552,9 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
 
     shouldInstallOnQuit() {
       if (installing || inactive) return false;
-      const record = loadRecord();
-      return !!record && typeof record.updateVersion === 'string' && record.updateVersion !== '' && record.installOnQuit !== false;
+      const record = liveRecord();
+      // A release that failed to install is not tried again at every quit.
+      return !!record && typeof record.updateVersion === 'string' && record.updateVersion !== '' && record.installOnQuit !== false && !record.installError;
     },
 
     isInstallingUpdate: () => installing,

@@ -32,6 +32,25 @@ export interface MemoryDesktopHandles {
   setMediaAccess(kind: 'screen' | 'microphone' | 'camera', status: string | null): void;
 }
 
+// Modifier names as Linux reads them (CommandOrControl is Control there).
+const MODIFIER_NAMES: Record<string, string> = {
+  commandorcontrol: 'control', cmdorctrl: 'control', control: 'control', ctrl: 'control',
+  alt: 'alt', option: 'alt', altgr: 'alt', shift: 'shift', super: 'super', meta: 'super', command: 'super', cmd: 'super',
+};
+
+/** The key combination an accelerator text names: two texts for one combination are one grab. */
+function combinationOf(accelerator: string): string {
+  const parts = accelerator.endsWith('++') ? [...accelerator.slice(0, -2).split('+'), '+'] : accelerator.split('+');
+  const modifiers = new Set<string>();
+  const keys: string[] = [];
+  for (const part of parts) {
+    const name = part.trim().toLowerCase();
+    if (Object.hasOwn(MODIFIER_NAMES, name)) modifiers.add(MODIFIER_NAMES[name]!);
+    else keys.push(name === '+' ? 'plus' : name);
+  }
+  return [...[...modifiers].sort(), ...keys].join('+');
+}
+
 export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
   const registered = new Map<string, ShortcutCallback>();
   const refused = new Set<string>();
@@ -51,6 +70,9 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
       const failure = failing.get(accelerator);
       if (failure !== undefined) throw new Error(failure);
       if (refused.has(accelerator) || registered.has(accelerator)) return false;
+      // Like a real key grab, a combination already held under another text is taken.
+      const combination = combinationOf(accelerator);
+      if ([...registered.keys()].some((held) => combinationOf(held) === combination)) return false;
       registered.set(accelerator, callback);
       return true;
     },

@@ -5,7 +5,7 @@
 // waits for the host to exit. Nothing downloaded is unpacked or run before it verified.
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
-import { closeSync, createWriteStream, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -32,6 +32,10 @@ export const DOWNLOAD_DEADLINE_MS = 30 * 60_000;
 export const STAGED_RELEASE_FILE = 'release.json';
 export const STAGED_ARTIFACT_FILE = 'artifact.tar.gz';
 export const INSTALL_PLAN_FILE = 'install-plan.json';
+/** Left by the install helper when an install failed: `{ version, error, failedAt }`. */
+export const INSTALL_FAILURE_FILE = 'install-failure.json';
+const MAX_FAILURE_FILE_BYTES = 8 * 1024;
+const MAX_FAILURE_TEXT = 1_000;
 
 // ---------------------------------------------------------------------------
 // Versions
@@ -272,6 +276,8 @@ export interface StagedRelease {
 export interface NodeUpdateClient extends UpdateClient {
   /** The staged release, re-verified now; null when nothing verified is staged. */
   verifyStaged(): StagedRelease | null;
+  stagedVersion(): string | null;
+  takeInstallFailure(): { version: string; error: string } | null;
 }
 
 export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUpdateClient {
@@ -333,6 +339,45 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
       clearStaging();
       return null;
     }
+  };
+
+  // The staged files' identity when they last verified: the hash is taken again only when
+  // they change, so asking before every status stays cheap.
+  let stagedSeen: { key: string; version: string | null } | null = null;
+  const stagedKey = (): string | null => {
+    try {
+      const a = statSync(artifactFile);
+      const r = statSync(releaseFile);
+      return `${a.size}:${a.mtimeMs}:${a.ino}:${r.size}:${r.mtimeMs}:${r.ino}`;
+    } catch {
+      return null;
+    }
+  };
+  const stagedVersion = (): string | null => {
+    const key = stagedKey();
+    if (key === null) return null;
+    if (stagedSeen?.key === key) return stagedSeen.version;
+    const version = verifyStaged()?.metadata.version ?? null;
+    stagedSeen = { key: stagedKey() ?? '', version };
+    return version;
+  };
+
+  const failureFile = path.join(stagingDir, INSTALL_FAILURE_FILE);
+  const takeInstallFailure = (): { version: string; error: string } | null => {
+    let raw: unknown;
+    try {
+      if (statSync(failureFile).size > MAX_FAILURE_FILE_BYTES) throw new Error('too large');
+      raw = JSON.parse(readFileSync(failureFile, 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      raw = null;
+    }
+    rmSync(failureFile, { force: true });
+    if (!isRecord(raw) || !parseVersion(raw.version) || typeof raw.error !== 'string' || raw.error.trim() === '') {
+      log('warn', '[update-client] dropping an unreadable install failure record');
+      return null;
+    }
+    return { version: raw.version as string, error: raw.error.trim().slice(0, MAX_FAILURE_TEXT) };
   };
 
   const fetchMetadata = async (): Promise<{ envelope: SignedEnvelope; metadata: ReleaseMetadata }> => {
@@ -435,6 +480,8 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
     logger: options.logger === undefined ? null : options.logger,
     on: (event, listener) => emitter.on(event, listener),
     verifyStaged,
+    stagedVersion,
+    takeInstallFailure,
 
     async checkForUpdates(): Promise<UpdateCheckResult> {
       const firstCheck = !checkedOnce;

@@ -2,21 +2,23 @@
 // for the host's process to end, checks the staged artifact's SHA-512 once more, unpacks
 // it beside the installed folder (refusing absolute paths, `..` members, links leading out
 // of the tree and special files), swaps the folders by rename so that a failure leaves the
-// old version runnable, and starts the host again when asked.
+// old version runnable, and starts the host again when asked. A failed install leaves a
+// failure record in the staging folder, which the host reads at its next start.
 //   node update-install-helper.js <install-plan.json>
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
-import { hashFileSync, parseVersion, type InstallPlan } from './update-client.js';
+import { hashFileSync, INSTALL_FAILURE_FILE, parseVersion, type InstallPlan } from './update-client.js';
 import { isRecord } from '../../main/shared/value-guards.js';
 
 export const HOST_EXIT_WAIT_MS = 60_000;
 const POLL_MS = 100;
 
 export type InstallOutcome = { ok: true; installDir: string } | { ok: false; error: string };
+const MAX_FAILURE_TEXT = 1_000;
 
 
 /** Rebuilds a plan read from disk; refuses anything off its shape. */
@@ -160,8 +162,25 @@ export async function runInstallPlan(plan: InstallPlan, options: { log?: (line: 
   return { ok: true, installDir };
 }
 
-function relaunch(plan: InstallPlan): void {
-  if (!plan.relaunch) return;
+/** The failure record beside the install log, read by the host at its next start. */
+export function installFailurePath(plan: Pick<InstallPlan, 'logFile'>): string {
+  return path.join(path.dirname(plan.logFile), INSTALL_FAILURE_FILE);
+}
+
+function writeInstallFailure(plan: InstallPlan, error: string, log: (line: string) => void): void {
+  const record = { version: plan.version, error: error.slice(0, MAX_FAILURE_TEXT), failedAt: new Date().toISOString() };
+  try {
+    writeFileSync(installFailurePath(plan), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+  } catch (failure) {
+    log(`cannot leave the failure record: ${(failure as Error).message}`);
+  }
+}
+
+function relaunch(plan: InstallPlan, log: (line: string) => void): void {
+  if (!plan.relaunch) {
+    log('the host is not started again: the install came with a quit');
+    return;
+  }
   const child = spawn(plan.relaunch.command, plan.relaunch.args, { cwd: plan.relaunch.cwd, detached: true, stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
@@ -183,11 +202,18 @@ async function main(planFile: string | undefined): Promise<number> {
     }
   };
   const outcome = await runInstallPlan(plan, { log });
-  if (outcome.ok) rmSync(planFile!, { force: true });
-  else log(`failed, the installed version stays: ${outcome.error}`);
-  // The old version is still runnable after a failure, so the host comes back either way.
-  relaunch(plan);
-  return outcome.ok ? 0 : 1;
+  if (outcome.ok) {
+    rmSync(planFile!, { force: true });
+    rmSync(installFailurePath(plan), { force: true });
+    relaunch(plan, log);
+    return 0;
+  }
+  log(`failed, the installed version stays: ${outcome.error}`);
+  writeInstallFailure(plan, outcome.error, log);
+  // The old version is still runnable; it comes back when the user asked for the install
+  // (the plan names no relaunch for an install at quit).
+  relaunch(plan, log);
+  return 1;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -49,6 +49,36 @@ describe('X11 desktop services under Xvfb', () => {
     desktop.globalShortcuts.unregister('CommandOrControl+Alt+K');
   });
 
+  it('holds a combination once: a second text for it answers false and the first keeps firing', async () => {
+    let first = 0;
+    let second = 0;
+    expect(await desktop.globalShortcuts.register('CommandOrControl+Alt+Shift+M', () => void first++)).toBe(true);
+    expect(await desktop.globalShortcuts.register('Ctrl+Alt+Shift+M', () => void second++)).toBe(false);
+    expect(desktop.globalShortcuts.isRegistered('Ctrl+Alt+Shift+M')).toBe(false);
+    await xdotool('key', 'ctrl+alt+shift+m');
+    await expect.poll(() => first, { timeout: 3_000 }).toBe(1);
+    expect(second).toBe(0);
+    // Refusing the second text left the first one's grab in place.
+    await xdotool('key', 'ctrl+alt+shift+m');
+    await expect.poll(() => first, { timeout: 3_000 }).toBe(2);
+    desktop.globalShortcuts.unregister('CommandOrControl+Alt+Shift+M');
+  });
+
+  it('grabs a key on the shifted level with Shift: Plus fires on Ctrl+Shift+=, not on Ctrl+=', async () => {
+    let plus = 0;
+    let equal = 0;
+    expect(await desktop.globalShortcuts.register('CommandOrControl+Plus', () => void plus++)).toBe(true);
+    expect(await desktop.globalShortcuts.register('CommandOrControl+=', () => void equal++)).toBe(true);
+    await xdotool('key', 'ctrl+equal');
+    await expect.poll(() => equal, { timeout: 3_000 }).toBe(1);
+    expect(plus).toBe(0);
+    await xdotool('key', 'ctrl+shift+equal');
+    await expect.poll(() => plus, { timeout: 3_000 }).toBe(1);
+    expect(equal).toBe(1);
+    desktop.globalShortcuts.unregister('CommandOrControl+Plus');
+    desktop.globalShortcuts.unregister('CommandOrControl+=');
+  });
+
   it('refuses a combination another program holds, and unregisterAll releases every grab', async () => {
     const other = await otherXClient(xvfb.display);
     try {

@@ -159,12 +159,18 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
   const minKeycode: number = session.min_keycode;
   const mapping = await call<number[][]>('GetKeyboardMapping', minKeycode, session.max_keycode - minKeycode + 1);
   const modmap = await call<number[][]>('GetModifierMapping');
-  const keycodeOf = (keysym: string): number | null => {
+  /** The key code of a keysym and whether it sits on the shifted level ("+" is Shift with "=" on a US keyboard). */
+  const keyOf = (keysym: string): { keycode: number; shifted: boolean } | null => {
     const code = x11().keySyms[keysym]?.code;
     if (code === undefined) return null;
+    const plain = mapping.findIndex((r) => r[0] === code);
+    if (plain >= 0) return { keycode: minKeycode + plain, shifted: false };
+    const shifted = mapping.findIndex((r) => r[1] === code);
+    if (shifted >= 0) return { keycode: minKeycode + shifted, shifted: true };
     const row = mapping.findIndex((r) => r.includes(code));
-    return row < 0 ? null : minKeycode + row;
+    return row < 0 ? null : { keycode: minKeycode + row, shifted: false };
   };
+  const keycodeOf = (keysym: string): number | null => keyOf(keysym)?.keycode ?? null;
   const maskOf = (keysym: string): number => {
     const code = keycodeOf(keysym);
     const row = code === null ? -1 : modmap.findIndex((r) => r.includes(code));
@@ -175,6 +181,9 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
   const NUM_LOCK = maskOf('XK_Num_Lock') || 16;
   const lockVariants = [0, LOCK_MASK, NUM_LOCK, LOCK_MASK | NUM_LOCK];
   const grabs = new Map<string, Grab>();
+  // X lets one client grab the same key twice: a combination is held once, whatever its text.
+  const heldElsewhere = (accelerator: string, keycode: number, modifiers: number) =>
+    [...grabs].some(([text, grab]) => text !== accelerator && grab.keycode === keycode && grab.modifiers === modifiers);
 
   X.on('event', (event: { name: string; keycode: number; buttons: number }) => {
     if (event.name !== 'KeyPress') return;
@@ -201,9 +210,12 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
       const parsed = parseAccelerator(accelerator);
       if (closed) throw new Error('System-wide shortcuts are not available in this session');
       if (grabs.has(accelerator)) return false;
-      const keycode = keycodeOf(parsed.keysym);
-      if (keycode === null) throw new Error(`Invalid accelerator: ${accelerator} (no such key on this keyboard)`);
-      const modifiers = (parsed.control ? CONTROL_MASK : 0) | (parsed.alt ? ALT : 0) | (parsed.shift ? SHIFT_MASK : 0) | (parsed.superKey ? SUPER : 0);
+      const key = keyOf(parsed.keysym);
+      if (key === null) throw new Error(`Invalid accelerator: ${accelerator} (no such key on this keyboard)`);
+      const { keycode } = key;
+      const modifiers =
+        (parsed.control ? CONTROL_MASK : 0) | (parsed.alt ? ALT : 0) | (parsed.shift || key.shifted ? SHIFT_MASK : 0) | (parsed.superKey ? SUPER : 0);
+      if (heldElsewhere(accelerator, keycode, modifiers)) return false;
       const grab: Grab = { keycode, modifiers, callback };
       const results = await Promise.allSettled(lockVariants.map((variant) => call('GrabKey', root, 1, modifiers | variant, keycode, 1, 1)));
       const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
@@ -212,8 +224,9 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
         if ((refused.reason as { error?: number })?.error === BAD_ACCESS) return false;
         throw refused.reason instanceof Error ? refused.reason : new Error(String(refused.reason));
       }
-      // Another registration of the same text may have won while this one waited.
-      if (grabs.has(accelerator)) return false;
+      // Another registration of the same text or combination may have won while this one
+      // waited; the grab is that one's now, so it stays.
+      if (grabs.has(accelerator) || heldElsewhere(accelerator, keycode, modifiers)) return false;
       grabs.set(accelerator, grab);
       return true;
     },
