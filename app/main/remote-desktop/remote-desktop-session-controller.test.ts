@@ -237,6 +237,38 @@ describe('ownership', () => {
     expect(controller.getSession(ID)!.state).toBe('terminal');
   });
 
+  it.each([
+    ['the owner re-attaches', 'the answer arrives', 1],
+    ['the owner re-attaches', 'the wait runs out', 1],
+    ['another window attaches', 'the answer arrives', 2],
+    ['another window attaches', 'the wait runs out', 2],
+  ])('a close the bridge confirmed still ends the session when %s during the end-answer wait (%s)', async (_who, how, windowId) => {
+    const answer = deferred<null>();
+    let controller!: ReturnType<typeof setup>['controller'];
+    const s = await connected({
+      onState: ({ canonicalId, attempt, snapshot }) => {
+        s.log.push(`state:${snapshot.sessionState}`);
+        if (snapshot.sessionState === 'ended') controller.awaitEndAnswer({ canonicalId, attempt, answer: answer.promise });
+      },
+    });
+    controller = s.controller;
+    controller.attach({ canonicalId: ID, windowId: 1 });
+    s.bridge.reportState(ID, 'ended');
+    s.bridge.report({ type: 'session-closed', sessionId: ID });
+    expect(controller.getSession(ID)!.state).toBe('disconnecting');
+    const attached = controller.attach({ canonicalId: ID, windowId });
+    expect(attached).toMatchObject({ ok: true, session: { state: 'disconnecting' }, framePortState: { lifecycle: 'disconnecting' } });
+    expect(controller.sendInput({ canonicalId: ID, windowId, event: { kind: 'key' } })).toMatchObject({ error: { code: 'session-inert' } });
+    if (how === 'the answer arrives') {
+      answer.resolve(null);
+      await tick();
+    } else {
+      s.fire(3_000);
+    }
+    expect(controller.getSession(ID)).toMatchObject({ state: 'terminal', reason: 'closed', ownerWindowId: null });
+    expect(s.log.at(-1)).toBe(`revoke:${windowId}:closed`);
+  });
+
   it('releaseWindow ends open sessions and frees the terminal ones it skips', async () => {
     const { controller, log } = await connected();
     controller.releaseWindow(1);

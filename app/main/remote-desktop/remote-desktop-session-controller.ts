@@ -266,7 +266,8 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
     }
     cancelForcedClose(session);
     session.ownerWindowId = windowId;
-    if (session.state === 'disconnecting') {
+    // A close the bridge already confirmed stays on its way; one not yet confirmed is given up.
+    if (session.state === 'disconnecting' && !portState.closeConfirmed(session)) {
       session.state = 'idle';
       session.reason = null;
     }
