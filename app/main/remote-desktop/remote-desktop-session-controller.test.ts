@@ -349,6 +349,22 @@ describe('quit', () => {
     expect(controller.getSession(ID)!.reason).toBe('app-quit');
   });
 
+  it('a quit while the bridge starts: the session keeps "app-quit", is revoked once, and the connect answers it', async () => {
+    const { controller, bridge, log } = setup();
+    const start = deferred<typeof bridge.startResult>();
+    bridge.start = () => start.promise;
+    controller.attach({ canonicalId: ID, windowId: 1 });
+    const pending = controller.connect({ canonicalId: ID, windowId: 1 });
+    await tick();
+    const quit = controller.shutdownAll();
+    const ended = controller.getSession(ID)!;
+    start.resolve({ ok: false, error: { code: 'bridge-unavailable', correlationId: 'start-corr' } });
+    expect(await pending).toEqual({ ok: false, error: { code: 'app-quit', correlationId: ended.correlationId } });
+    await quit;
+    expect(controller.getSession(ID)).toMatchObject({ state: 'terminal', reason: 'app-quit', correlationId: ended.correlationId });
+    expect(log.filter((l) => l.startsWith('revoke:'))).toEqual(['revoke:1:app-quit']);
+  });
+
   it('requires a bridge', () => {
     expect(() => createRemoteDesktopSessionController({} as never)).toThrow('createRemoteDesktopSessionController requires a bridge');
   });

@@ -195,6 +195,9 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
 
     const started = await bridge.start();
     if (!started.ok) {
+      // Ended while the bridge started (a quit, a bridge exit): that end stands, its port is
+      // already revoked, and the page hears why it ended rather than the start's code.
+      if (session.state === 'terminal') return refusal(session.reason ?? 'closed', session.correlationId);
       const code = started.error?.code ?? 'bridge-unavailable';
       terminate(session, code, started.error?.correlationId ?? null);
       return refusal(code, session.correlationId);
