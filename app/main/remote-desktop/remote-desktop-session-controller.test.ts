@@ -292,6 +292,39 @@ describe('ownership', () => {
   });
 });
 
+describe('the bound of 32 sessions', () => {
+  const idOf = (i: number) => `remote-desktop-org:ep-${i}`;
+
+  it('sessions a page attached and detached without connecting make room, each ended first', async () => {
+    const { controller, log } = setup();
+    for (let i = 0; i < 32; i += 1) {
+      controller.attach({ canonicalId: idOf(i), windowId: 1 });
+      controller.detach({ canonicalId: idOf(i), windowId: 1 });
+    }
+    log.length = 0;
+    expect(await controller.connect({ canonicalId: ID, windowId: 1 })).toMatchObject({ ok: true });
+    expect(controller.attach({ canonicalId: 'remote-desktop-org:ep-other', windowId: 1 })).toMatchObject({ ok: true });
+    expect(controller.getSession(idOf(0))).toBeNull();
+    expect(controller.getSession(idOf(1))).toBeNull();
+    expect(controller.getStatus().sessions).toHaveLength(32);
+    expect(log.filter((l) => l.startsWith('revoke:'))).toEqual(['revoke:null:closed', 'revoke:null:closed']);
+  });
+
+  it('an idle session whose connect is still on its way is kept', async () => {
+    const grant = deferred<unknown>();
+    const { controller } = setup({ fetchCapability: () => grant.promise as never });
+    const waiting = controller.connect({ canonicalId: idOf(0), windowId: 1 });
+    await tick();
+    for (let i = 1; i < 32; i += 1) {
+      controller.attach({ canonicalId: idOf(i), windowId: 1 });
+    }
+    expect(controller.getSession(idOf(0))).toMatchObject({ state: 'idle', ownerWindowId: null });
+    expect(controller.attach({ canonicalId: ID, windowId: 2 })).toMatchObject({ ok: false, error: { code: 'too-many-sessions' } });
+    grant.resolve(GRANT);
+    expect(await waiting).toMatchObject({ ok: true });
+  });
+});
+
 describe('a window closed while its connect waits', () => {
   it.each(['grant', 'relay'] as const)('ends the session instead of handing it to the closed window (wait: %s)', async (wait) => {
     const grant = deferred<unknown>();

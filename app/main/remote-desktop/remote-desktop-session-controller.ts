@@ -101,7 +101,15 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
   const fetchGrant = keys.gate(fetchCapability);
   const handoff = createRelayHandoff({ bridge, fetchRelay: options.fetchRelay });
   const sessions = new Map<string, SessionRecord>();
-  const registry = createSessionRegistry({ sessions, now, newCorrelationId, clearTimer });
+  // Bound late: the connect bookkeeping and terminate are defined below.
+  const registry = createSessionRegistry({
+    sessions,
+    now,
+    newCorrelationId,
+    clearTimer,
+    inFlight: (session) => connectingWindow.get(session)?.attempt === session.attempt || awaitingApprovalFor(session.canonicalId) === true,
+    retire: (session) => terminate(session, 'closed'),
+  });
   const lookup = (canonicalId: string) => sessions.get(canonicalId) ?? null;
   // The escalation and the port-state call each other; bind them late.
   let emitState: (session: SessionRecord) => void = () => {};
