@@ -304,7 +304,13 @@ describe('transport', () => {
     await tick();
     expect(armed.map((a) => a.ms)).toEqual([15_000]);
     armed[0]!.fn();
+    const first = signal!;
+    // The 2xx status came, so one replay asks which session the request made; it is bounded too.
+    await tick();
+    expect(armed.map((a) => a.ms)).toEqual([15_000, 15_000]);
+    armed[1]!.fn();
     await expect(run).resolves.toEqual({ ok: false, code: 'broker-unavailable' });
+    expect(first.aborted).toBe(true);
     expect(signal!.aborted).toBe(true);
   });
 
