@@ -36,14 +36,17 @@ beforeEach(() => {
 
 function client(options: Partial<BrokerClientOptions> = {}) {
   let clock = Date.now();
+  let mono = 0;
   const broker = createRemoteDesktopBrokerFetch({
     channel: 'dev',
     enabled: true,
     origins: { dev: host.origin },
     fetchImpl: host.fetchImpl,
     now: () => clock,
+    monotonicNow: () => mono,
     sleep: async (ms) => {
       clock += ms;
+      mono += ms;
     },
     ...options,
   });

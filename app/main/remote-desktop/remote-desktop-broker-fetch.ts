@@ -223,7 +223,10 @@ export interface BrokerClientOptions {
   fetchImpl?: BrokerFetchImpl;
   origins?: Readonly<Record<string, unknown>>;
   newRequestId?: () => string;
+  /** Wall clock, for what the broker states in wall time. */
   now?: () => number;
+  /** Measures the approval waits, so a step of the wall clock neither stretches nor cuts them. */
+  monotonicNow?: () => number;
   sleep?: (ms: number) => Promise<void>;
   timers?: Timers;
   pollIntervalMs?: number;
@@ -276,6 +279,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
   const isLive = () => live;
   const newRequestId = options.newRequestId ?? randomUUID;
   const now = options.now ?? Date.now;
+  const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const timers = options.timers ?? UNREF_TIMERS;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => void timers.setTimeout(resolve, ms)));
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
@@ -375,6 +379,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
     sessionIdFor: (canonicalId) => granted.get(canonicalId)?.sessionId ?? null,
     tokenFor,
     now,
+    monotonicNow,
     sleep,
     pollIntervalMs,
     approvalWaitMs,
@@ -445,7 +450,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
           operator: reading.operator,
         };
       }
-      if (!reading.requiresConsent || now() >= deadline) {
+      if (!reading.requiresConsent || monotonicNow() >= deadline) {
         // Withdraws the device's prompt.
         void sessionEnd.endTracked(canonicalId);
         return refused();
@@ -490,7 +495,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
         preferredPath: null,
         viewerKeyFingerprint,
       };
-      const deadline = now() + approvalWaitMs;
+      const deadline = monotonicNow() + approvalWaitMs;
       try {
         await freeing;
         return await replayLoop(id, generation, payload, viewerKeyFingerprint, deadline);
