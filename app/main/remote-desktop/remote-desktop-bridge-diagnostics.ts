@@ -1,6 +1,7 @@
 // The one place the viewer bridge's standard error, the supervisor's notes and
 // the frame endpoint's notes are kept. Pages can read it, so every line is
-// scrubbed of the exact secrets registered here, refused whole when it still
+// scrubbed of the exact secrets registered here and of every piece of one (also
+// a piece that a line break of the stream cut off), refused whole when it still
 // names a sensitive thing, and only then shortened.
 
 export const DIAGNOSTIC_RING_LIMIT = 200;
