@@ -114,6 +114,8 @@ export interface HostOptions {
   remoteDesktopBrokerFetch?: BrokerFetchImpl;
   /** Remote-desktop relay table (channel, then region, to host:port); the build's unless a test gives one. */
   remoteDesktopRelayHosts?: RelayTable;
+  /** Clocks and one-shot timers of the remote-desktop sessions; the platform's unless a test drives time. */
+  remoteDesktopClock?: RemoteDesktopClock;
   /** Verifies sign-in hand-off tokens; the identity provider's published key set unless a test runs a stand-in. */
   ssoTokenVerifier?: TokenVerifier;
   /** The HTTP client that fetches the identity provider's key set; the process-wide fetch unless a test supplies one. */
@@ -122,6 +124,13 @@ export interface HostOptions {
   buildChannel?: string;
   /** The product-analytics reporter; the process-wide one by default. */
   analytics?: HostAnalytics;
+}
+
+export interface RemoteDesktopClock {
+  now(): number;
+  monotonicNow(): number;
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
 }
 
 /** What the host uses of the analytics reporter. */
@@ -1037,6 +1046,7 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
     createRemoteDesktopBridgeIpc,
   } = ready;
   const channel = remoteDesktopChannel(isDev);
+  const clock = options.remoteDesktopClock;
   const frameRouter = createRemoteDesktopFrameRouter({ createMessageChannel: () => platform.messaging.createChannel() });
   const remoteDesktopBridge = createRemoteDesktopBridge({
     spawn: options.spawn ?? spawnProcess,
@@ -1057,6 +1067,7 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
     enabled: liveGrantsEnabled(run.env),
     ...(options.remoteDesktopBrokerOrigins ? { origins: options.remoteDesktopBrokerOrigins } : {}),
     ...(options.remoteDesktopBrokerFetch ? { fetchImpl: options.remoteDesktopBrokerFetch } : {}),
+    ...(clock ? { now: clock.now, monotonicNow: clock.monotonicNow } : {}),
   });
   late.remoteDesktopGrants = grants;
   const fetchRelay = createRelayFetch({
@@ -1076,6 +1087,7 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
   };
   const sessions = createRemoteDesktopSessionController({
     bridge: remoteDesktopBridge,
+    ...(clock ? { now: clock.now, monotonicNow: clock.monotonicNow, setTimer: clock.setTimer, clearTimer: clock.clearTimer } : {}),
     fetchCapability: (request) => grants.fetchCapability(request),
     fetchRelay,
     fetchControl: (request) => grants.fetchControl(request),

@@ -24,8 +24,44 @@ interface SessionHost {
   close(): Promise<void>;
 }
 
-async function startSessionHost(bridgeMode: string): Promise<SessionHost> {
-  const stand = await startBrokerForHost();
+/** Wall and monotonic time the test moves itself, with the one-shot timers due on them. */
+function manualClock() {
+  let wall = Date.now();
+  let mono = 0;
+  const timers: Array<{ at: number; run: () => void; live: boolean }> = [];
+  return {
+    now: () => wall,
+    monotonicNow: () => mono,
+    setTimer(run: () => void, ms: number) {
+      const timer = { at: mono + ms, run, live: true };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer(handle: unknown) {
+      (handle as { live: boolean }).live = false;
+    },
+    /** Timers armed and not yet fired or cleared. */
+    pending: () => timers.filter((t) => t.live).length,
+    armed: () => timers.length,
+    /** Moves both clocks on, firing each timer as its time comes. */
+    advance(ms: number) {
+      const target = mono + ms;
+      for (;;) {
+        const due = timers.filter((t) => t.live && t.at <= target).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        wall += due.at - mono;
+        mono = due.at;
+        due.live = false;
+        due.run();
+      }
+      wall += target - mono;
+      mono = target;
+    },
+  };
+}
+
+async function startSessionHost(bridgeMode: string, clock?: ReturnType<typeof manualClock>): Promise<SessionHost> {
+  const stand = await startBrokerForHost({}, clock?.now);
   const root = mkdtempSync('/tmp/rds-');
   mkdirSync(path.join(root, 'appData', 'memory-app'), { recursive: true });
   const memory = createMemoryPlatform({ root });
@@ -46,6 +82,7 @@ async function startSessionHost(bridgeMode: string): Promise<SessionHost> {
     remoteDesktopBrokerOrigins: { dev: stand.origin },
     remoteDesktopBrokerFetch: stand.fetchImpl,
     remoteDesktopRelayHosts: { dev: { 'eu-west-1': '127.0.0.1:21117' } },
+    ...(clock ? { remoteDesktopClock: clock } : {}),
   });
   await memory.handles.ready();
   expect(await host.started).toBe('running');
@@ -123,6 +160,41 @@ describe('a remote-desktop session through the host', () => {
     const diagnostics = JSON.stringify(await call('diagnostics'));
     for (const secret of stand.broker.minted) expect(diagnostics).not.toContain(secret);
     expect(diagnostics).toContain('keyframe requests 1');
+  }, 30_000);
+});
+
+describe('held Control through the host', () => {
+  let h: SessionHost | undefined;
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('is renewed with a fresh capability before each one ends, four times over, and stays shown past the first one\'s life', async () => {
+    const clock = manualClock();
+    h = await startSessionHost('', clock);
+    const { lastState } = await attachMain(h);
+    expect(await h.call('connect', { canonicalId: ID, accessToken: TOKEN })).toMatchObject({ ok: true });
+    await waitFor(() => lastState()?.sessionState === 'viewing', 'the viewing state');
+    expect(await h.call('request-control', { canonicalId: ID, accessToken: TOKEN })).toEqual({ ok: true });
+    await waitFor(() => lastState()?.sessionState === 'controlling' && lastState()?.controlGranted === true, 'Control shown');
+    const renewals = () => h!.stand.broker.requests.filter((r) => r.path.endsWith('/session/control/renew')).length;
+    // Each capability lives 60 s and is renewed at half of that, capped at 15 s.
+    for (let n = 1; n <= 4; n += 1) {
+      const armed = clock.armed();
+      clock.advance(15_000);
+      await waitFor(() => renewals() === n, `renewal ${n} at the broker`);
+      await waitFor(() => clock.armed() > armed, `the timer after renewal ${n}`);
+    }
+    const grants = h.stand.broker.minted
+      .map((token) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as { allowedActions?: string[]; grantId?: string })
+      .filter((claims) => claims.allowedActions?.[0] === 'control')
+      .map((claims) => claims.grantId);
+    expect(grants).toHaveLength(5);
+    expect(new Set(grants).size).toBe(5);
+    // 65 s after the grant: the first capability is long gone, its renewals hold Control.
+    clock.advance(5_000);
+    expect(lastState()).toMatchObject({ sessionState: 'controlling', controlGranted: true });
+    expect(h.host.state.remoteDesktopSessions!.getSession(ID)).toMatchObject({ state: 'connecting' });
   }, 30_000);
 });
 

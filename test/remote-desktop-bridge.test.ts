@@ -13,6 +13,7 @@ import {
 } from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
 import { createFrameEndpoint, type FrameEndpointOptions, type ValidatedFrame } from '../app/main/remote-desktop/remote-desktop-frame-endpoint.js';
 import { layOutInstallation, STAND_IN_SCRIPT, type InstallTree } from '../dev/viewer-bridge/install-tree.js';
+import { credentialPieces } from './credential-pieces.js';
 
 interface Harness {
   bridge: RemoteDesktopBridge;
@@ -326,7 +327,8 @@ describe('secrets stay out of every line, entry and answer', () => {
       Object.assign(console, original);
     });
 
-    const h = harness({ bridgeMode: 'stderr-leak,stderr-tail,crash-after=300', frameMode: 'none' });
+    // Frames on: the frame channel's own line lands between the halves of a split value.
+    const h = harness({ bridgeMode: 'stderr-leak,stderr-tail,crash-after=300', frameMode: '' });
     const answers: unknown[] = [await h.bridge.start()];
     const sessionId = 'remote-desktop-o:e';
     const credentials = ['Zm9vYmFyYmF6cXV4Y2FwYWJpbGl0eQ', 'dGlja2V0dGlja2V0dGlja2V0', 'Y29udHJvbGNvbnRyb2xjb250cm9s'];
@@ -346,12 +348,11 @@ describe('secrets stay out of every line, entry and answer', () => {
       env.QUORVELIN_RD_FRAME_ENDPOINT!,
     ];
     const entries = h.bridge.getDiagnostics();
-    const everything = [...entries.map((entry) => entry.line), ...logged, JSON.stringify(answers)];
-    for (const value of [...perSpawn, ...credentials]) {
-      for (const text of everything) expect(text.includes(value)).toBe(false);
-      // Not even half of one survives.
-      for (const text of everything) expect(text.includes(value.slice(0, Math.ceil(value.length / 2)))).toBe(false);
-    }
+    const ringLines = entries.map((entry) => entry.line);
+    const everything = [...ringLines, ringLines.join(''), ...logged, JSON.stringify(answers)];
+    const named = [...perSpawn, ...credentials].map((value, i) => [`value ${i}`, value] as const);
+    expect(credentialPieces(named, everything)).toEqual([]);
+    expect(ringLines.some((line) => line.includes('[viewer-bridge] frame channel connected'))).toBe(true);
     const stderr = entries.filter((entry) => entry.stream === 'stderr').map((entry) => entry.line);
     expect(stderr).toEqual(
       expect.arrayContaining([
@@ -364,7 +365,8 @@ describe('secrets stay out of every line, entry and answer', () => {
         'tail before exit [redacted] end of tail',
       ]),
     );
-    expect(stderr.filter((line) => line === 'split [redacted] joined').length).toBeGreaterThanOrEqual(7);
+    // One split may have the frame channel's line inside it.
+    expect(stderr.filter((line) => line === 'split [redacted] joined').length).toBeGreaterThanOrEqual(6);
   });
 
   it('keeps the child environment to the allow-list and the development additions', async () => {

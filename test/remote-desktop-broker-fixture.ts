@@ -14,8 +14,12 @@ export interface BrokerForHost {
 }
 
 /** A device that grants View and Control at once, with its relay in "eu-west-1". */
-export async function startBrokerForHost(device: Partial<DeviceBehaviour> = {}): Promise<BrokerForHost> {
-  const broker = createBrokerStandin({ acceptedTokens: [RAIL_TOKEN], device: { controlRequiresConsent: false, relayRegion: 'eu-west-1', ...device } });
+export async function startBrokerForHost(device: Partial<DeviceBehaviour> = {}, now?: () => number): Promise<BrokerForHost> {
+  const broker = createBrokerStandin({
+    acceptedTokens: [RAIL_TOKEN],
+    device: { controlRequiresConsent: false, relayRegion: 'eu-west-1', ...device },
+    ...(now ? { now } : {}),
+  });
   const started = await broker.start();
   const agent = new Agent({ connect: { ca: started.certificate.cert } });
   const fetchImpl = ((url: string, init: Parameters<BrokerFetchImpl>[1]) => undiciFetch(url, { ...init, dispatcher: agent })) as unknown as BrokerFetchImpl;

@@ -36,14 +36,17 @@ beforeEach(() => {
 
 function client(options: Partial<BrokerClientOptions> = {}) {
   let clock = Date.now();
+  let mono = 0;
   const broker = createRemoteDesktopBrokerFetch({
     channel: 'dev',
     enabled: true,
     origins: { dev: host.origin },
     fetchImpl: host.fetchImpl,
     now: () => clock,
+    monotonicNow: () => mono,
     sleep: async (ms) => {
       clock += ms;
+      mono += ms;
     },
     ...options,
   });
@@ -123,14 +126,28 @@ describe('transport refusals over TLS', () => {
     ['a 302 to the same origin', { kind: 'redirect', status: 302, to: 'same-origin' }],
     ['a 302 to another origin', { kind: 'redirect', status: 302, to: 'foreign' }],
     ['a 308 to another origin', { kind: 'redirect', status: 308, to: 'foreign' }],
-    ['65,537 characters', { kind: 'size', characters: 65_537 }],
-    ['malformed JSON', { kind: 'malformed-json' }],
-    ['a connection dropped in the body', { kind: 'drop-mid-body' }],
   ] as const)('%s gives "broker-unavailable" and follows nothing', async (_name, misbehaviour) => {
     standin.misbehave(misbehaviour, 'session');
     const { broker, sent } = client();
     await expect(view(broker)).resolves.toEqual({ ok: false, code: 'broker-unavailable' });
     expect(sent().filter((r) => r.path === `${PREFIX}session`)).toHaveLength(1);
+  });
+
+  it.each([
+    ['65,537 characters', { kind: 'size', characters: 65_537 }],
+    ['malformed JSON', { kind: 'malformed-json' }],
+    ['a connection dropped in the body', { kind: 'drop-mid-body' }],
+  ] as const)('a 2xx View answer of %s: one replay of the same request names the session, which is ended', async (_name, misbehaviour) => {
+    standin.misbehave(misbehaviour, 'session');
+    const { broker, sent } = client();
+    await expect(view(broker)).resolves.toEqual({ ok: false, code: 'broker-unavailable' });
+    const requests = sent();
+    expect(requests.map((r) => r.path.slice(PREFIX.length))).toEqual(['session', 'session', 'session/end']);
+    expect(requests[1]!.body).toBe(requests[0]!.body);
+    const row = standin.sessions.get(JSON.parse(requests[2]!.body).sessionId)!;
+    expect(row).toMatchObject({ requestId: JSON.parse(requests[0]!.body).requestId, status: 'ended' });
+    // The device is free: the next connect is not refused "device_in_use".
+    await expect(view(broker)).resolves.toMatchObject({ ok: true });
   });
 
   it('an answer of exactly 65,536 characters is read, whatever its content type', async () => {

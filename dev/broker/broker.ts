@@ -248,7 +248,8 @@ export function createBrokerStandin(options: BrokerStandinOptions = {}): BrokerS
         consentDecisionId: row.control.consentDecisionId,
         escalationEpoch: row.control.epoch,
         allowedActions: ['control'],
-        grantId: row.id,
+        // Each Control capability is a grant of its own, as a renewal must bring a new one.
+        grantId: `cg-${++counter}`,
         issuedAt: iso(issued),
         expiresAt: iso(issued + device.controlLifetimeMs),
       }),

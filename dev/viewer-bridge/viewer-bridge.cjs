@@ -186,8 +186,8 @@ function sessionFor(message) {
   return id ? sessions.get(id) ?? null : null;
 }
 
-// Leaks go out one after another, so a value is split only between two
-// writes of the same line, never between two lines.
+// Leaks go out one after another; another write of ours (the frame channel's
+// line) can still land between the two halves of a split value.
 let leakQueue = Promise.resolve();
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 function leak(label, value) {

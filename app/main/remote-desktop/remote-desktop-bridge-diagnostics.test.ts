@@ -4,6 +4,7 @@ import {
   OVERLONG_LINE_NOTE,
   redactLine,
 } from './remote-desktop-bridge-diagnostics.js';
+import { credentialPieces } from '../../../test/credential-pieces.js';
 
 // The diagnostics' bounds.
 const LIMIT = {
@@ -113,6 +114,42 @@ describe('standard-error reassembly', () => {
     second.push(Buffer.from('second says hello\n'));
     first.push(Buffer.from(`${SECRET.slice(20)}\n`));
     expect(lines(ring)).toEqual(['second says hello', 'first [redacted]']);
+  });
+
+  const NONCE = 'Rk3-pQ8_zW1xYc5Vb7Nm0a';
+  const PATH = '/home/op/.config/Quorvelin Kivora/rd-Tq9Wm2Xz8Kb4Lc7Vn1Pd3s.sock';
+  const writes: Array<[string, (value: string, cut: number) => string[]]> = [
+    // another write of the child ends the line between the two halves
+    ['another write between the halves', (v, cut) => [`split ${v.slice(0, cut)}`, '[viewer-bridge] frame channel connected\n', `${v.slice(cut)} joined\n`]],
+    ['a line break between the halves', (v, cut) => [`first ${v.slice(0, cut)}\n`, `${v.slice(cut)} second\n`]],
+    ['a bare line break between the halves', (v, cut) => [`${v.slice(0, cut)}\r\n${v.slice(cut)}\n`]],
+    ['short lines around the cut', (v, cut) => [`${v.slice(0, cut)}\n`, ...(v.slice(cut).match(/.{1,5}/g) ?? []).map((piece) => `${piece}\n`)]],
+  ];
+
+  it.each(writes)('leaves no piece of a value cut at any position by %s', (_name, write) => {
+    for (const value of [SECRET, NONCE, PATH]) {
+      for (let cut = 0; cut <= value.length; cut += 1) {
+        const ring = ringAt();
+        ring.protect(value);
+        const reader = ring.openStderrReader();
+        reader.push('before\n');
+        for (const chunk of write(value, cut)) reader.push(Buffer.from(chunk));
+        reader.push('after\n');
+        reader.flush();
+        const stored = lines(ring);
+        expect(credentialPieces([['value', value]], [...stored, stored.join(''), stored.join('\n')]), `cut at ${cut}: ${JSON.stringify(stored)}`).toEqual([]);
+        expect(stored[0]).toBe('before');
+        expect(stored.at(-1)).toBe('after');
+      }
+    }
+  });
+
+  it('keeps lines without a piece of a value as they were', () => {
+    const ring = ringAt();
+    ring.protect(SECRET);
+    ring.pushStderr(`short ${SECRET.slice(0, 7)}\n${SECRET.slice(30, 37)} end\nfree text\n`);
+    ring.pushStderr(`${SECRET.slice(5, 20)} middle\n`);
+    expect(lines(ring)).toEqual([`short ${SECRET.slice(0, 7)}`, `${SECRET.slice(30, 37)} end`, 'free text', '[redacted] middle']);
   });
 
   it('refuses an overlong line whole instead of cutting it, then carries on', () => {

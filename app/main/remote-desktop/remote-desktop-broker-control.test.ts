@@ -12,8 +12,10 @@ const RELEASE = '/managed-remote-desktop/v1/operator/session/control/release';
 
 type Answer = BrokerPostResult | (() => Promise<BrokerPostResult>);
 
-function fixture(answers: Answer[] = [], options: { live?: boolean } = {}) {
+function fixture(answers: Answer[] = [], options: { live?: boolean; wallStep?: { afterPauses: number; ms: number } } = {}) {
   let clock = Date.UTC(2030, 0, 1);
+  let mono = 5_000;
+  let pausesTaken = 0;
   const calls: Array<{ route: string; body: string; token: string }> = [];
   const granted = new Map([[ID, 'bs-1']]);
   const tokens = new Map([[ID, TOKEN]]);
@@ -29,11 +31,15 @@ function fixture(answers: Answer[] = [], options: { live?: boolean } = {}) {
     sessionIdFor: (id) => granted.get(id) ?? null,
     tokenFor: (id) => tokens.get(id) ?? null,
     now: () => clock,
+    monotonicNow: () => mono,
     sleep: async (ms) => {
       clock += ms;
+      mono += ms;
+      pausesTaken += 1;
+      if (pausesTaken === options.wallStep?.afterPauses) clock += options.wallStep.ms;
     },
   });
-  return { control, calls, granted, tokens, advance: (ms: number) => (clock += ms), now: () => clock };
+  return { control, calls, granted, tokens, advance: (ms: number) => ((clock += ms), (mono += ms)), waited: () => mono };
 }
 
 function pending(members: Record<string, unknown> = {}) {
@@ -175,11 +181,15 @@ describe('fetchControl', () => {
     await expect(control.fetchControl({ canonicalId: ID })).resolves.toMatchObject({ ok: false, code });
   });
 
-  it('ends with "approval-timeout" after 360 s of pending answers, never re-escalating', async () => {
-    const f = fixture([ok(pending({ promptExpiresAt: null }))]);
-    const started = f.now();
+  it.each([
+    ['a steady clock', 0],
+    ['a wall clock set back an hour during the wait', -3_600_000],
+    ['a wall clock set forward an hour during the wait', 3_600_000],
+  ])('ends with "approval-timeout" after 360 s of pending answers, never re-escalating, with %s', async (_name, step) => {
+    const f = fixture([ok(pending({ promptExpiresAt: null }))], { wallStep: { afterPauses: 3, ms: step } });
+    const started = f.waited();
     await expect(f.control.fetchControl({ canonicalId: ID, reescalate: true })).resolves.toEqual({ ok: false, code: 'approval-timeout' });
-    expect(f.now() - started).toBe(360_000);
+    expect(f.waited() - started).toBe(360_000);
     expect(f.calls).toHaveLength(181);
     expect(f.calls.slice(1).every((c) => c.body === '{"sessionId":"bs-1","awaitEpoch":3}')).toBe(true);
   });

@@ -114,7 +114,10 @@ export interface BrokerControlFetchOptions {
   sessionIdFor: (canonicalId: string) => string | null | undefined;
   /** Canonical id → the latest rail token. */
   tokenFor: (canonicalId: string) => string | null | undefined;
+  /** Wall clock: the broker's prompt expiry is a wall time. */
   now?: () => number;
+  /** Measures the approval wait, so a step of the wall clock neither stretches nor cuts it. */
+  monotonicNow?: () => number;
   sleep?: (ms: number) => Promise<void>;
   pollIntervalMs?: number;
   approvalWaitMs?: number;
@@ -143,6 +146,7 @@ export function createBrokerControlFetch(input: BrokerControlFetchOptions): Brok
   const sessionIdFor = options.sessionIdFor!;
   const tokenFor = options.tokenFor!;
   const now = options.now ?? Date.now;
+  const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const sleep = options.sleep ?? realSleep;
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
   const approvalWaitMs = options.approvalWaitMs ?? DEFAULT_APPROVAL_WAIT_MS;
@@ -192,9 +196,9 @@ export function createBrokerControlFetch(input: BrokerControlFetchOptions): Brok
 
     const awaitEpoch = answer.escalationEpoch;
     const promptExpiresAtMs = answer.promptExpiresAtMs;
-    const deadline = now() + approvalWaitMs;
+    const deadline = monotonicNow() + approvalWaitMs;
     for (;;) {
-      if (now() >= deadline) return { ok: false, code: 'approval-timeout' };
+      if (monotonicNow() >= deadline) return { ok: false, code: 'approval-timeout' };
       await sleep(pollIntervalMs);
       if (wait.cancelled) return { ok: false, code: 'control-cancelled' };
       const polled = await ask(canonicalId, wait, { sessionId, awaitEpoch });

@@ -45,8 +45,10 @@ function scripted(replies: Reply[]) {
   return { fetchImpl, calls };
 }
 
-function client(replies: Reply[] = [], options: Record<string, unknown> = {}) {
+function client(replies: Reply[] = [], options: Record<string, unknown> = {}, wallStep = { afterPauses: 0, ms: 0 }) {
   let clock = Date.UTC(2030, 0, 1);
+  let mono = 5_000;
+  let pausesTaken = 0;
   const http = scripted(replies);
   const pauses: Array<() => void> = [];
   const broker = createRemoteDesktopBrokerFetch({
@@ -55,14 +57,19 @@ function client(replies: Reply[] = [], options: Record<string, unknown> = {}) {
     origins: { dev: ORIGIN },
     fetchImpl: http.fetchImpl,
     now: () => clock,
+    monotonicNow: () => mono,
     sleep: async (ms) => {
       clock += ms;
+      mono += ms;
+      pausesTaken += 1;
+      // The wall clock is set once (by hand or by a time service); the monotonic clock never is.
+      if (pausesTaken === wallStep.afterPauses) clock += wallStep.ms;
     },
     newRequestId: () => '0b7c2e1a-4f5d-4c3b-9a8e-7d6c5b4a3f21',
     ...options,
   });
   broker.offerAccessToken({ canonicalId: ID, accessToken: TOKEN });
-  return { broker, ...http, pauses, advance: (ms: number) => (clock += ms) };
+  return { broker, ...http, pauses, advance: (ms: number) => ((clock += ms), (mono += ms)) };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -304,7 +311,13 @@ describe('transport', () => {
     await tick();
     expect(armed.map((a) => a.ms)).toEqual([15_000]);
     armed[0]!.fn();
+    const first = signal!;
+    // The 2xx status came, so one replay asks which session the request made; it is bounded too.
+    await tick();
+    expect(armed.map((a) => a.ms)).toEqual([15_000, 15_000]);
+    armed[1]!.fn();
     await expect(run).resolves.toEqual({ ok: false, code: 'broker-unavailable' });
+    expect(first.aborted).toBe(true);
     expect(signal!.aborted).toBe(true);
   });
 
@@ -490,8 +503,12 @@ describe('View grants', () => {
     expect(f.calls).toHaveLength(3);
   });
 
-  it('360 s of pending answers end in "session-refused" and the tracked session is ended', async () => {
-    const f = client([]);
+  it.each([
+    ['a steady clock', 0],
+    ['a wall clock set back an hour during the wait', -3_600_000],
+    ['a wall clock set forward an hour during the wait', 3_600_000],
+  ])('360 s of pending answers end in "session-refused" and the tracked session is ended, with %s', async (_name, step) => {
+    const f = client([], {}, { afterPauses: 3, ms: step });
     const run = f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
     await expect(run).resolves.toEqual({ ok: false, code: 'session-refused' });
     await tick();

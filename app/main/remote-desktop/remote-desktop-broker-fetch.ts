@@ -223,7 +223,10 @@ export interface BrokerClientOptions {
   fetchImpl?: BrokerFetchImpl;
   origins?: Readonly<Record<string, unknown>>;
   newRequestId?: () => string;
+  /** Wall clock, for what the broker states in wall time. */
   now?: () => number;
+  /** Measures the approval waits, so a step of the wall clock neither stretches nor cuts them. */
+  monotonicNow?: () => number;
   sleep?: (ms: number) => Promise<void>;
   timers?: Timers;
   pollIntervalMs?: number;
@@ -276,6 +279,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
   const isLive = () => live;
   const newRequestId = options.newRequestId ?? randomUUID;
   const now = options.now ?? Date.now;
+  const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const timers = options.timers ?? UNREF_TIMERS;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => void timers.setTimeout(resolve, ms)));
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
@@ -298,7 +302,27 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
   };
   const tokenFor = (canonicalId: string) => tokens.get(canonicalId) ?? null;
 
-  async function post(route: string, payload: Record<string, unknown>, accessToken: string): Promise<BrokerPostResult> {
+  /**
+   * One request; `answered` is true when the broker answered 2xx, whether or not the body
+   * could be read: it has then done what was asked, and a View request made a session.
+   */
+  async function send(route: string, payload: Record<string, unknown>, accessToken: string): Promise<{ result: BrokerPostResult; answered: boolean }> {
+    let answered = false;
+    const result = await exchange(route, payload, accessToken, () => {
+      answered = true;
+    });
+    return { result, answered };
+  }
+
+  const post = async (route: string, payload: Record<string, unknown>, accessToken: string): Promise<BrokerPostResult> =>
+    exchange(route, payload, accessToken, () => {});
+
+  async function exchange(
+    route: string,
+    payload: Record<string, unknown>,
+    accessToken: string,
+    onSuccessStatus: () => void,
+  ): Promise<BrokerPostResult> {
     if (!live || origin === null || typeof fetchImpl !== 'function') return { ok: false, code: 'grants-disabled' };
     const url = origin + route;
     const bytes = new TextEncoder().encode(JSON.stringify(payload));
@@ -330,6 +354,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
         void response.body?.getReader().cancel().catch(() => undefined);
         return UNAVAILABLE;
       }
+      if (response.status >= 200 && response.status <= 299) onSuccessStatus();
       const text = await readCappedText(response, RESPONSE_CHARACTER_LIMIT, controller.signal);
       let body: unknown = null;
       try {
@@ -354,6 +379,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
     sessionIdFor: (canonicalId) => granted.get(canonicalId)?.sessionId ?? null,
     tokenFor,
     now,
+    monotonicNow,
     sleep,
     pollIntervalMs,
     approvalWaitMs,
@@ -361,6 +387,26 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
 
   const refused = (reasonCode?: string): BrokerRefusal =>
     reasonCode === undefined ? { ok: false, code: 'session-refused' } : { ok: false, code: 'session-refused', reasonCode };
+
+  /**
+   * Learns the broker session a View answer made but the host could not read, by replaying
+   * the same request once (the broker answers a replay as the same request), and ends it.
+   */
+  async function endUnreadSession(canonicalId: string, generation: number, payload: Record<string, unknown>, token: string): Promise<void> {
+    const replayToken = tokenFor(canonicalId) ?? token;
+    const replay = await post(SESSION_ROUTE, payload, replayToken);
+    const reading = replay.ok ? readSessionGrant(replay.body) : null;
+    if (reading === null) return;
+    const current = generationOf(canonicalId) === generation;
+    const held = sessionEnd.tracked(canonicalId) === reading.sessionId;
+    if (current && held) {
+      await sessionEnd.endTracked(canonicalId);
+      return;
+    }
+    // Forgotten or overtaken meanwhile: a session a newer attempt holds is not this loop's to end.
+    if (!current && (held || granted.get(canonicalId)?.sessionId === reading.sessionId)) return;
+    await sessionEnd.endSession(reading.sessionId, tokenFor(canonicalId) ?? replayToken);
+  }
 
   async function replayLoop(
     canonicalId: string,
@@ -373,10 +419,13 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
       if (generationOf(canonicalId) !== generation) return refused();
       const token = tokenFor(canonicalId);
       if (token === null) return refused();
-      const result = await post(SESSION_ROUTE, payload, token);
-      if (!result.ok) return result as BrokerRefusal;
-      const reading = readSessionGrant(result.body);
-      if (reading === null) return { ok: false, code: 'broker-unavailable' };
+      const { result, answered } = await send(SESSION_ROUTE, payload, token);
+      const reading = result.ok ? readSessionGrant(result.body) : null;
+      if (reading === null) {
+        // A 2xx answer the host cannot read still made a session that holds the device.
+        if (answered) await endUnreadSession(canonicalId, generation, payload, token);
+        return result.ok ? { ok: false, code: 'broker-unavailable' } : (result as BrokerRefusal);
+      }
       if (generationOf(canonicalId) !== generation) {
         // Forgotten, or overtaken by a newer fetch: nobody will connect to this broker
         // session, so end it — but only this loop's own, never the newer attempt's.
@@ -401,7 +450,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
           operator: reading.operator,
         };
       }
-      if (!reading.requiresConsent || now() >= deadline) {
+      if (!reading.requiresConsent || monotonicNow() >= deadline) {
         // Withdraws the device's prompt.
         void sessionEnd.endTracked(canonicalId);
         return refused();
@@ -446,7 +495,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
         preferredPath: null,
         viewerKeyFingerprint,
       };
-      const deadline = now() + approvalWaitMs;
+      const deadline = monotonicNow() + approvalWaitMs;
       try {
         await freeing;
         return await replayLoop(id, generation, payload, viewerKeyFingerprint, deadline);

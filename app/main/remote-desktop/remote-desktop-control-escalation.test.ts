@@ -73,7 +73,13 @@ function setup(options: { fetchControl?: () => Promise<unknown>; renewControl?: 
     mono = target;
   };
   const liveTimers = () => timers.filter((t) => t.live).map((t) => t.ms);
-  return { escalation, session, sessions, sent, calls, emitted, advance, liveTimers, setAccept: (v: boolean) => (bridge.accepts = () => v) };
+  // The renewal's timers, without the one that ends held Control at the capability's expiry.
+  const renewalTimers = (lifeMs: number) => liveTimers().filter((ms) => ms !== lifeMs);
+  return {
+    escalation, session, sessions, sent, calls, emitted, advance, liveTimers, renewalTimers,
+    stepWall: (ms: number) => (wall += ms),
+    setAccept: (v: boolean) => (bridge.accepts = () => v),
+  };
 }
 
 const portState = (sessionState: string | null, reasonCode: string | null = null): FramePortState => ({
@@ -121,7 +127,7 @@ describe('requestControl', () => {
     expect(calls).toEqual(['fetch:false']);
     expect(emitted).toEqual(['true', 'false']);
     expect(sent.map((f) => f.type)).toEqual(['session-control']);
-    expect(liveTimers()).toEqual([15_000]);
+    expect(liveTimers()).toEqual([60_000, 15_000]);
   });
 
   it.each([
@@ -213,24 +219,25 @@ describe('capability projection', () => {
     });
     expect(await escalation.requestControl({ canonicalId: ID, windowId: 1 })).toEqual({ ok: true });
     expect(sent).toHaveLength(1);
-    expect(liveTimers()).toEqual([]);
+    // Only the end of its life is armed.
+    expect(liveTimers()).toEqual([60_001]);
   });
 });
 
 describe('renewal', () => {
   it('broker-unavailable retries after min(3,000, time left): 3,000 ms with plenty left, 2,000 ms with 2,000 left', async () => {
-    const { escalation, advance, liveTimers, calls } = setup({
+    const { escalation, advance, renewalTimers, calls } = setup({
       fetchControl: async () => ({ ok: true, capability: capability({}, 22_000), renewalIdentity: IDENTITY }),
       renewControl: async () => ({ ok: false, code: 'broker-unavailable' }),
     });
     await escalation.requestControl({ canonicalId: ID, windowId: 1 });
-    expect(liveTimers()).toEqual([11_000]);
+    expect(renewalTimers(22_000)).toEqual([11_000]);
     const seen: number[] = [];
     await advance(11_000);
-    seen.push(...liveTimers());
+    seen.push(...renewalTimers(22_000));
     for (let i = 0; i < 3; i += 1) {
       await advance(3_000);
-      seen.push(...liveTimers());
+      seen.push(...renewalTimers(22_000));
     }
     // Fired at 11, 14, 17 and 20 s of a 22 s deadline.
     expect(seen).toEqual([3_000, 3_000, 3_000, 2_000]);
@@ -246,39 +253,73 @@ describe('renewal', () => {
   });
 
   it('a renewal with the same grantId stops renewing and leaves Control granted', async () => {
-    const { escalation, session, advance, liveTimers } = setup({
+    const { escalation, session, advance, renewalTimers } = setup({
       renewControl: async () => ({ ok: true, capability: capability({}, 60_000, T0 + 15_000), renewalIdentity: IDENTITY }),
     });
     await escalation.requestControl({ canonicalId: ID, windowId: 1 });
     await advance(15_000);
-    expect(liveTimers()).toEqual([]);
+    expect(renewalTimers(60_000)).toEqual([]);
     expect(escalation.overlay(session, portState('viewing')).controlGranted).toBe(true);
   });
 
   it('a fresh capability is sent and the next renewal is armed at half its life', async () => {
-    const { escalation, advance, liveTimers, sent } = setup({
+    const { escalation, advance, renewalTimers, sent } = setup({
       fetchControl: async () => ({ ok: true, capability: capability({}, 20_000), renewalIdentity: IDENTITY }),
       renewControl: async () => ({ ok: true, capability: capability({ grantId: 'g-2' }, 20_000, T0 + 10_000), renewalIdentity: IDENTITY }),
     });
     await escalation.requestControl({ canonicalId: ID, windowId: 1 });
     await advance(10_000);
     expect(sent.map((f) => f.type)).toEqual(['session-control', 'session-control']);
-    expect(liveTimers()).toEqual([10_000]);
+    expect(renewalTimers(20_000)).toEqual([10_000]);
   });
 
   it.each([
     ['within the deadline', 10_000, true],
     ['past the deadline', 61_000, false],
-  ])('detach then attach %s: renewal resumes for the new owner only within it', async (_n, wait, resumes) => {
-    const { escalation, session, advance, liveTimers } = setup({ renewControl: async () => ({ ok: false, code: 'broker-unavailable' }) });
+  ])('detach then attach %s: renewal resumes for the new owner only within it, and Control shows only while it lives', async (_n, wait, resumes) => {
+    const { escalation, session, advance, renewalTimers } = setup({ renewControl: async () => ({ ok: false, code: 'broker-unavailable' }) });
     await escalation.requestControl({ canonicalId: ID, windowId: 1 });
     session.ownerWindowId = null;
     escalation.forget(session);
-    expect(liveTimers()).toEqual([]);
+    expect(renewalTimers(60_000)).toEqual([]);
     await advance(wait);
     session.ownerWindowId = 2;
     escalation.rebindRenewal(session);
-    expect(liveTimers().length > 0).toBe(resumes);
-    expect(escalation.overlay(session, portState('viewing')).controlGranted).toBe(true);
+    expect(renewalTimers(60_000).length > 0).toBe(resumes);
+    expect(escalation.overlay(session, portState('viewing')).controlGranted).toBe(resumes);
+  });
+
+  it('a wall clock set back ten minutes while Control is held: renewal goes on, each capability judged by the time since the grant', async () => {
+    let renewals = 0;
+    const { escalation, session, advance, stepWall, sent } = setup({
+      renewControl: async () => {
+        renewals += 1;
+        // The broker's clock keeps true time: each renewal is issued 15 s after the last.
+        return { ok: true, capability: capability({ grantId: `g-${renewals + 1}` }, 60_000, T0 + renewals * 15_000), renewalIdentity: IDENTITY };
+      },
+    });
+    await escalation.requestControl({ canonicalId: ID, windowId: 1 });
+    stepWall(-600_000);
+    await advance(45_000);
+    expect(renewals).toBe(3);
+    expect(sent.filter((f) => f.type === 'session-control')).toHaveLength(4);
+    expect(escalation.overlay(session, portState('controlling')).controlGranted).toBe(true);
+  });
+
+  it.each([
+    ['a renewal that stops (the same grantId)', async () => ({ ok: true, capability: capability({}, 60_000, T0 + 15_000), renewalIdentity: IDENTITY })],
+    ['a broker that stays unreachable', async () => ({ ok: false, code: 'broker-unavailable' })],
+  ])('after %s, held Control stops showing at its capability\'s expiry, whatever the wall clock says', async (_n, renew) => {
+    const { escalation, session, advance, stepWall, emitted, sent } = setup({ renewControl: renew });
+    await escalation.requestControl({ canonicalId: ID, windowId: 1 });
+    stepWall(-600_000);
+    await advance(59_999);
+    expect(escalation.overlay(session, portState('controlling')).controlGranted).toBe(true);
+    emitted.length = 0;
+    await advance(1);
+    expect(escalation.overlay(session, portState('controlling')).controlGranted).toBe(false);
+    expect(session.control).toBeNull();
+    expect(emitted).toEqual(['none']);
+    expect(sent.map((f) => f.type)).toEqual(['session-control', 'session-control-release']);
   });
 });

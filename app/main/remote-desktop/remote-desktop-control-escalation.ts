@@ -70,7 +70,17 @@ export interface ControlEscalationOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-interface Renewal {
+/**
+ * The wall time at the grant and the monotonic time beside it: the capability's times are
+ * judged against that wall time carried on by the monotonic clock, so a later step of the
+ * wall clock neither stops renewal nor keeps an expired capability looking alive.
+ */
+interface ClockAnchor {
+  wallAnchor: number;
+  monoAnchor: number;
+}
+
+interface Renewal extends ClockAnchor {
   control: ControlRecord;
   identity: RenewalIdentity;
   ownerWindowId: number | null;
@@ -80,11 +90,17 @@ interface Renewal {
   timer: unknown;
 }
 
-interface SuspendedRenewal {
+interface SuspendedRenewal extends ClockAnchor {
   identity: RenewalIdentity;
   projection: ControlProjection;
   deadline: number;
   attempt: number;
+}
+
+/** How long held Control is shown: until its capability's expiry, on the monotonic clock. */
+interface HeldControl {
+  until: number;
+  timer: unknown;
 }
 
 const ISO_Z = (v: unknown): number | null => (typeof v === 'string' && v.endsWith('Z') ? parseIsoDateTime(v) : null);
@@ -113,6 +129,19 @@ export function projectControlCapability(capability: unknown, identity: RenewalI
   return { issued, expires, grantId: claims.grantId };
 }
 
+/**
+ * How long a delivered Control capability has left by its own claims, never more than its
+ * lifetime; null when it names no readable expiry (it is then shown held until a release).
+ */
+function capabilityLifeLeft(capability: string, wallNow: number): number | null {
+  if (capability.length > CAPABILITY_PROJECTION_LIMIT) return null;
+  const claims = decodeCompactPayload(capability);
+  const expires = claims ? ISO_Z(claims.expiresAt) : null;
+  if (expires === null) return null;
+  const issued = ISO_Z(claims!.issuedAt);
+  return issued === null ? expires - wallNow : Math.min(expires - wallNow, expires - issued);
+}
+
 function readIdentity(value: unknown): RenewalIdentity | null {
   if (!isRecord(value)) return null;
   const { sessionId, consentDecisionId, escalationEpoch } = value;
@@ -138,6 +167,42 @@ export function createControlEscalation(options: ControlEscalationOptions) {
   const renewals = new WeakMap<SessionRecord, Renewal>();
   const suspended = new WeakMap<SessionRecord, SuspendedRenewal>();
   const inFlight = new WeakSet<SessionRecord>();
+  const held = new WeakMap<SessionRecord, HeldControl>();
+
+  const wallOf = (anchor: ClockAnchor) => anchor.wallAnchor + (monotonicNow() - anchor.monoAnchor);
+
+  function forgetHeld(session: SessionRecord): void {
+    const entry = held.get(session);
+    if (!entry) return;
+    held.delete(session);
+    clearTimer(entry.timer);
+  }
+
+  /**
+   * Shows Control held for at most `lifeMs` more: when no renewal has replaced the capability
+   * by then, nothing is held any more and the page is told.
+   */
+  function holdFor(session: SessionRecord, lifeMs: number | null): void {
+    forgetHeld(session);
+    if (lifeMs === null) return;
+    const entry: HeldControl = { until: monotonicNow() + lifeMs, timer: null };
+    held.set(session, entry);
+    entry.timer = setTimer(() => {
+      if (held.get(session) !== entry) return;
+      held.delete(session);
+      if (controlOf(session)?.granted !== true) return;
+      stopRenewal(session);
+      session.control = null;
+      // The bridge's capability has lapsed too; say so, as when a renewal is refused.
+      bridge.send({ type: 'session-control-release', sessionId: session.canonicalId });
+      emitState(session);
+    }, Math.max(1, lifeMs));
+  }
+
+  const stillHeld = (session: SessionRecord) => {
+    const entry = held.get(session);
+    return entry === undefined || monotonicNow() < entry.until;
+  };
 
   const refuse = (code: string, correlationId: string, reasonCode?: string): ControlRefusal =>
     reasonCode === undefined ? { ok: false, error: { code, correlationId } } : { ok: false, error: { code, correlationId, reasonCode } };
@@ -172,6 +237,8 @@ export function createControlEscalation(options: ControlEscalationOptions) {
         projection: renewal.projection,
         deadline: renewal.deadline,
         attempt: renewal.attempt,
+        wallAnchor: renewal.wallAnchor,
+        monoAnchor: renewal.monoAnchor,
       });
     } else {
       suspended.delete(session);
@@ -180,7 +247,14 @@ export function createControlEscalation(options: ControlEscalationOptions) {
 
   const delay = (ms: number) => Math.max(1, ms);
 
-  function startRenewal(session: SessionRecord, control: ControlRecord, identity: RenewalIdentity, projection: ControlProjection, deadline: number): void {
+  function startRenewal(
+    session: SessionRecord,
+    control: ControlRecord,
+    identity: RenewalIdentity,
+    projection: ControlProjection,
+    deadline: number,
+    anchor: ClockAnchor,
+  ): void {
     const renewal: Renewal = {
       control,
       identity,
@@ -189,6 +263,8 @@ export function createControlEscalation(options: ControlEscalationOptions) {
       projection,
       deadline,
       timer: null,
+      wallAnchor: anchor.wallAnchor,
+      monoAnchor: anchor.monoAnchor,
     };
     renewals.set(session, renewal);
     arm(session, renewal, delay(Math.min(RENEWAL_DELAY_CAP_MS, (deadline - monotonicNow()) / 2)));
@@ -206,7 +282,7 @@ export function createControlEscalation(options: ControlEscalationOptions) {
     if (session.state === 'terminal' || session.state === 'disconnecting') return false;
     if (bridge.getStatus().state !== 'ready') return false;
     if (monotonicNow() >= renewal.deadline) return false;
-    const wall = now();
+    const wall = wallOf(renewal);
     return wall >= renewal.projection.issued && wall < renewal.projection.expires;
   }
 
@@ -235,12 +311,13 @@ export function createControlEscalation(options: ControlEscalationOptions) {
         return arm(session, renewal, delay(Math.min(UNAVAILABLE_RETRY_CAP_MS, renewal.deadline - monotonicNow())));
       }
       stopRenewal(session);
+      forgetHeld(session);
       session.control = null;
       bridge.send({ type: 'session-control-release', sessionId: session.canonicalId });
       emitState(session);
       return;
     }
-    const wall = now();
+    const wall = wallOf(renewal);
     const next = projectControlCapability(result.capability, renewal.identity, wall);
     const answered = readIdentity(result.renewalIdentity);
     if (
@@ -261,17 +338,18 @@ export function createControlEscalation(options: ControlEscalationOptions) {
     renewal.projection = next;
     const life = next.expires - wall;
     renewal.deadline = monotonicNow() + Math.min(life, RENEWAL_DEADLINE_CAP_MS);
+    holdFor(session, life);
     arm(session, renewal, delay(Math.min(RENEWAL_DELAY_CAP_MS, life / 2)));
   }
 
-  function scheduleRenewal(session: SessionRecord, control: ControlRecord, capability: string, identityValue: unknown): void {
+  function scheduleRenewal(session: SessionRecord, control: ControlRecord, capability: string, identityValue: unknown, anchor: ClockAnchor): void {
     if (!renewControl) return;
     const identity = readIdentity(identityValue);
-    const projection = projectControlCapability(capability, identity, now());
+    const projection = projectControlCapability(capability, identity, anchor.wallAnchor);
     if (!identity || !projection || !Number.isInteger(identity.escalationEpoch) || identity.escalationEpoch < 1) return;
     stopRenewal(session);
-    const deadline = monotonicNow() + Math.min(projection.expires - now(), RENEWAL_DEADLINE_CAP_MS);
-    startRenewal(session, control, identity, projection, deadline);
+    const deadline = monotonicNow() + Math.min(projection.expires - anchor.wallAnchor, RENEWAL_DEADLINE_CAP_MS);
+    startRenewal(session, control, identity, projection, deadline, anchor);
   }
 
   async function requestControl({ canonicalId, windowId, reescalate = false }: { canonicalId: string; windowId: number; reescalate?: boolean }): Promise<ControlResult> {
@@ -281,6 +359,7 @@ export function createControlEscalation(options: ControlEscalationOptions) {
     if (controlOf(session)?.pending === true) return refuse('control-pending', session.correlationId);
     if (session.liveState?.sessionState !== 'viewing') return refuse('session-inert', session.correlationId);
     stopRenewal(session);
+    forgetHeld(session);
     const waiting: ControlRecord = { pending: true, reasonCode: null };
     session.control = waiting;
     const attempt = session.attempt;
@@ -314,7 +393,9 @@ export function createControlEscalation(options: ControlEscalationOptions) {
         void releaseOnBroker(canonicalId);
         return refuse('bridge-unavailable', session.correlationId);
       }
-      scheduleRenewal(session, granted, result.capability, result.renewalIdentity);
+      const anchor: ClockAnchor = { wallAnchor: now(), monoAnchor: monotonicNow() };
+      holdFor(session, capabilityLifeLeft(result.capability, anchor.wallAnchor));
+      scheduleRenewal(session, granted, result.capability, result.renewalIdentity, anchor);
       emitState(session);
       return { ok: true };
     }
@@ -332,6 +413,7 @@ export function createControlEscalation(options: ControlEscalationOptions) {
     const session = gated;
     cancelControl(canonicalId);
     stopRenewal(session);
+    forgetHeld(session);
     session.control = null;
     const sent = bridge.send({ type: 'session-control-release', sessionId: canonicalId });
     emitState(session);
@@ -360,7 +442,7 @@ export function createControlEscalation(options: ControlEscalationOptions) {
   function overlay(session: SessionRecord, state: FramePortState): FramePortState {
     const control = controlOf(session);
     if (control?.granted === true && state.sessionState !== null && GRANTED_STATES.has(state.sessionState)) {
-      return { ...state, controlGranted: true };
+      return stillHeld(session) ? { ...state, controlGranted: true } : state;
     }
     if (!control || state.sessionState !== 'viewing') return state;
     if (control.pending) return { ...state, sessionState: 'control-requested' };
@@ -376,9 +458,9 @@ export function createControlEscalation(options: ControlEscalationOptions) {
     if (control?.granted !== true || session.ownerWindowId === null || session.attempt !== saved.attempt) return;
     if (session.state === 'terminal' || session.state === 'disconnecting') return;
     if (monotonicNow() >= saved.deadline) return;
-    const wall = now();
+    const wall = wallOf(saved);
     if (wall < saved.projection.issued || wall >= saved.projection.expires) return;
-    startRenewal(session, control, saved.identity, saved.projection, saved.deadline);
+    startRenewal(session, control, saved.identity, saved.projection, saved.deadline, saved);
   }
 
   return { requestControl, releaseControl, forget, overlay, stopRenewal, rebindRenewal, beginDisconnect };

@@ -237,6 +237,38 @@ describe('ownership', () => {
     expect(controller.getSession(ID)!.state).toBe('terminal');
   });
 
+  it.each([
+    ['the owner re-attaches', 'the answer arrives', 1],
+    ['the owner re-attaches', 'the wait runs out', 1],
+    ['another window attaches', 'the answer arrives', 2],
+    ['another window attaches', 'the wait runs out', 2],
+  ])('a close the bridge confirmed still ends the session when %s during the end-answer wait (%s)', async (_who, how, windowId) => {
+    const answer = deferred<null>();
+    let controller!: ReturnType<typeof setup>['controller'];
+    const s = await connected({
+      onState: ({ canonicalId, attempt, snapshot }) => {
+        s.log.push(`state:${snapshot.sessionState}`);
+        if (snapshot.sessionState === 'ended') controller.awaitEndAnswer({ canonicalId, attempt, answer: answer.promise });
+      },
+    });
+    controller = s.controller;
+    controller.attach({ canonicalId: ID, windowId: 1 });
+    s.bridge.reportState(ID, 'ended');
+    s.bridge.report({ type: 'session-closed', sessionId: ID });
+    expect(controller.getSession(ID)!.state).toBe('disconnecting');
+    const attached = controller.attach({ canonicalId: ID, windowId });
+    expect(attached).toMatchObject({ ok: true, session: { state: 'disconnecting' }, framePortState: { lifecycle: 'disconnecting' } });
+    expect(controller.sendInput({ canonicalId: ID, windowId, event: { kind: 'key' } })).toMatchObject({ error: { code: 'session-inert' } });
+    if (how === 'the answer arrives') {
+      answer.resolve(null);
+      await tick();
+    } else {
+      s.fire(3_000);
+    }
+    expect(controller.getSession(ID)).toMatchObject({ state: 'terminal', reason: 'closed', ownerWindowId: null });
+    expect(s.log.at(-1)).toBe(`revoke:${windowId}:closed`);
+  });
+
   it('releaseWindow ends open sessions and frees the terminal ones it skips', async () => {
     const { controller, log } = await connected();
     controller.releaseWindow(1);
@@ -257,6 +289,39 @@ describe('ownership', () => {
     controller.releaseWindow(1);
     const attached = controller.attach({ canonicalId: ID, windowId: 2 });
     expect(attached).toMatchObject({ ok: true, framePortState: { controlGranted: false, lifecycle: 'terminal' } });
+  });
+});
+
+describe('the bound of 32 sessions', () => {
+  const idOf = (i: number) => `remote-desktop-org:ep-${i}`;
+
+  it('sessions a page attached and detached without connecting make room, each ended first', async () => {
+    const { controller, log } = setup();
+    for (let i = 0; i < 32; i += 1) {
+      controller.attach({ canonicalId: idOf(i), windowId: 1 });
+      controller.detach({ canonicalId: idOf(i), windowId: 1 });
+    }
+    log.length = 0;
+    expect(await controller.connect({ canonicalId: ID, windowId: 1 })).toMatchObject({ ok: true });
+    expect(controller.attach({ canonicalId: 'remote-desktop-org:ep-other', windowId: 1 })).toMatchObject({ ok: true });
+    expect(controller.getSession(idOf(0))).toBeNull();
+    expect(controller.getSession(idOf(1))).toBeNull();
+    expect(controller.getStatus().sessions).toHaveLength(32);
+    expect(log.filter((l) => l.startsWith('revoke:'))).toEqual(['revoke:null:closed', 'revoke:null:closed']);
+  });
+
+  it('an idle session whose connect is still on its way is kept', async () => {
+    const grant = deferred<unknown>();
+    const { controller } = setup({ fetchCapability: () => grant.promise as never });
+    const waiting = controller.connect({ canonicalId: idOf(0), windowId: 1 });
+    await tick();
+    for (let i = 1; i < 32; i += 1) {
+      controller.attach({ canonicalId: idOf(i), windowId: 1 });
+    }
+    expect(controller.getSession(idOf(0))).toMatchObject({ state: 'idle', ownerWindowId: null });
+    expect(controller.attach({ canonicalId: ID, windowId: 2 })).toMatchObject({ ok: false, error: { code: 'too-many-sessions' } });
+    grant.resolve(GRANT);
+    expect(await waiting).toMatchObject({ ok: true });
   });
 });
 
@@ -315,6 +380,22 @@ describe('quit', () => {
     bridge.startResult = { ok: false, error: { code: 'app-quit', correlationId: 'q' } };
     expect(await controller.connect({ canonicalId: ID, windowId: 1 })).toMatchObject({ ok: false, error: { code: 'app-quit' } });
     expect(controller.getSession(ID)!.reason).toBe('app-quit');
+  });
+
+  it('a quit while the bridge starts: the session keeps "app-quit", is revoked once, and the connect answers it', async () => {
+    const { controller, bridge, log } = setup();
+    const start = deferred<typeof bridge.startResult>();
+    bridge.start = () => start.promise;
+    controller.attach({ canonicalId: ID, windowId: 1 });
+    const pending = controller.connect({ canonicalId: ID, windowId: 1 });
+    await tick();
+    const quit = controller.shutdownAll();
+    const ended = controller.getSession(ID)!;
+    start.resolve({ ok: false, error: { code: 'bridge-unavailable', correlationId: 'start-corr' } });
+    expect(await pending).toEqual({ ok: false, error: { code: 'app-quit', correlationId: ended.correlationId } });
+    await quit;
+    expect(controller.getSession(ID)).toMatchObject({ state: 'terminal', reason: 'app-quit', correlationId: ended.correlationId });
+    expect(log.filter((l) => l.startsWith('revoke:'))).toEqual(['revoke:1:app-quit']);
   });
 
   it('requires a bridge', () => {

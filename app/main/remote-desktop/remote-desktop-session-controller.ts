@@ -101,7 +101,15 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
   const fetchGrant = keys.gate(fetchCapability);
   const handoff = createRelayHandoff({ bridge, fetchRelay: options.fetchRelay });
   const sessions = new Map<string, SessionRecord>();
-  const registry = createSessionRegistry({ sessions, now, newCorrelationId, clearTimer });
+  // Bound late: the connect bookkeeping and terminate are defined below.
+  const registry = createSessionRegistry({
+    sessions,
+    now,
+    newCorrelationId,
+    clearTimer,
+    inFlight: (session) => connectingWindow.get(session)?.attempt === session.attempt || awaitingApprovalFor(session.canonicalId) === true,
+    retire: (session) => terminate(session, 'closed'),
+  });
   const lookup = (canonicalId: string) => sessions.get(canonicalId) ?? null;
   // The escalation and the port-state call each other; bind them late.
   let emitState: (session: SessionRecord) => void = () => {};
@@ -195,6 +203,9 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
 
     const started = await bridge.start();
     if (!started.ok) {
+      // Ended while the bridge started (a quit, a bridge exit): that end stands, its port is
+      // already revoked, and the page hears why it ended rather than the start's code.
+      if (session.state === 'terminal') return refusal(session.reason ?? 'closed', session.correlationId);
       const code = started.error?.code ?? 'bridge-unavailable';
       terminate(session, code, started.error?.correlationId ?? null);
       return refusal(code, session.correlationId);
@@ -266,7 +277,8 @@ export function createRemoteDesktopSessionController(options: RemoteDesktopSessi
     }
     cancelForcedClose(session);
     session.ownerWindowId = windowId;
-    if (session.state === 'disconnecting') {
+    // A close the bridge already confirmed stays on its way; one not yet confirmed is given up.
+    if (session.state === 'disconnecting' && !portState.closeConfirmed(session)) {
       session.state = 'idle';
       session.reason = null;
     }

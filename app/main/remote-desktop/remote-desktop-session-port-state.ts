@@ -40,6 +40,8 @@ export interface PendingEndAnswer {
   attempt: number;
   settled: boolean;
   onSettled: (() => void) | null;
+  /** The viewer bridge confirmed the close of this attempt; the session ends when the wait does. */
+  closing?: boolean;
 }
 
 /** The fields of a session record the port-state reads and writes. */
@@ -174,6 +176,7 @@ export function createSessionPortState(options: SessionPortStateOptions = {}) {
     const live = session.liveState?.sessionState;
     if (!live || !isAttemptEndingState(live)) return false;
     session.state = 'disconnecting';
+    pending.closing = true;
     const attempt = session.attempt;
     let done = false;
     let timer: unknown = null;
@@ -181,15 +184,24 @@ export function createSessionPortState(options: SessionPortStateOptions = {}) {
       if (done) return;
       done = true;
       pending.onSettled = null;
+      pending.closing = false;
       if (timer !== null) clearTimer(timer);
-      if (session.attempt === attempt && session.state === 'disconnecting') close();
+      // The bridge has closed this attempt: an attach meanwhile (a reload, another window)
+      // does not bring it back; only a newer attempt or another end does.
+      if (session.attempt === attempt && session.state !== 'terminal') close();
     };
     pending.onSettled = finish;
     timer = setTimer(finish, END_ANSWER_WAIT_MS);
     return true;
   }
 
-  return { framePortStateOf, emit, setGrant, noteEndReason, awaitEndAnswer, closeAfterEndAnswer };
+  /** Whether the current attempt's close was confirmed and waits only for the broker's answer. */
+  function closeConfirmed(session: PortStateSession): boolean {
+    const pending = endAnswerOf(session);
+    return pending !== null && pending.closing === true && pending.attempt === session.attempt;
+  }
+
+  return { framePortStateOf, emit, setGrant, noteEndReason, awaitEndAnswer, closeAfterEndAnswer, closeConfirmed };
 }
 
 export type SessionPortState = ReturnType<typeof createSessionPortState>;

@@ -7,17 +7,21 @@ function fixture(start = 1_000) {
   let clock = start;
   let ids = 0;
   const cleared: unknown[] = [];
+  const busy = new Set<SessionRecord>();
+  const retired: string[] = [];
   const sessions = new Map<string, SessionRecord>();
   const registry = createSessionRegistry({
     sessions,
     now: () => clock,
     newCorrelationId: () => `corr-${++ids}`,
     clearTimer: (handle) => cleared.push(handle),
+    inFlight: (session) => busy.has(session),
+    retire: (session) => retired.push(session.canonicalId),
   });
   const fill = (count: number) => {
     for (let i = 0; i < count; i += 1) registry.ensureSession(`remote-desktop-org:ep-${i}`);
   };
-  return { sessions, registry, cleared, fill, tick: (ms: number) => (clock += ms) };
+  return { sessions, registry, cleared, busy, retired, fill, tick: (ms: number) => (clock += ms) };
 }
 
 const finish = (session: SessionRecord, updatedAt: number, ownerWindowId: number | null = null) =>
@@ -37,16 +41,46 @@ describe('ensureSession', () => {
     expect(sessions.size).toBe(1);
   });
 
+  // Every record held by a window, connecting, disconnecting or with a connect on its way.
+  const held = (s: SessionRecord[], busy: Set<SessionRecord>) =>
+    s.forEach((session, i) => {
+      if (i % 4 === 0) session.ownerWindowId = 3;
+      else if (i % 4 === 1) session.state = 'connecting';
+      else if (i % 4 === 2) session.state = 'disconnecting';
+      else busy.add(session);
+    });
+
   it.each([
-    ['nothing is terminal', (_s: SessionRecord[]) => undefined],
-    ['the only terminal record is owned', (s: SessionRecord[]) => finish(s[5]!, 0, 7)],
+    ['nothing is terminal or idle and free', (s: SessionRecord[], busy: Set<SessionRecord>) => held(s, busy)],
+    ['the only terminal record is owned', (s: SessionRecord[], busy: Set<SessionRecord>) => (held(s, busy), finish(s[5]!, 0, 7))],
   ])('a full map refuses a new id when %s', (_name, arrange) => {
-    const { registry, sessions, fill } = fixture();
+    const { registry, sessions, fill, busy, retired } = fixture();
     fill(32);
-    arrange([...sessions.values()]);
+    arrange([...sessions.values()], busy);
     expect(registry.ensureSession('remote-desktop-org:new')).toBeNull();
     expect(sessions.size).toBe(32);
     expect(sessions.has('remote-desktop-org:new')).toBe(false);
+    expect(retired).toEqual([]);
+  });
+
+  it.each([
+    ['only idle ones: the oldest idle one no window holds, ended first', (s: SessionRecord[]) => {
+      s[0]!.ownerWindowId = 3;
+      s[2]!.updatedAt = 500;
+      s[1]!.updatedAt = 600;
+    }, 'remote-desktop-org:ep-2', ['remote-desktop-org:ep-2']],
+    ['a terminal one before an older idle one', (s: SessionRecord[]) => {
+      s[2]!.updatedAt = 500;
+      finish(s[7]!, 900);
+    }, 'remote-desktop-org:ep-7', []],
+  ])('evicts %s', (_name, arrange, evicted, retiredIds) => {
+    const { registry, sessions, fill, retired } = fixture();
+    fill(32);
+    arrange([...sessions.values()]);
+    expect(registry.ensureSession('remote-desktop-org:new')).not.toBeNull();
+    expect(sessions.has(evicted)).toBe(false);
+    expect(sessions.size).toBe(32);
+    expect(retired).toEqual(retiredIds);
   });
 
   it.each([

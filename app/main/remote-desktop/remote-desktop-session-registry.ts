@@ -1,5 +1,5 @@
 // The session records the controller owns, keyed by canonical remote-desktop id, bounded
-// at 32: room is made only by evicting a finished session no window holds.
+// at 32: room is made only by evicting a session no window holds and nothing is open for.
 import { randomUUID } from 'node:crypto';
 
 import { UNREF_TIMERS } from '../shared/timers.js';
@@ -53,6 +53,10 @@ export interface SessionRegistryOptions {
   now?: () => number;
   newCorrelationId?: () => string;
   clearTimer?: (handle: unknown) => void;
+  /** Whether an idle session still has something on its way (a connect waiting); such a session is kept. */
+  inFlight?: (session: SessionRecord) => boolean;
+  /** Ends an idle session before it is evicted, so its broker request and token go with it. */
+  retire?: (session: SessionRecord) => void;
 }
 
 export interface SessionRegistry {
@@ -68,6 +72,8 @@ export function createSessionRegistry(input: SessionRegistryOptions): SessionReg
   const now = options.now ?? Date.now;
   const newCorrelationId = options.newCorrelationId ?? randomUUID;
   const clearTimer = options.clearTimer ?? UNREF_TIMERS.clearTimeout;
+  const inFlight = options.inFlight ?? (() => false);
+  const retire = options.retire ?? (() => {});
 
   const cancelPendingDisconnect = (session: SessionRecord) => {
     if (session.pendingDisconnect !== null && session.pendingDisconnect !== undefined) clearTimer(session.pendingDisconnect);
@@ -75,15 +81,25 @@ export function createSessionRegistry(input: SessionRegistryOptions): SessionReg
   };
 
   function evictOne(): boolean {
+    // A finished session first; else an idle one no window holds and nothing is on its way
+    // for (attached and detached without a connect, or its grant refused), or a page could
+    // fill the map with sessions that never end.
     let oldest: SessionRecord | null = null;
+    let oldestIdle: SessionRecord | null = null;
     for (const session of sessions.values()) {
-      if (session.state !== 'terminal' || session.ownerWindowId !== null) continue;
+      if (session.ownerWindowId !== null) continue;
       // Strictly smaller only, so among equal times the earliest in map order stays chosen.
-      if (oldest === null || session.updatedAt < oldest.updatedAt) oldest = session;
+      if (session.state === 'terminal') {
+        if (oldest === null || session.updatedAt < oldest.updatedAt) oldest = session;
+      } else if (session.state === 'idle' && !inFlight(session)) {
+        if (oldestIdle === null || session.updatedAt < oldestIdle.updatedAt) oldestIdle = session;
+      }
     }
-    if (oldest === null) return false;
-    cancelPendingDisconnect(oldest);
-    sessions.delete(oldest.canonicalId);
+    const evicted = oldest ?? oldestIdle;
+    if (evicted === null) return false;
+    if (evicted.state !== 'terminal') retire(evicted);
+    cancelPendingDisconnect(evicted);
+    sessions.delete(evicted.canonicalId);
     return true;
   }
 
