@@ -625,7 +625,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   });
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
-  const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
+  // A page that never loaded holds no tabs: the quit does not wait for its answer.
+  const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log, hasLoaded: (win) => late.mainWindows?.hasLoaded(win) ?? true });
   const closeAgentSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
   // The capability goes only to our own live sidecar, never to whatever else holds its port.
   const closeRuntimeSessions = async (reason?: string) => (agent.getAgentProcess() ? closeAgentSessions(reason) : undefined);
@@ -678,6 +679,11 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     openDevToolsOnStartup: openDevTools,
     log,
     quitApp: () => app.quit(),
+    // A run whose page cannot load did not start: its quit ends with status 1.
+    failRun: () => {
+      late.startRefused = true;
+      app.quit();
+    },
     onClose: (event, win) => void closeFlush.handle(event, win),
     onFocus: () => periphery.alerts.clearAppBadge(),
     attachContextMenu: (page) => void periphery.contextMenu.attach(page),
