@@ -621,7 +621,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     getMainWindow,
     isDev,
     logger: log,
-    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'warn' }),
+    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'none' }),
   });
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
@@ -747,8 +747,9 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 /** Permissions and screen sharing on the shared session; the main window installs them as it opens. */
 function installSessionPolicies(run: HostRun): void {
   const { platform, log } = run;
-  const permissions = installPermissionHooks(platform.session, { dialogs: platform.dialogs, getMainWindow: run.getMainWindow, getAppUrl: run.getAppUrl, log });
-  if (permissions.decidesAtNavigation) log.info('[main] permissions are decided per origin at navigation: prompted permissions are refused');
+  // Permissions decided per origin at navigation are an expected limitation of the shell (the
+  // README says so), not news at every start.
+  installPermissionHooks(platform.session, { dialogs: platform.dialogs, getMainWindow: run.getMainWindow, getAppUrl: run.getAppUrl, log });
   registerDisplayMediaRequestHandler({
     session: platform.session,
     logger: log,
@@ -1094,9 +1095,25 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
 /** The drop-down window's setting until the drop-down window itself lands. */
 const DEFAULT_QUAKE_CONFIG = Object.freeze({ enabled: false, hotkey: 'CommandOrControl+`', heightPercent: 50 });
 
+const safeJson = (value: unknown): string => {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+};
+
 function makeProcedureTriggerLogger(logsPath: string, log: NonNullable<HostOptions['log']>): LevelLogger {
   try {
-    return createFileLogger({ directory: logsPath, fileName: 'main.log', fileLevel: 'info', console: { debug: log.log, info: log.info, warn: log.warn, error: log.error } });
+    // The console gets each record on one line, as the file does.
+    const oneLine = (write: (...args: unknown[]) => void) => (...args: unknown[]) =>
+      write(args.map((arg) => (typeof arg === 'string' || arg instanceof Error ? arg : safeJson(arg))).join(' '));
+    return createFileLogger({
+      directory: logsPath,
+      fileName: 'main.log',
+      fileLevel: 'info',
+      console: { debug: oneLine(log.log), info: oneLine(log.info), warn: oneLine(log.warn), error: oneLine(log.error) },
+    });
   } catch (error) {
     log.warn('[main] file logger unavailable; trigger lines go to the console:', error);
     return { debug: log.log, info: log.info, warn: log.warn, error: log.error };

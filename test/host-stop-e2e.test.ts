@@ -40,6 +40,8 @@ describe('the browser going away', () => {
     await waitFor(() => run.exits.length > 0, 'the host to exit after its browser was killed', 30_000);
     expect(run.exits).toEqual([1]);
     expect(run.logs).toContain('[main] the browser went away (pipe ended); quitting');
+    // Expected limitations of this shell are the README's to tell, not a notice at every start.
+    expect(run.logs.filter((line) => /screen-share hook not taken|permissions are decided per origin|Native crash dumps are not captured/.test(line))).toEqual([]);
   }, 90_000);
 
   it('gone during a quit: the quit stops waiting for the page and exits 0', async () => {

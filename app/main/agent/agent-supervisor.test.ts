@@ -273,7 +273,10 @@ describe('start', () => {
     await waitForRing(sup, /^listening on 127\.0\.0\.1:\d+$/);
     expect(logger.lines).toContain(`[agent] Starting: ${layout.agentPath}`);
     // the console copy of a line may come a turn after the ring's
-    await waitFor(() => logger.lines.find((l) => /^\[agent\] listening on/.test(l)) ?? null, { timeoutMs: 5_000, what: 'the console line' });
+    await waitFor(() => logger.lines.find((l) => l.includes('listening on')) ?? null, { timeoutMs: 5_000, what: 'the console line' });
+    // each line of the sidecar's output carries the prefix, however its writes were chunked
+    expect(logger.lines.filter((l) => l.includes('listening on'))).toEqual([expect.stringMatching(/^\[agent\] listening on 127\.0\.0\.1:\d+$/)]);
+    expect(logger.lines.filter((l) => l.includes('\n'))).toEqual([]);
 
     sup.startAgent();
     expect(heldPid(sup)).toBe(pid);
