@@ -28,6 +28,8 @@ export interface AnalyticsSettings {
   send?: AnalyticsSender;
   /** Version of the desktop shell, stamped as the `shell_version` property. */
   shellVersion?: string;
+  /** Where the reporter's own lines go; the console by default. */
+  logger?: { info(...args: unknown[]): void };
 }
 
 export interface AnalyticsReporterOptions extends AnalyticsSettings {
@@ -35,7 +37,6 @@ export interface AnalyticsReporterOptions extends AnalyticsSettings {
   timers?: Timers;
   nowFn?: () => number;
   uuidFn?: () => string;
-  logger?: { info(...args: unknown[]): void };
   /** Operating-system platform and processor architecture identifiers. */
   platform?: string;
   arch?: string;
@@ -71,7 +72,7 @@ export function createAnalyticsReporter(options: AnalyticsReporterOptions = {}):
   const timers = options.timers ?? UNREF_TIMERS;
   const now = options.nowFn ?? Date.now;
   const uuid = options.uuidFn ?? randomUUID;
-  const logger = options.logger ?? console;
+  let logger: { info(...args: unknown[]): void } = options.logger ?? console;
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const runtimeVersion = options.runtimeVersion ?? process.versions.node;
@@ -91,6 +92,7 @@ export function createAnalyticsReporter(options: AnalyticsReporterOptions = {}):
     if (isText(settings.ingestUrl)) ingestUrl = settings.ingestUrl;
     if (typeof settings.send === 'function') send = settings.send;
     if (isText(settings.shellVersion)) shellVersion = settings.shellVersion;
+    if (settings.logger && typeof settings.logger.info === 'function') logger = settings.logger;
   };
   configure(options);
 
