@@ -17,9 +17,9 @@ if [[ "$holder" =~ ^[0-9]+$ ]] && kill -0 "$holder" 2>/dev/null \
   live=1
 fi
 
-if [ "$live" = 1 ] && [ -f .run/kivora-desktop/launch.js ]; then
-  echo "[run] A host is already running (pid $holder): handing this launch over to it."
-else
+# The host itself says, in one line, that it handed over.
+if [ "$live" != 1 ] || [ ! -f .run/kivora-desktop/launch.js ]; then
+  live=0
   bash scripts/ensure-system.sh run
   if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
     echo "[run] Installing the npm packages (npm ci)..."
@@ -44,7 +44,7 @@ exec node .run/kivora-desktop/launch.js "$@" </dev/null > >(exec cat) 2> >(exec 
 if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] && secret-tool search --all kivora-probe 1 >/dev/null 2>&1; then
   KIVORA_HOST_PID="$run_dir/host.pid" setsid -w bash -c "$run_host" run "${args[@]}" &
 else
-  echo "[run] No Secret Service is running: starting a private keyring for this run (secrets last only until it ends)."
+  [ "$live" = 1 ] || echo "[run] No Secret Service is running: starting a private keyring for this run (secrets last only until it ends)."
   # The keyring keeps its files in the throwaway folder; the host keeps the user's own data
   # folder, where its deep-link claims must outlive the run.
   XDG_RUNTIME_DIR="$run_dir/run" KIVORA_KEYRING_DATA="$run_dir/data" KIVORA_HOST_PID="$run_dir/host.pid" \

@@ -152,9 +152,11 @@ describe('the run as a terminal ends it', () => {
     const built = statSync(path.join(repo, 'build', 'launch.js')).mtimeMs;
     const second = start('bash', ['scripts/run.sh', '--shell=memory', ...(await ports())], env, env.XDG_CONFIG_HOME);
     expect(await second.exited, second.output()).toBe(0);
-    expect(second.output()).toContain('[run] A host is already running');
-    expect(second.output()).toMatch(/another instance is running \(pid \d+\): handed this launch over to it/);
-    expect(second.output()).not.toContain('laid out');
+    // One line says what happened (beside the memory shell's own notice, and the fd-limit
+    // notice a private bus started as root adds).
+    expect(second.output().split('\n').filter((line) => line !== '' && !/Failed to set fd limit|in-memory shell/.test(line)), second.output()).toEqual([
+      expect.stringMatching(/^\[main\] another instance is running \(pid \d+\): handed this launch over to it$/),
+    ]);
     expect(statSync(path.join(repo, '.run', 'kivora-desktop', 'launch.js')).mtimeMs).toBe(laidOut);
     expect(statSync(path.join(repo, 'build', 'launch.js')).mtimeMs).toBe(built);
     process.kill(-first.child.pid!, 'SIGINT');

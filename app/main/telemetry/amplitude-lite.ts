@@ -84,6 +84,7 @@ export function createAnalyticsReporter(options: AnalyticsReporterOptions = {}):
   let apiKey = '';
   let release = 'unknown';
   let installed = false;
+  let announced = false;
   let identity: AnalyticsIdentity = { userId: null, orgId: null, workspaceId: null, deviceId: null, environment: 'production' };
   let queue: QueuedEvent[] = [];
   let flushTimer: unknown = null;
@@ -172,10 +173,15 @@ export function createAnalyticsReporter(options: AnalyticsReporterOptions = {}):
       const normalized = normalizeReleaseEnvironment(environment);
       if (normalized) identity = { ...identity, environment: normalized };
       if (settings) configure(settings);
-      logger.info(`[amplitude-main] enabled release=${release} environment=${identity.environment}`);
     },
     track(eventType, properties = {}) {
       if (apiKey === '' || !isText(eventType)) return;
+      // Said with the first event, not at install: an instance that only hands over to the
+      // running one tracks nothing and has nothing to say.
+      if (!announced) {
+        announced = true;
+        logger.info(`[amplitude-main] enabled release=${release} environment=${identity.environment}`);
+      }
       if (queue.length >= MAX_BUFFER) queue.shift();
       const base = {
         source: 'desktop-main',
