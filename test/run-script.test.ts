@@ -14,7 +14,8 @@ import { waitFor } from './wait.js';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const temps: string[] = [];
 afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+  // A desktop tool the host ran for its scheme claims may still be writing there for a moment.
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function start(command: string, args: string[], env: NodeJS.ProcessEnv, configHome?: string) {
