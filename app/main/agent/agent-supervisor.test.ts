@@ -679,6 +679,23 @@ describe('a sidecar left by an earlier run', () => {
   });
 });
 
+describe('sidecar output on the console', () => {
+  it('gives every line of one output chunk the prefix', async () => {
+    const { sup, layout, logger } = rig({ install: false });
+    mkdirSync(path.dirname(layout.agentPath), { recursive: true });
+    // Three lines in one write, as the sidecar's start often reaches the host.
+    writeFileSync(
+      layout.agentPath,
+      `#!/usr/bin/env node\nprocess.stdout.write('starting\\nloading a model\\nlistening on 127.0.0.1:1\\n');\nsetTimeout(() => {}, 60000);\nprocess.on('SIGTERM', () => process.exit(0));\n`,
+      { mode: 0o755 },
+    );
+    sup.startAgent();
+    await waitFor(() => logger.lines.find((l) => l.includes('listening on')) ?? null, { timeoutMs: 10_000, what: 'the sidecar output on the console' });
+    expect(logger.lines.filter((l) => /starting$|loading a model|listening on/.test(l))).toEqual(['[agent] starting', '[agent] loading a model', '[agent] listening on 127.0.0.1:1']);
+    sup.stopAgent();
+  });
+});
+
 describe('desk helper', () => {
   const helperScript = (text: string) => `#!/usr/bin/env node\nprocess.stdout.write(${JSON.stringify(text)} + process.argv.slice(2).join(' ') + '\\n');\nsetTimeout(() => {}, 60000);\nprocess.on('SIGTERM', () => process.exit(0));\n`;
 
