@@ -116,12 +116,15 @@ describe('tab flush handshake', () => {
     expect(w.logger.lines).toEqual(['[main] tabs flush done in 1234ms']);
   });
 
-  it('stops waiting as soon as the asked page is gone (the browser ended meanwhile)', async () => {
+  it.each<[string, (w: ReturnType<typeof world>, win: MemoryWindow) => void]>([
+    ['the window is destroyed (the browser ended meanwhile)', (_w, win) => win.destroy()],
+    ['its renderer dies', (w, win) => w.handles.renderProcessGone(win.page, { reason: 'crashed', exitCode: 9 })],
+  ])('stops waiting as soon as the asked page is gone: %s', async (_what, gone) => {
     const w = world({ answer: 'never' });
     const win = w.open();
     const flush = w.tabs.flushTabsIfNeeded();
     await vi.advanceTimersByTimeAsync(25);
-    win.destroy();
+    gone(w, win);
     await flush;
     expect(w.logger.lines).toEqual(['[main] tabs flush ended (page gone) in 25ms']);
   });

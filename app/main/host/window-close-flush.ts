@@ -92,8 +92,13 @@ export function createTabsFlush(options: TabsFlushOptions): TabsFlush {
     let timer: unknown = null;
     try {
       const result = await new Promise<'done' | 'timeout' | 'ended (page gone)'>((resolve) => {
-        // a page that is gone (browser ended, window closed) answers nobody: stop waiting
-        offGone = page.on('destroyed', () => resolve('ended (page gone)'));
+        // a page that is gone (browser ended, window closed, renderer died) answers nobody: stop waiting
+        const offDestroyed = page.on('destroyed', () => resolve('ended (page gone)'));
+        const offCrashed = page.on('render-process-gone', () => resolve('ended (page gone)'));
+        offGone = () => {
+          offDestroyed();
+          offCrashed();
+        };
         // subscribed before the request goes out, so an immediate answer is not missed;
         // only the page that was asked can end the wait
         unsubscribe = options.handlers.on(TABS_FLUSH_DONE_CHANNEL, (event: PageRequestEvent) => {
