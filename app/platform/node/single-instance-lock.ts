@@ -236,12 +236,15 @@ function removeStaleLock(lockPath: string, stalePid: number | null): void {
   removeQuietly(aside);
 }
 
+/** The holder of the profile was still quitting when the wait for it ended. */
+export class HolderStillQuittingError extends Error {}
+
 /** Waits (bounded) for a holder that is quitting to end; a start must not hand over to it and exit. */
 async function waitForClosingHolder(pid: number, waitMs: number, log: (line: string) => void): Promise<void> {
   log(`[main] the running instance (pid ${pid}) is quitting; waiting for it to end`);
   const deadline = Date.now() + waitMs;
   while (pidAlive(pid)) {
-    if (Date.now() >= deadline) throw new Error(`the running instance (pid ${pid}) is still quitting after ${Math.round(waitMs / 1000)} s; start again once it has ended`);
+    if (Date.now() >= deadline) throw new HolderStillQuittingError(`the running instance (pid ${pid}) is still quitting after ${Math.round(waitMs / 1000)} s; start again once it has ended`);
     await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
   }
 }
