@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { LaunchArguments } from './launch-arguments.js';
 import { defaultAppDataDir } from './platform/node/app-data-dir.js';
-import { acquireEarlyLock, type EarlyLock } from './platform/node/single-instance-lock.js';
+import { acquireEarlyLock, HolderStillQuittingError, type EarlyLock } from './platform/node/single-instance-lock.js';
 import { markStartup } from './platform/node/startup-marks.js';
 import { buildChromiumArgs, findChromium, hasDisplay, launchChromium, type EarlyBrowser } from './platform/chromium/browser.js';
 import { getDisplayName } from './main/host/app-identity.js';
@@ -30,6 +30,8 @@ export interface EarlyStartOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly entry?: string;
   readonly log?: (line: string) => void;
+  /** Bound on the wait for a running host that is quitting (the lock's default when absent). */
+  readonly closingWaitMs?: number;
 }
 
 export async function startEarly(args: LaunchArguments, options: EarlyStartOptions = {}): Promise<EarlyStart> {
@@ -41,8 +43,10 @@ export async function startEarly(args: LaunchArguments, options: EarlyStartOptio
   const record = { argv: [options.entry ?? process.argv[1] ?? 'host'], workingDirectory: process.cwd(), additionalData: {} };
   let lock: EarlyLock;
   try {
-    lock = await acquireEarlyLock({ directory: userData, record, log });
-  } catch {
+    lock = await acquireEarlyLock({ directory: userData, record, log, ...(options.closingWaitMs !== undefined ? { closingWaitMs: options.closingWaitMs } : {}) });
+  } catch (error) {
+    // A host that is still quitting after the wait fails this start now, not after a second wait.
+    if (error instanceof HolderStillQuittingError) throw error;
     // The host asks again and reports what fails.
     return {};
   }

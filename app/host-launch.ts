@@ -18,6 +18,7 @@ import { getAppUserModelId } from './main/host/app-identity.js';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page-bridge-build.js';
 import { startHost } from './main.js';
 import { markStartup } from './platform/node/startup-marks.js';
+import { createStopSignals, keepGoingWhenOutputGoes } from './platform/node/stop-signals.js';
 import { urlForLog } from './main/host/app-origin.js';
 import { parseLaunchArguments } from './launch-arguments.js';
 import type { EarlyStart } from './early-start.js';
@@ -51,8 +52,30 @@ async function loadBridgeBundle(): Promise<string> {
   return result.bundle;
 }
 
+/** Stop signals heard before the host exists are acted on once it does. */
+function createDeferredStop() {
+  let quit: (() => void) | null = null;
+  let exitNow: (() => void) | null = null;
+  let pending = false;
+  createStopSignals({
+    quit: () => (quit ? quit() : (pending = true)),
+    exitNow: () => (exitNow ? exitNow() : process.exit(1)),
+  });
+  return {
+    quitWith(nextQuit: () => void, nextExitNow: () => void) {
+      quit = nextQuit;
+      exitNow = nextExitNow;
+      if (pending) nextQuit();
+    },
+  };
+}
+
 export async function launch(argv: readonly string[], early: EarlyStart = {}): Promise<void> {
   markStartup('modules-loaded');
+  // A closed terminal must not cut the quit short through a failed log line.
+  keepGoingWhenOutputGoes();
+  // Heard from the start: a stop that comes while the host loads quits it once it can.
+  const signals = createDeferredStop();
   const args = parseLaunchArguments(argv);
   // What the desktop runs for a deep link: this host with the same launch options, plus the link.
   // Paths as resolved here: the desktop starts it from another working directory.
@@ -176,9 +199,16 @@ export async function launch(argv: readonly string[], early: EarlyStart = {}): P
     // A chosen sidecar port is handed to the sidecar stand-in too, so a test run never meets the default one.
     ...(args.agentPort ? { agentPort: args.agentPort, env: { ...process.env, QUORVELIN_STANDIN_PORT: String(args.agentPort) } } : {}),
   });
-  const stop = () => platform.app.quit();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  signals.quitWith(() => platform.app.quit(), () => {
+    // Nothing the host started may outlive it: the sidecar's group goes too (the browser's
+    // goes with the process exit); the lock is released so the next start need not judge it.
+    try {
+      host.state.agent?.killAgentTree('SIGKILL');
+      platform.app.releaseSingleInstanceLock();
+    } finally {
+      process.exit(1);
+    }
+  });
   const outcome = await host.started;
   if (outcome === 'running') console.log('[main] host running');
 }

@@ -635,11 +635,12 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     getMainWindow,
     isDev,
     logger: log,
-    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'warn' }),
+    loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'none' }),
   });
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.
-  const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log });
+  // A page that never loaded holds no tabs: the quit does not wait for its answer.
+  const tabs = createTabsFlush({ getMainWindow, handlers: platform.handlers, logger: log, hasLoaded: (win) => late.mainWindows?.hasLoaded(win) ?? true });
   const closeAgentSessions = createRuntimeSessionCloser({ localToken: agentLocalToken, origin: run.agentOrigin, logger: log });
   // The capability goes only to our own live sidecar, never to whatever else holds its port.
   const closeRuntimeSessions = async (reason?: string) => (agent.getAgentProcess() ? closeAgentSessions(reason) : undefined);
@@ -692,6 +693,11 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     openDevToolsOnStartup: openDevTools,
     log,
     quitApp: () => app.quit(),
+    // A run whose page cannot load did not start: its quit ends with status 1.
+    failRun: () => {
+      late.startRefused = true;
+      app.quit();
+    },
     onClose: (event, win) => void closeFlush.handle(event, win),
     onFocus: () => periphery.alerts.clearAppBadge(),
     attachContextMenu: (page) => void periphery.contextMenu.attach(page),
@@ -757,8 +763,9 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
 /** Permissions and screen sharing on the shared session; the main window installs them as it opens. */
 function installSessionPolicies(run: HostRun): void {
   const { platform, log } = run;
-  const permissions = installPermissionHooks(platform.session, { dialogs: platform.dialogs, getMainWindow: run.getMainWindow, getAppUrl: run.getAppUrl, log });
-  if (permissions.decidesAtNavigation) log.info('[main] permissions are decided per origin at navigation: prompted permissions are refused');
+  // Permissions decided per origin at navigation are an expected limitation of the shell (the
+  // README says so), not news at every start.
+  installPermissionHooks(platform.session, { dialogs: platform.dialogs, getMainWindow: run.getMainWindow, getAppUrl: run.getAppUrl, log });
   registerDisplayMediaRequestHandler({
     session: platform.session,
     logger: log,
@@ -1127,9 +1134,25 @@ function wireRemoteDesktop(run: HostRun, late: LateParts, load: Extract<LoadResu
 /** The drop-down window's setting until the drop-down window itself lands. */
 const DEFAULT_QUAKE_CONFIG = Object.freeze({ enabled: false, hotkey: 'CommandOrControl+`', heightPercent: 50 });
 
+const safeJson = (value: unknown): string => {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+};
+
 function makeProcedureTriggerLogger(logsPath: string, log: NonNullable<HostOptions['log']>): LevelLogger {
   try {
-    return createFileLogger({ directory: logsPath, fileName: 'main.log', fileLevel: 'info', console: { debug: log.log, info: log.info, warn: log.warn, error: log.error } });
+    // The console gets each record on one line, as the file does.
+    const oneLine = (write: (...args: unknown[]) => void) => (...args: unknown[]) =>
+      write(args.map((arg) => (typeof arg === 'string' || arg instanceof Error ? arg : safeJson(arg))).join(' '));
+    return createFileLogger({
+      directory: logsPath,
+      fileName: 'main.log',
+      fileLevel: 'info',
+      console: { debug: oneLine(log.log), info: oneLine(log.info), warn: oneLine(log.warn), error: oneLine(log.error) },
+    });
   } catch (error) {
     log.warn('[main] file logger unavailable; trigger lines go to the console:', error);
     return { debug: log.log, info: log.info, warn: log.warn, error: log.error };

@@ -21,6 +21,8 @@ export function summaryLine(testModules, unhandledErrors = []) {
     for (const suite of module.children.allSuites()) outside += suite.errors().length;
   }
   const parts = [`tests: ${tests.passed} passed, ${tests.failed} failed, ${tests.skipped} skipped`];
+  // A run that found nothing to run fails too (a misspelt path, say): say why.
+  if (testModules.length === 0) parts.push('no test files');
   if (unloaded) parts.push(`${count(unloaded, 'file', 'files')} failed to load`);
   if (outside) parts.push(count(outside, 'error outside tests', 'errors outside tests'));
   if (unhandledErrors.length) parts.push(count(unhandledErrors.length, 'unhandled error', 'unhandled errors'));

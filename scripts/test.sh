@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 # npm's own update notices are no part of a test run.
 export npm_config_update_notifier=false
 
-bash scripts/ensure-system.sh
+bash scripts/ensure-system.sh test
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "[test] Installing the npm packages (npm ci)..."
   npm ci --no-audit --no-fund --loglevel=error

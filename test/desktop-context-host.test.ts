@@ -15,13 +15,15 @@ let handles: MemoryHandles;
 let platform: Platform;
 let host: Host;
 let main: AppWindow;
+// What the host prints at the default level, one entry per console call.
+const printed: unknown[][] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'kivora-desktop-context-'));
   const memory = createMemoryPlatform({ root });
   handles = memory.handles;
   platform = memory.platform;
-  const quiet = { log() {}, info() {}, warn() {}, error() {} };
+  const quiet = { log() {}, info: (...args: unknown[]) => void printed.push(args), warn() {}, error() {} };
   // Something else on the desktop holds a shortcut of its own.
   expect(await platform.globalShortcuts.register('Ctrl+Alt+O', () => undefined)).toBe(true);
   host = startHost({ platform, env: {}, bridgeScript: () => '/* bridge */', log: quiet, installErrorReporter: () => {}, startAgent: false });
@@ -61,6 +63,10 @@ describe('desktop context in the host', () => {
     const log = path.join(platform.app.getPath('logs'), 'main.log');
     expect(existsSync(log)).toBe(true);
     expect(readFileSync(log, 'utf8')).toMatch(/\[info\] \[procedure-triggers\] shortcut pressed \{"accelerator":"Ctrl\+Alt\+P","procedureId":"p1","ruleId":"r1"\}/);
+    // The console gets the same record on one line, not an object spread over several.
+    expect(printed.filter(([first]) => String(first).startsWith('[procedure-triggers] shortcut pressed'))).toEqual([
+      ['[procedure-triggers] shortcut pressed {"accelerator":"Ctrl+Alt+P","procedureId":"p1","ruleId":"r1"}'],
+    ]);
   });
 
   it('the app-context shortcut sends the page a record about the front application', async () => {

@@ -1,6 +1,9 @@
 // Notifications over a real session bus (the private one scripts/test.sh starts),
 // against the stand-in server, and the stand-in checked with Debian's notify-send.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import dbus from 'dbus-next';
 import { afterEach, expect, it } from 'vitest';
@@ -157,4 +160,37 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
     const [call] = await service.waitForNotify(1);
     expect(call!.body).toBe('prod <b>now</b> & "staging"');
   });
+});
+
+// A bus of its own whose notification service is only started on demand, as a desktop's
+// dunst is: the service's stand-in leaves a mark when the bus starts it.
+it('the probe looks the service up without starting it; the first notification does start it', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kivora-activation-'));
+  const mark = path.join(dir, 'started');
+  mkdirSync(path.join(dir, 'services'));
+  writeFileSync(path.join(dir, 'services', 'org.freedesktop.Notifications.service'), `[D-BUS Service]\nName=org.freedesktop.Notifications\nExec=/bin/sh -c 'touch ${mark}; sleep 5'\n`);
+  writeFileSync(
+    path.join(dir, 'bus.conf'),
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${dir}</listen><servicedir>${path.join(dir, 'services')}</servicedir>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+  );
+  const daemon = spawn('dbus-daemon', [`--config-file=${path.join(dir, 'bus.conf')}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let client: BusNotifications | null = null;
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      daemon.stdout!.once('data', (data: Buffer) => resolve(data.toString('utf8').trim()));
+      daemon.once('exit', () => reject(new Error('dbus-daemon ended before it printed its address')));
+    });
+    client = createBusNotifications({ appName: 'Quorvelin Kivora', timeoutMs: 1_000, log: { warn() {} }, connect: () => dbus.sessionBus({ busAddress: address }) });
+    expect(await client.prepare()).toBe(true);
+    await settle();
+    expect(existsSync(mark)).toBe(false);
+    client.create({ title: 'Task waiting', body: 'Approve', silent: false }).show();
+    await waitFor(() => existsSync(mark), 'the bus to start the service for the first notification');
+  } finally {
+    client?.close();
+    daemon.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -17,12 +17,14 @@ describe('the sample page in a packaged-layout run', () => {
   let shell: ChromiumShell;
   let host: Host;
   const exits: number[] = [];
+  const opened: string[] = [];
 
   beforeAll(async () => {
     const resources = path.join(root.dir, 'resources');
     execFileSync(process.execPath, [path.join(here, '..', 'scripts', 'layout.mjs'), resources]);
     const bridgeScript = await realBridgeScript();
-    shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '9.8.7', exits });
+    // The desktop's default browser, as the host hands it outside links.
+    shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '9.8.7', exits, desktopShell: { openExternal: async (url) => void opened.push(url), showItemInFolder: () => {} } });
     host = await startPackagedHost(shell, { bridgeScript });
   }, 60_000);
 
@@ -59,6 +61,17 @@ describe('the sample page in a packaged-layout run', () => {
     expect(calls.find((c) => c.startsWith('ok agent.getLog()'))).toMatch(/lines → [1-9]/);
     const groups = (await read(`document.querySelectorAll('#groups li').length`)) as number;
     expect(groups).toBeGreaterThan(20);
+
+    // What a user tries without DevTools: a notification, an outside link, the events received.
+    await read(`document.getElementById('notify').click()`);
+    await waitFor(async () => ((await read(`[...document.querySelectorAll('#calls li')].map((li) => li.textContent).join('\\n')`)) as string).includes('alerts.notify() →'), 'the notification call to answer');
+    expect(((await read(`[...document.querySelectorAll('#calls li')].map((li) => li.textContent)`)) as string[]).find((c) => c.startsWith('alerts.notify()'))).toMatch(/"status":"(notified|unsupported)"/);
+    await read(`document.getElementById('outside-link').click()`);
+    await waitFor(() => opened.length > 0, 'the outside link to reach the default browser');
+    expect(opened).toEqual(['https://www.debian.org/']);
+    main.page.send('menu:navigate', 'settings');
+    await waitFor(async () => ((await read(`document.getElementById('events').textContent`)) as string).includes('onMenuNavigate: "settings"'), 'the event to be listed');
+
     mkdirSync(ARTIFACTS, { recursive: true });
     writeFileSync(path.join(ARTIFACTS, 'sample-page.png'), await shell.handles.screenshot(main.page));
   });

@@ -6,4 +6,5 @@ import { configureAnalytics } from '../app/main/telemetry/amplitude-lite.js';
 configureErrorReporter({ send: () => {} });
 
 // Nor the built-in analytics ingest: the key ships with every build and test traffic stays off it.
-configureAnalytics({ send: () => {} });
+// Its start line is no news in a test run (one per test file otherwise).
+configureAnalytics({ send: () => {}, logger: { info() {} } });

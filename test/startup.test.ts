@@ -169,16 +169,18 @@ describe('load sequence and ready body', () => {
     }
   });
 
-  it('a development page that cannot load is logged with a hint, then the host quits', async () => {
+  it('a development page that cannot load is logged with a hint, then the host quits at once with status 1', async () => {
     const root = tempDir('kivora-start-');
     const memory = createMemoryPlatform({ root, loadFailure: () => 'net::ERR_CONNECTION_REFUSED' });
     const errors: string[] = [];
     const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: { ...quiet, error: (line: string) => void errors.push(line) }, installErrorReporter: () => {}, startAgent: false });
     await memory.handles.ready();
     await host.started;
-    // The quit waits up to 10 s for a tab flush this page (no bridge runs in it) never answers.
+    const page = host.getMainWindow()!.page as unknown as { sent: Array<{ channel: string }> };
+    // A page that never loaded has no tabs to flush: nothing is asked and nothing waited for.
     await waitUntil(() => memory.handles.exitCode !== null, 15_000);
-    expect(memory.handles.exitCode).toBe(0);
+    expect(memory.handles.exitCode).toBe(1);
+    expect(page.sent.map((event) => event.channel)).not.toContain('tabs:flush-request');
     expect(errors).toEqual([expect.stringMatching(/^\[main\] Failed to load https:\/\/local\.quorvelin\.example:3000\/.*: net::ERR_CONNECTION_REFUSED\. Is the development web server running\?$/)]);
   });
 

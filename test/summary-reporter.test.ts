@@ -43,6 +43,7 @@ describe('the summary line', () => {
     ['a file that fails at import', ['green.test.mjs', 'unloadable.test.mjs'], {}, 1, 'tests: 1 passed, 0 failed, 1 skipped; 1 file failed to load'],
     ['a failing hook', ['hook.test.mjs'], {}, 1, 'tests: 0 passed, 0 failed, 1 skipped; 1 error outside tests'],
     ['an unhandled error', ['late-error.test.mjs'], {}, 1, 'tests: 2 passed, 0 failed, 0 skipped; 1 unhandled error'],
+    ['a path that names no test file', ['no-such.test.mjs'], {}, 1, 'tests: 0 passed, 0 failed, 0 skipped; no test files'],
     ['a missing facility outside CI', ['needs-facility.test.ts'], {}, 0, 'tests: 0 passed, 0 failed, 1 skipped'],
     ['a missing facility under CI=true', ['needs-facility.test.ts'], { CI: 'true' }, 1, 'tests: 0 passed, 1 failed, 1 skipped'],
   ])('%s', (_label, files, env, status, line) => {

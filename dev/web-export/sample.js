@@ -48,18 +48,44 @@
   };
 
   const events = $('events');
+  // Sign-in callbacks carry one-time codes: their payload is not shown.
+  const HIDDEN_PAYLOADS = new Set(['auth.onCallback']);
+  const shown = (value) => {
+    let text;
+    try {
+      text = JSON.stringify(value);
+    } catch {
+      text = String(value);
+    }
+    return text === undefined ? '' : text.length > 160 ? `${text.slice(0, 160)}…` : text;
+  };
   const onEvent = (name) => (payload) => {
     const empty = events.querySelector('.empty');
     if (empty) empty.remove();
-    add(events, `${name}: ${JSON.stringify(payload)}`);
+    add(events, HIDDEN_PAYLOADS.has(name) ? `${name} (payload not shown)` : `${name}: ${shown(payload)}`);
   };
-  if (api.windowControls && api.windowControls.onMaximizeChange) api.windowControls.onMaximizeChange(onEvent('maximize-change'));
-  if (api.window && api.window.onFullScreenChange) api.window.onFullScreenChange(onEvent('fullscreen-change'));
+  // Every event subscription of the bridge (its members named on…), listed as they arrive.
+  const subscribe = (owner, prefix) => {
+    for (const name of Object.keys(owner).sort()) {
+      if (!/^on[A-Z]/.test(name) || typeof owner[name] !== 'function') continue;
+      const label = prefix ? `${prefix}.${name}` : name;
+      if (label === 'tabs.onFlushRequest') continue;
+      try {
+        owner[name](onEvent(label));
+      } catch {
+        // a member that is not a subscription after all
+      }
+    }
+  };
+  subscribe(api, '');
+  for (const group of Object.keys(api).sort()) {
+    if (api[group] && typeof api[group] === 'object') subscribe(api[group], group);
+  }
 
   // The host asks the page to save its tabs before the window closes; this page has none.
   if (api.tabs && api.tabs.onFlushRequest) {
     api.tabs.onFlushRequest(() => {
-      onEvent('tabs:flush-request')(null);
+      onEvent('tabs.onFlushRequest')(null);
       api.tabs.flushDone();
     });
   }
@@ -95,6 +121,10 @@
     );
   }
   $('maximize').addEventListener('click', () => call('windowControls.maximize()', () => api.windowControls.maximize()));
+  // Answers "notified", or "unsupported" when no notification service runs on the session bus.
+  $('notify').addEventListener('click', () =>
+    call('alerts.notify()', () => api.alerts.notify({ title: 'Kivora sample', body: 'A notification from the sample page.' })),
+  );
   Promise.allSettled(tasks).then(() => {
     document.body.dataset.ready = 'yes';
   });

@@ -273,7 +273,10 @@ describe('start', () => {
     await waitForRing(sup, /^listening on 127\.0\.0\.1:\d+$/);
     expect(logger.lines).toContain(`[agent] Starting: ${layout.agentPath}`);
     // the console copy of a line may come a turn after the ring's
-    await waitFor(() => logger.lines.find((l) => /^\[agent\] listening on/.test(l)) ?? null, { timeoutMs: 5_000, what: 'the console line' });
+    await waitFor(() => logger.lines.find((l) => l.includes('listening on')) ?? null, { timeoutMs: 5_000, what: 'the console line' });
+    // each line of the sidecar's output carries the prefix, however its writes were chunked
+    expect(logger.lines.filter((l) => l.includes('listening on'))).toEqual([expect.stringMatching(/^\[agent\] listening on 127\.0\.0\.1:\d+$/)]);
+    expect(logger.lines.filter((l) => l.includes('\n'))).toEqual([]);
 
     sup.startAgent();
     expect(heldPid(sup)).toBe(pid);
@@ -673,6 +676,23 @@ describe('a sidecar left by an earlier run', () => {
     expect(fresh.port).toBe(port);
     expect(isProcessRunning(stale.pid)).toBe(false);
     expect(readStandinPort(layout.stateDir)?.pid).toBe(heldPid(sup));
+  });
+});
+
+describe('sidecar output on the console', () => {
+  it('gives every line of one output chunk the prefix', async () => {
+    const { sup, layout, logger } = rig({ install: false });
+    mkdirSync(path.dirname(layout.agentPath), { recursive: true });
+    // Three lines in one write, as the sidecar's start often reaches the host.
+    writeFileSync(
+      layout.agentPath,
+      `#!/usr/bin/env node\nprocess.stdout.write('starting\\nloading a model\\nlistening on 127.0.0.1:1\\n');\nsetTimeout(() => {}, 60000);\nprocess.on('SIGTERM', () => process.exit(0));\n`,
+      { mode: 0o755 },
+    );
+    sup.startAgent();
+    await waitFor(() => logger.lines.find((l) => l.includes('listening on')) ?? null, { timeoutMs: 10_000, what: 'the sidecar output on the console' });
+    expect(logger.lines.filter((l) => /starting$|loading a model|listening on/.test(l))).toEqual(['[agent] starting', '[agent] loading a model', '[agent] listening on 127.0.0.1:1']);
+    sup.stopAgent();
   });
 });
 

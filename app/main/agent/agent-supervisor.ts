@@ -433,7 +433,8 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
       const message = text.trimEnd();
       if (!message) return;
       ring.append(stream, message);
-      if (toConsole) logger.log(`[agent] ${message}`);
+      // A chunk may hold several lines: each carries the prefix on the console.
+      if (toConsole) for (const line of message.split(/\r?\n/)) if (line.trim()) logger.log(`[agent] ${line.trimEnd()}`);
     };
     readable.on('data', (chunk) => {
       holdTimer = cancelTimer(holdTimer);

@@ -62,6 +62,6 @@ export interface RegisterDisplayMediaOptions extends DisplayMediaHandlerOptions 
 export function registerDisplayMediaRequestHandler(options: RegisterDisplayMediaOptions): HookSupport {
   if (!options?.session) throw new Error('registerDisplayMediaRequestHandler requires session');
   const support = options.session.setDisplayMediaRequestHook(createDisplayMediaRequestHandler(options));
-  if (!support.supported) (options.logger ?? console).warn(`[display-media] screen-share hook not taken by this shell: ${support.detail ?? 'no detail'}`);
+  // A shell that keeps its own picker is an expected limitation: the answer says so, the log does not.
   return support;
 }

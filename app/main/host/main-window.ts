@@ -28,6 +28,8 @@ export interface MainWindowOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Normal quit, used when the development page cannot load. */
   quitApp?: () => void;
+  /** Quit of a run that failed (exit status 1); when the development page cannot load. Default `quitApp`. */
+  failRun?: () => void;
   /** Whether a page belongs to an app window other than the main one (drop-down, detached). */
   isOtherAppPage?: (page: PageHandle) => boolean;
   // Hooks of other areas; absent ones are simply not called.
@@ -81,6 +83,8 @@ export function createMainWindowController(options: MainWindowOptions) {
   let mainWindow: AppWindow | null = null;
   // Settles once the current main window's first load of the app URL has ended, either way.
   let firstLoad: Promise<void> = Promise.resolve();
+  // Pages that finished a load at least once: only those can have tabs to save.
+  const loadedPages = new WeakSet<PageHandle>();
 
   const getMainWindow = (): AppWindow | null => mainWindow;
   const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -154,6 +158,7 @@ export function createMainWindowController(options: MainWindowOptions) {
     };
     win.on('ready-to-show', showOnce);
     page.on('did-finish-load', showOnce);
+    page.on('did-finish-load', () => void loadedPages.add(page));
     page.on('did-navigate', () => options.onMainFrameNavigated?.(win));
     win.on('focus', () => options.onFocus?.(win));
     options.attachContextMenu?.(page);
@@ -169,7 +174,7 @@ export function createMainWindowController(options: MainWindowOptions) {
         log.error(
           `[main] Failed to load ${urlForLog(appUrl)}: ${(error as Error)?.message ?? error}. Is the development web server running?`,
         );
-        options.quitApp?.();
+        (options.failRun ?? options.quitApp)?.();
       });
       if (options.openDevToolsOnStartup) page.openDevTools({ mode: 'detach' });
     } else {
@@ -258,6 +263,8 @@ export function createMainWindowController(options: MainWindowOptions) {
     getMainWindow,
     /** Settles when the current main window's first load of the app URL has ended. */
     firstLoadEnded: () => firstLoad,
+    /** Whether this window's page ever finished a load. */
+    hasLoaded: (win: AppWindow) => loadedPages.has(win.page),
     showAndFocusMainWindow,
     isMainWindowFocused,
     registerFullScreenIpc,

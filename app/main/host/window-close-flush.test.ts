@@ -25,12 +25,12 @@ const recorder = () => {
  * A main window wired as the host wires it: every close goes through the coordinator,
  * the closed event resets it and the tab flush. `answer` is how the page treats a flush request.
  */
-function world(options: { answer?: 'at-once' | 'never'; closeSessions?: (reason: string) => Promise<unknown>; installing?: () => boolean } = {}) {
+function world(options: { answer?: 'at-once' | 'never'; closeSessions?: (reason: string) => Promise<unknown>; installing?: () => boolean; loaded?: boolean } = {}) {
   const { platform, handles } = createMemoryPlatform();
   const logger = recorder();
   const steps: string[] = [];
   let main: MemoryWindow | null = null;
-  const tabs = createTabsFlush({ getMainWindow: () => main, handlers: platform.handlers, logger });
+  const tabs = createTabsFlush({ getMainWindow: () => main, handlers: platform.handlers, logger, hasLoaded: () => options.loaded ?? true });
   const quits: number[] = [];
   const coordinator = createWindowCloseFlushHandler({
     flushTabs: async () => {
@@ -114,6 +114,27 @@ describe('tab flush handshake', () => {
     w.handles.sendOneWay(win.page, TABS_FLUSH_DONE_CHANNEL);
     await flush;
     expect(w.logger.lines).toEqual(['[main] tabs flush done in 1234ms']);
+  });
+
+  it.each<[string, (w: ReturnType<typeof world>, win: MemoryWindow) => void]>([
+    ['the window is destroyed (the browser ended meanwhile)', (_w, win) => win.destroy()],
+    ['its renderer dies', (w, win) => w.handles.renderProcessGone(win.page, { reason: 'crashed', exitCode: 9 })],
+  ])('stops waiting as soon as the asked page is gone: %s', async (_what, gone) => {
+    const w = world({ answer: 'never' });
+    const win = w.open();
+    const flush = w.tabs.flushTabsIfNeeded();
+    await vi.advanceTimersByTimeAsync(25);
+    gone(w, win);
+    await flush;
+    expect(w.logger.lines).toEqual(['[main] tabs flush ended (page gone) in 25ms']);
+  });
+
+  it('does not ask a page that never finished a load: it has no tabs to save', async () => {
+    const w = world({ answer: 'never', loaded: false });
+    const win = w.open();
+    await w.tabs.flushTabsIfNeeded();
+    expect(win.page.sent.filter((s) => s.channel === TABS_FLUSH_REQUEST_CHANNEL)).toHaveLength(0);
+    expect(w.logger.lines).toEqual([]);
   });
 
   it('returns at once without a live main window', async () => {

@@ -39,6 +39,8 @@ export interface TabsFlushOptions {
   now?: () => number;
   timers?: FlushTimers;
   timeoutMs?: number;
+  /** Whether the main window's page ever finished a load; a page that never did has no tabs to save. */
+  hasLoaded?: (window: AppWindow) => boolean;
 }
 
 export interface TabsFlush {
@@ -77,6 +79,7 @@ export function createTabsFlush(options: TabsFlushOptions): TabsFlush {
     try {
       win = options.getMainWindow();
       if (tabsFlushed || !win || win.isDestroyed() || win.page.isDestroyed()) return;
+      if (options.hasLoaded && !options.hasLoaded(win)) return;
     } catch {
       return;
     }
@@ -85,9 +88,17 @@ export function createTabsFlush(options: TabsFlushOptions): TabsFlush {
     const started = now();
     const page = win.page;
     let unsubscribe: (() => void) | null = null;
+    let offGone: (() => void) | null = null;
     let timer: unknown = null;
     try {
-      const result = await new Promise<'done' | 'timeout'>((resolve) => {
+      const result = await new Promise<'done' | 'timeout' | 'ended (page gone)'>((resolve) => {
+        // a page that is gone (browser ended, window closed, renderer died) answers nobody: stop waiting
+        const offDestroyed = page.on('destroyed', () => resolve('ended (page gone)'));
+        const offCrashed = page.on('render-process-gone', () => resolve('ended (page gone)'));
+        offGone = () => {
+          offDestroyed();
+          offCrashed();
+        };
         // subscribed before the request goes out, so an immediate answer is not missed;
         // only the page that was asked can end the wait
         unsubscribe = options.handlers.on(TABS_FLUSH_DONE_CHANNEL, (event: PageRequestEvent) => {
@@ -106,6 +117,7 @@ export function createTabsFlush(options: TabsFlushOptions): TabsFlush {
       if (timer !== null) timers.clearTimeout(timer);
       try {
         (unsubscribe as (() => void) | null)?.();
+        (offGone as (() => void) | null)?.();
       } catch {
         // nothing left to release
       }

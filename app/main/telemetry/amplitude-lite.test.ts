@@ -74,6 +74,17 @@ describe('analytics reporter: queue and schedule', () => {
     expect(sent[0]!.events[0]!.event_properties).toMatchObject({ environment: 'staging', app_version: '1.2.3' });
   });
 
+  it('says once, with its first event, that it is enabled, to the logger a caller configured', () => {
+    const { reporter } = recording();
+    const lines: string[] = [];
+    reporter.configure({ logger: { info: (line: unknown) => void lines.push(String(line)) } });
+    reporter.install('1.2.3', 'staging');
+    expect(lines).toEqual([]);
+    reporter.track('app_launched');
+    reporter.track('app_quit');
+    expect(lines).toEqual(['[amplitude-main] enabled release=1.2.3 environment=staging']);
+  });
+
   it('drops events tracked before install', async () => {
     const { reporter, sent } = recording();
     reporter.track('early');

@@ -28,6 +28,8 @@ export interface AnalyticsSettings {
   send?: AnalyticsSender;
   /** Version of the desktop shell, stamped as the `shell_version` property. */
   shellVersion?: string;
+  /** Where the reporter's own lines go; the console by default. */
+  logger?: { info(...args: unknown[]): void };
 }
 
 export interface AnalyticsReporterOptions extends AnalyticsSettings {
@@ -35,7 +37,6 @@ export interface AnalyticsReporterOptions extends AnalyticsSettings {
   timers?: Timers;
   nowFn?: () => number;
   uuidFn?: () => string;
-  logger?: { info(...args: unknown[]): void };
   /** Operating-system platform and processor architecture identifiers. */
   platform?: string;
   arch?: string;
@@ -71,7 +72,7 @@ export function createAnalyticsReporter(options: AnalyticsReporterOptions = {}):
   const timers = options.timers ?? UNREF_TIMERS;
   const now = options.nowFn ?? Date.now;
   const uuid = options.uuidFn ?? randomUUID;
-  const logger = options.logger ?? console;
+  let logger: { info(...args: unknown[]): void } = options.logger ?? console;
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const runtimeVersion = options.runtimeVersion ?? process.versions.node;
@@ -83,6 +84,7 @@ export function createAnalyticsReporter(options: AnalyticsReporterOptions = {}):
   let apiKey = '';
   let release = 'unknown';
   let installed = false;
+  let announced = false;
   let identity: AnalyticsIdentity = { userId: null, orgId: null, workspaceId: null, deviceId: null, environment: 'production' };
   let queue: QueuedEvent[] = [];
   let flushTimer: unknown = null;
@@ -91,6 +93,7 @@ export function createAnalyticsReporter(options: AnalyticsReporterOptions = {}):
     if (isText(settings.ingestUrl)) ingestUrl = settings.ingestUrl;
     if (typeof settings.send === 'function') send = settings.send;
     if (isText(settings.shellVersion)) shellVersion = settings.shellVersion;
+    if (settings.logger && typeof settings.logger.info === 'function') logger = settings.logger;
   };
   configure(options);
 
@@ -170,10 +173,15 @@ export function createAnalyticsReporter(options: AnalyticsReporterOptions = {}):
       const normalized = normalizeReleaseEnvironment(environment);
       if (normalized) identity = { ...identity, environment: normalized };
       if (settings) configure(settings);
-      logger.info(`[amplitude-main] enabled release=${release} environment=${identity.environment}`);
     },
     track(eventType, properties = {}) {
       if (apiKey === '' || !isText(eventType)) return;
+      // Said with the first event, not at install: an instance that only hands over to the
+      // running one tracks nothing and has nothing to say.
+      if (!announced) {
+        announced = true;
+        logger.info(`[amplitude-main] enabled release=${release} environment=${identity.environment}`);
+      }
       if (queue.length >= MAX_BUFFER) queue.shift();
       const base = {
         source: 'desktop-main',

@@ -37,9 +37,10 @@ describe('install', () => {
         extra: { 'sentry[release]': '1.4.2', 'sentry[environment]': 'staging' },
       },
     ]);
-    // The memory shell only records the options; the host hears that dumps are not captured.
+    // The memory shell only records the options; the answer says that dumps are not captured,
+    // and an expected limitation prints nothing at start.
     expect(support.supported).toBe(false);
-    expect(lines.join('\n')).toContain('[crash-reporter] Native crash dumps are not captured here');
+    expect(lines).toEqual([]);
   });
 
   it('annotates absent release and environment as empty texts', () => {

@@ -63,8 +63,7 @@ export function install(options: CrashReporterInstallOptions): HookSupport {
     logger.warn('[crash-reporter] Native crash reporter failed to start:', detail);
     return { supported: false, detail };
   }
-  if (!support.supported) {
-    logger.warn(`[crash-reporter] Native crash dumps are not captured here${support.detail ? `: ${support.detail}` : ''}`);
-  }
+  // A shell without native dumps is an expected limitation, told by the answer (and the
+  // README), not by a line at every start.
   return support;
 }

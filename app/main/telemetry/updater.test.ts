@@ -278,6 +278,18 @@ describe('client events', () => {
     expect(w.client.calls.filter((c) => c === 'checkForUpdates')).toHaveLength(2);
   });
 
+  it('tells a failed check in one line when the client also reports it as an error event', async () => {
+    const w = world();
+    w.client.onCheck = () => {
+      const failure = new Error('getaddrinfo ENOTFOUND updates.quorvelin.example');
+      w.client.emit('error', failure);
+      throw failure;
+    };
+    w.updater.init();
+    await settle();
+    expect(w.logs.filter((l) => l.startsWith('error'))).toEqual(['error [updater] Error: getaddrinfo ENOTFOUND updates.quorvelin.example']);
+  });
+
   it('logs failed start and periodic checks only; pushes a failed manual check', async () => {
     const w = world();
     w.client.onCheck = () => {

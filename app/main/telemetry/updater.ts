@@ -160,6 +160,8 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
   let status: UpdaterStatus = { state: 'idle' };
   let initialized = false;
   let installing = false;
+  // Failures the client's error event has logged already: the check they fail is not told again.
+  const loggedFailures = new WeakSet<object>();
   let installAttempt = 0;
   let pendingVersion: string | undefined;
   let pendingPolicy: ReleasePolicy = { urgency: 'normal' };
@@ -423,6 +425,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     });
     updateClient.on('error', (failure) => {
       logger.error('[updater] Error:', messageOf(failure));
+      if (failure && typeof failure === 'object') loggedFailures.add(failure);
       installing = false;
       push(errorStatus(failure));
     });
@@ -435,7 +438,8 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
       .then(
         () => undefined,
         (error: unknown) => {
-          logger.error(label, messageOf(error));
+          // one line per failed check: the error event may have told this failure already
+          if (!(error && typeof error === 'object' && loggedFailures.has(error))) logger.error(label, messageOf(error));
           if (pushFailure) push(errorStatus(error));
         },
       );

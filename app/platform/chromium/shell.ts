@@ -159,6 +159,10 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
   let launching: Promise<void> | null = null;
   let shellVersion = 'unknown';
   let stopping = false;
+  // A quit asked for (quit item, last window, stop signal) before the browser went is an
+  // ordinary end; a browser that went first ended the run: its exit says so (status 1).
+  let quitAsked = false;
+  let browserLost = false;
   let viewContext: Promise<string> | null = null;
   let primaryDisplay: Display = DEFAULT_DISPLAY;
   let nextPageId = 1;
@@ -209,7 +213,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       void notifications.prepare();
       return started;
     },
-    exitProcess: (code) => {
+    exitProcess: (requested) => {
+      const code = browserLost && requested === 0 ? 1 : requested;
       exitCodes.push(code);
       (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
     },
@@ -389,6 +394,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     connection = null;
     if (stopping) return;
     log(`[main] the browser went away (${reason}); quitting`);
+    if (!quitAsked) browserLost = true;
     for (const window of registry.live()) window.targetGone();
     lifecycle.quit();
   };
@@ -499,7 +505,10 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     isReady: () => lifecycle.isReady(),
     whenReady: () => lifecycle.whenReady(),
     on: (event, listener) => lifecycle.on(event, listener),
-    quit: () => lifecycle.quit(),
+    quit: () => {
+      quitAsked = true;
+      lifecycle.quit();
+    },
     exit: (code) => lifecycle.exit(code),
     appendSwitch: (name, value) => {
       if (launching) throw new Error('Engine switches must be set before the ready event');

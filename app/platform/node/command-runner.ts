@@ -39,9 +39,25 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
+// Programs still running when the host exits (a dialog left open, a desktop tool) are
+// killed with it: nothing the host started may outlive it.
+const running = new Set<ReturnType<typeof spawn>>();
+let exitHookInstalled = false;
+const killRunning = () => {
+  for (const child of running) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  running.clear();
+};
+
 /**
  * The production command runner: no shell, arguments as separate items, standard
- * output and error capped, and the process killed when it overruns its time-out.
+ * output and error capped, and the process killed when it overruns its time-out or the
+ * host exits.
  */
 export const runBoundedCommand: RunCommand = (command, args, options) =>
   new Promise<CommandResult>((resolve) => {
@@ -82,6 +98,13 @@ export const runBoundedCommand: RunCommand = (command, args, options) =>
       // A bad argument (e.g. a NUL byte) throws before any process exists.
       resolve({ exitCode: null, stdout: Buffer.alloc(0), stderr: '', timedOut: false, spawnError: describeError(error) });
       return;
+    }
+    running.add(child);
+    child.once('exit', () => running.delete(child));
+    child.once('error', () => running.delete(child));
+    if (!exitHookInstalled) {
+      exitHookInstalled = true;
+      process.once('exit', killRunning);
     }
 
     const stop = () => {

@@ -41,6 +41,23 @@ describe('createFileLogger', () => {
     expect(lines.map(([level]) => level)).toEqual(['debug', 'info', 'warn']);
   });
 
+  it('with the console level "none" keeps lines in the file alone, and reaches the console once the file fails', () => {
+    const dir = path.join(tempDir(), 'logs');
+    const { sink, lines } = recordingConsole();
+    const logger = createFileLogger({ directory: dir, fileName: 'updater.log', console: sink, consoleLevel: 'none', now: fixedNow });
+    logger.error('[update-client] offline');
+    expect(lines).toEqual([]);
+    expect(readFileSync(path.join(dir, 'updater.log'), 'utf8')).toBe('2026-01-02T03:04:05.000Z [error] [update-client] offline\n');
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'a file where the folder was');
+    logger.info('[update-client] dropped');
+    logger.error('[update-client] still offline');
+    expect(lines.map(([level, args]) => `${level} ${String(args[0])}`)).toEqual([
+      expect.stringMatching(/^warn \[file-logger\] cannot write/),
+      'error [update-client] still offline',
+    ]);
+  });
+
   it('moves a full file aside and starts a new one', () => {
     const dir = tempDir();
     const file = path.join(dir, 'main.log');

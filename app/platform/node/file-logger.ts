@@ -22,8 +22,11 @@ export interface FileLoggerOptions {
   fileName: string;
   /** Lowest level written to the file (default "info"). */
   fileLevel?: LogLevel;
-  /** Lowest level written to the console (default "debug"). */
-  consoleLevel?: LogLevel;
+  /**
+   * Lowest level written to the console (default "debug"); "none" keeps the lines in the file
+   * alone, until the file cannot be written (then warnings and errors reach the console).
+   */
+  consoleLevel?: LogLevel | 'none';
   /** Cap on the file's size in bytes (default 5 MiB). */
   maxBytes?: number;
   console?: LevelLogger;
@@ -48,7 +51,8 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
   }
   const out = options.console ?? console;
   const fileRank = RANK[options.fileLevel ?? 'info'];
-  const consoleRank = RANK[options.consoleLevel ?? 'debug'];
+  const fileOnly = options.consoleLevel === 'none';
+  const consoleRank = options.consoleLevel === 'none' ? RANK.warn : RANK[options.consoleLevel ?? 'debug'];
   const maxBytes = options.maxBytes ?? DEFAULT_LOG_FILE_MAX_BYTES;
   const now = options.now ?? (() => new Date());
   let filePath: string | null = path.join(options.directory, options.fileName);
@@ -92,7 +96,7 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
   };
 
   const emit = (level: LogLevel) => (...args: unknown[]) => {
-    if (RANK[level] >= consoleRank) out[level](...args);
+    if ((!fileOnly || filePath === null) && RANK[level] >= consoleRank) out[level](...args);
     if (RANK[level] >= fileRank) writeFile(level, args);
   };
 

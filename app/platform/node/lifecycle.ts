@@ -102,6 +102,7 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
   const exit = (code = 0) => {
     if (exiting) return;
     exiting = true;
+    lock?.setClosing(true);
     const finish = () => {
       lock?.release();
       (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
@@ -165,10 +166,16 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
     emit: (event, ...args) => events.emit(event, ...args),
     quit() {
       if (exiting) return;
+      // From here a later launch is told to wait for this one to end rather than hand over to
+      // it; only a quit that a window's held close called off takes launches again.
+      lock?.setClosing(true);
       runQuit({
         emit: (event, quitEvent) => events.emit(event, quitEvent),
         windows: options.windows,
-        setQuitting: (flag) => void (quitting = flag),
+        setQuitting: (flag) => {
+          quitting = flag;
+          if (!flag) lock?.setClosing(false);
+        },
         exit,
       });
     },

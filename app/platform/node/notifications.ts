@@ -6,6 +6,8 @@ import type { NotificationOptions, NotificationsPort, PlatformNotification, Unsu
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
+const SERVICE = { destination: NAME, path: PATH, interface: NAME };
+const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
 /** Notifications the desktop still shows and we still listen for. */
 const MAX_TRACKED = 64;
 
@@ -93,11 +95,25 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
       clearTimeout(timer);
     }
   };
-  const call = async (member: string, signature = '', body: unknown[] = []): Promise<DBus.Message | null> => {
+  const call = async (member: string, signature = '', body: unknown[] = [], to: { destination: string; path: string; interface: string } = SERVICE): Promise<DBus.Message | null> => {
     const target = connect();
     if (!target) throw new Error('no session bus');
-    return within(member, target.call(new (dbusPackage().Message)({ destination: NAME, path: PATH, interface: NAME, member, signature, body })));
+    return within(member, target.call(new (dbusPackage().Message)({ ...to, member, signature, body })));
   };
+
+  // Who the server is and whether it reads the body as markup (the page's text is then
+  // escaped for it); read once, when the service is known to run or is about to be started.
+  let capabilitiesRead: Promise<void> | null = null;
+  const readCapabilities = (): Promise<void> =>
+    (capabilitiesRead ??= (async () => {
+      await call('GetServerInformation');
+      const capabilities = await call('GetCapabilities').catch(() => null);
+      const list: unknown = capabilities?.body?.[0];
+      bodyMarkup = Array.isArray(list) && list.includes('body-markup');
+    })().catch((error: unknown) => {
+      capabilitiesRead = null;
+      throw error;
+    }));
 
   let matchAdded: Promise<unknown> | null = null;
   const addMatch = () => {
@@ -113,12 +129,19 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
   return {
     async prepare() {
       try {
-        // Asked, not looked up: a bus that starts the service on demand names no owner yet.
-        await call('GetServerInformation');
-        // A server with body markup reads the body as markup: the page's text is escaped for it.
-        const capabilities = await call('GetCapabilities').catch(() => null);
-        const list: unknown = capabilities?.body?.[0];
-        bodyMarkup = Array.isArray(list) && list.includes('body-markup');
+        // Looked up, not asked: asking a service the bus starts on demand would start it (a
+        // notification daemon with no display to show on complains at every start). One that
+        // is not running yet but can be started counts as there; it is asked at the first
+        // notification.
+        const bus = await call('NameHasOwner', 's', [NAME], DBUS);
+        if (bus?.body?.[0] === true) {
+          await readCapabilities();
+        } else {
+          const activatable = await call('ListActivatableNames', '', [], DBUS);
+          const names: unknown = activatable?.body?.[0];
+          if (!Array.isArray(names) || !names.includes(NAME)) throw new Error(`The name ${NAME} has no owner and is not activatable`);
+          capabilitiesRead = null;
+        }
         await addMatch();
         supported = true;
       } catch (error) {
@@ -144,6 +167,8 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
         show() {
           const hints = { urgency: new (dbusPackage().Variant)('y', 1), 'suppress-sound': new (dbusPackage().Variant)('b', notificationOptions.silent === true) };
           return addMatch()
+            // a service started on demand is asked who it is with the first notification
+            .then(() => readCapabilities().catch(() => undefined))
             .then(() => call('Notify', 'susssasa{sv}i', [options.appName, 0, '', notificationOptions.title, bodyMarkup ? escapeMarkup(notificationOptions.body) : notificationOptions.body, ['default', 'Open'], hints, -1]))
             .then((reply) => {
               const answered = Number(reply?.body?.[0]);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import { EARLY_HELD_LAUNCHES, LOCK_FILE, SOCKET_FILE, acquireEarlyLock, acquireSingleInstanceLock, parseLaunchRecord, type LaunchRecord } from './single-instance-lock.js';
 import { createNodeLifecycle } from './lifecycle.js';
+import { waitFor } from '../../../test/wait.js';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -79,6 +80,74 @@ describe('single-instance lock', () => {
     expect(lines.join('\n')).toContain('did not answer');
   });
 
+  it('a holder that is quitting answers so and passes the launch on to nobody', async () => {
+    const dir = profile();
+    const seen: LaunchRecord[] = [];
+    const lock = await acquireSingleInstanceLock({ directory: dir, record, onSecondInstance: (r) => void seen.push(r), log: quiet });
+    lock.setClosing(true);
+    expect(await answerTo(path.join(dir, SOCKET_FILE), record)).toBe('closing\n');
+    lock.setClosing(false);
+    expect(await answerTo(path.join(dir, SOCKET_FILE), record)).toBe('ok\n');
+    expect(seen).toEqual([record]);
+    lock.release();
+  });
+
+  it('a lifecycle whose quit runs tells later launches that it is quitting', async () => {
+    const dir = profile();
+    const lifecycle = createNodeLifecycle({ isPackaged: true, version: '1', resourcesPath: dir, argv: ['host'], env: { XDG_CONFIG_HOME: dir }, windows: () => [], exitProcess: () => {}, log: quiet });
+    expect(await lifecycle.requestSingleInstanceLock({})).toBe(true);
+    // The host's quit sequence holds the quit while it saves and stops what it started.
+    lifecycle.on('before-quit', (event) => event.preventDefault());
+    const socket = path.join(dir, 'Quorvelin Kivora', SOCKET_FILE);
+    expect(await answerTo(socket, record)).toBe('ok\n');
+    lifecycle.quit();
+    expect(await answerTo(socket, record)).toBe('closing\n');
+    lifecycle.releaseSingleInstanceLock();
+  });
+
+  // A holder of this program (a live node process) whose socket the test answers.
+  async function holderAnswering(dir: string, answer: string) {
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    children.push(holder);
+    writeFileSync(path.join(dir, LOCK_FILE), String(holder.pid));
+    const server = net.createServer((socket) => socket.once('data', () => socket.end(answer)));
+    await new Promise<void>((resolve) => server.listen(path.join(dir, SOCKET_FILE), resolve));
+    return { holder, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  }
+
+  it('a start that finds the holder quitting waits for it to end, then holds the lock itself', async () => {
+    const dir = profile();
+    const { holder, close } = await holderAnswering(dir, 'closing\n');
+    const lines: string[] = [];
+    const acquiring = acquireSingleInstanceLock({ directory: dir, record, onSecondInstance: () => {}, log: (l) => lines.push(l) });
+    await waitFor(() => lines.some((l) => l.includes('is quitting; waiting for it to end')), 'the newcomer to say it waits');
+    holder.kill('SIGKILL');
+    const lock = await acquiring;
+    await close();
+    expect(lock.held).toBe(true);
+    expect(readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    lock.release();
+  });
+
+  it('a holder that is still quitting at the bound fails the start with a reason, never a silent hand-over', async () => {
+    const dir = profile();
+    const { holder, close } = await holderAnswering(dir, 'closing\n');
+    await expect(acquireSingleInstanceLock({ directory: dir, record, onSecondInstance: () => {}, closingWaitMs: 200, log: quiet })).rejects.toThrow(
+      `the running instance (pid ${holder.pid}) is still quitting`,
+    );
+    await close();
+  });
+
+  it('a hand-over to a running holder says so in one line', async () => {
+    const dir = profile();
+    const { holder, close } = await holderAnswering(dir, 'ok\n');
+    const lines: string[] = [];
+    const lock = await acquireSingleInstanceLock({ directory: dir, record, onSecondInstance: () => {}, log: (l) => lines.push(l) });
+    await close();
+    expect(lock.held).toBe(false);
+    expect(lines).toEqual([`[main] another instance is running (pid ${holder.pid}): handed this launch over to it`]);
+  });
+
   it('a release after a takeover leaves the new holder its files', async () => {
     const dir = profile();
     const lock = await acquireSingleInstanceLock({ directory: dir, record, onSecondInstance: () => {}, log: quiet });
@@ -87,6 +156,16 @@ describe('single-instance lock', () => {
     expect(readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe('4242');
   });
 });
+
+const answerTo = (socketPath: string, sent: LaunchRecord) =>
+  new Promise<string>((resolve, reject) => {
+    const socket = net.createConnection(socketPath, () => socket.write(`${JSON.stringify(sent)}\n`));
+    socket.once('data', (data) => {
+      socket.destroy();
+      resolve(data.toString('utf8'));
+    });
+    socket.once('error', reject);
+  });
 
 const handOverRecord = (socketPath: string, sent: LaunchRecord) =>
   new Promise<void>((resolve, reject) => {
@@ -127,7 +206,7 @@ describe('the lock the process entry takes', () => {
     const earlyLock = {
       directory,
       record: earlyRecord,
-      lock: { held: true, release: () => void released.push(directory) },
+      lock: { held: true, release: () => void released.push(directory), setClosing: () => {} },
       deliverSecondInstances: (listener: (r: LaunchRecord) => void) => void delivered.push(listener),
     };
     const lifecycle = createNodeLifecycle({

@@ -14,6 +14,9 @@ export const SOCKET_FILE = 'SingletonSocket';
 const MAX_RECORD_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 2_000;
 const CONNECT_RETRY_MS = 100;
+/** Longest wait for a holder that is quitting; its quit is bounded well below this. */
+export const CLOSING_HOLDER_WAIT_MS = 30_000;
+const CLOSING_ANSWER = 'closing';
 
 export interface LaunchRecord {
   argv: string[];
@@ -25,6 +28,11 @@ export interface SingleInstanceLock {
   /** True when this process now holds the lock. */
   readonly held: boolean;
   release(): void;
+  /**
+   * While set, a later launch is told that this holder is quitting (and not handed over):
+   * it waits for this process to end and then takes the lock itself.
+   */
+  setClosing(closing: boolean): void;
 }
 
 export interface AcquireOptions {
@@ -33,6 +41,8 @@ export interface AcquireOptions {
   onSecondInstance: (record: LaunchRecord) => void;
   /** Bounded wait for the holder to take a handed-over record. */
   handoverTimeoutMs?: number;
+  /** Bounded wait for a holder that answered that it is quitting. */
+  closingWaitMs?: number;
   log?: (line: string) => void;
 }
 
@@ -105,9 +115,11 @@ export function parseLaunchRecord(text: string): LaunchRecord | null {
   return { argv: [...(raw.argv as string[])], workingDirectory: raw.workingDirectory, additionalData };
 }
 
-function handOver(socketPath: string, record: LaunchRecord, timeoutMs: number): Promise<'delivered' | 'unreachable'> {
+type HandOverOutcome = 'delivered' | 'closing' | 'unreachable';
+
+function handOver(socketPath: string, record: LaunchRecord, timeoutMs: number): Promise<HandOverOutcome> {
   const deadline = Date.now() + timeoutMs;
-  const attempt = (): Promise<'delivered' | 'unreachable' | 'retry'> =>
+  const attempt = (): Promise<HandOverOutcome | 'retry'> =>
     new Promise((resolve) => {
       const socket = net.createConnection(socketPath);
       const timer = setTimeout(() => {
@@ -118,10 +130,10 @@ function handOver(socketPath: string, record: LaunchRecord, timeoutMs: number): 
       socket.once('connect', () => {
         socket.end(`${JSON.stringify(record)}\n`);
       });
-      socket.once('data', () => {
+      socket.once('data', (answer: Buffer) => {
         clearTimeout(timer);
         socket.destroy();
-        resolve('delivered');
+        resolve(answer.toString('utf8').startsWith(CLOSING_ANSWER) ? 'closing' : 'delivered');
       });
       socket.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
@@ -133,7 +145,7 @@ function handOver(socketPath: string, record: LaunchRecord, timeoutMs: number): 
         resolve('unreachable');
       });
     });
-  const loop = async (): Promise<'delivered' | 'unreachable'> => {
+  const loop = async (): Promise<HandOverOutcome> => {
     for (;;) {
       const outcome = await attempt();
       if (outcome !== 'retry') return outcome;
@@ -144,7 +156,7 @@ function handOver(socketPath: string, record: LaunchRecord, timeoutMs: number): 
   return loop();
 }
 
-function listen(socketPath: string, onRecord: (record: LaunchRecord) => void, log: (line: string) => void): Promise<net.Server> {
+function listen(socketPath: string, onRecord: (record: LaunchRecord) => void, isClosing: () => boolean, log: (line: string) => void): Promise<net.Server> {
   removeQuietly(socketPath);
   const server = net.createServer((socket) => {
     let size = 0;
@@ -160,6 +172,11 @@ function listen(socketPath: string, onRecord: (record: LaunchRecord) => void, lo
       const text = Buffer.concat(chunks).toString('utf8');
       const newline = text.indexOf('\n');
       if (newline < 0) return;
+      // A holder that is quitting cannot take the launch: the newcomer waits and starts itself.
+      if (isClosing()) {
+        socket.end(`${CLOSING_ANSWER}\n`);
+        return;
+      }
       const record = parseLaunchRecord(text.slice(0, newline));
       socket.end('ok\n');
       if (record) onRecord(record);
@@ -219,17 +236,31 @@ function removeStaleLock(lockPath: string, stalePid: number | null): void {
   removeQuietly(aside);
 }
 
+/** The holder of the profile was still quitting when the wait for it ended. */
+export class HolderStillQuittingError extends Error {}
+
+/** Waits (bounded) for a holder that is quitting to end; a start must not hand over to it and exit. */
+async function waitForClosingHolder(pid: number, waitMs: number, log: (line: string) => void): Promise<void> {
+  log(`[main] the running instance (pid ${pid}) is quitting; waiting for it to end`);
+  const deadline = Date.now() + waitMs;
+  while (pidAlive(pid)) {
+    if (Date.now() >= deadline) throw new HolderStillQuittingError(`the running instance (pid ${pid}) is still quitting after ${Math.round(waitMs / 1000)} s; start again once it has ended`);
+    await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
+  }
+}
+
 export async function acquireSingleInstanceLock(options: AcquireOptions): Promise<SingleInstanceLock> {
   const log = options.log ?? ((line: string) => console.warn(line));
   mkdirSync(options.directory, { recursive: true, mode: 0o700 });
   const lockPath = path.join(options.directory, LOCK_FILE);
   const socketPath = path.join(options.directory, SOCKET_FILE);
   const timeout = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
-  const loser: SingleInstanceLock = { held: false, release() {} };
+  const loser: SingleInstanceLock = { held: false, release() {}, setClosing() {} };
+  let closing = false;
 
   for (let round = 0; round < 5; round += 1) {
     if (tryCreateLock(lockPath)) {
-      const server = await listen(socketPath, options.onSecondInstance, log);
+      const server = await listen(socketPath, options.onSecondInstance, () => closing, log);
       if (readLockPid(lockPath) !== process.pid) {
         // Lost a race while listening; the other holder keeps the profile.
         server.close();
@@ -248,11 +279,20 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
             removeQuietly(lockPath);
           }
         },
+        setClosing(next) {
+          closing = next;
+        },
       };
     }
     const pid = readLockPid(lockPath);
     if (pid !== null && pid !== process.pid && pidAlive(pid) && runsThisProgram(pid)) {
       const outcome = await handOver(socketPath, options.record, timeout);
+      if (outcome === 'closing') {
+        await waitForClosingHolder(pid, options.closingWaitMs ?? CLOSING_HOLDER_WAIT_MS, log);
+        round -= 1;
+        continue;
+      }
+      if (outcome === 'delivered') log(`[main] another instance is running (pid ${pid}): handed this launch over to it`);
       if (outcome === 'unreachable') log('[main] single-instance holder did not answer; leaving the profile to it');
       // A live holder keeps the profile even when it is slow: two instances on one profile are worse.
       return loser;
