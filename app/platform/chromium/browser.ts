@@ -187,11 +187,17 @@ function killGroup(pid: number): void {
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
   if (!options?.executablePath) throw new Error('launchChromium requires executablePath');
   const log = options.log ?? (() => {});
+  const env = { ...(options.env ?? process.env) };
+  // The browser's crash handler starts despite --disable-breakpad and keeps its database in
+  // ~/.config/chromium whatever the profile; this keeps it inside the profile. (The switch that
+  // would keep it off, --disable-crashpad-for-testing, breaks the loopback page's loads.)
+  const userDataDir = options.args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  if (userDataDir) env.BREAKPAD_DUMP_LOCATION = path.join(userDataDir, 'Crash Reports');
   const child: ChildProcess = spawn(options.executablePath, [...options.args], {
     // fds 3 and 4 are the debugging pipe; standard output is not used.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
-    env: options.env ?? process.env,
+    env,
     shell: false,
   });
   let tail = '';
