@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../app/platform/ports.js';
 import { startServer, startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
-import { startXvfb, type VirtualScreen } from './xvfb-fixture.js';
+import { otherXClient, startXvfb, type VirtualScreen } from './xvfb-fixture.js';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-artifacts');
 const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });
@@ -63,6 +63,25 @@ describe('application windows in a headed browser', () => {
     writeFileSync(path.join(ARTIFACTS, 'app-windows-screen.png'), png);
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
     second.close();
+  });
+
+  it("gives the windows the application's class", async () => {
+    const env = { ...process.env, DISPLAY: screen.display };
+    let id = '';
+    await waitFor(async () => {
+      const found = await run('xdotool', ['search', '--onlyvisible', '--name', 'main window'], { env }).catch(() => null);
+      id = found?.stdout.trim().split('\n')[0] ?? '';
+      return id !== '';
+    }, 'the main window on the screen');
+    const x = await otherXClient(screen.display);
+    try {
+      const property = await x.call('GetProperty', 0, Number(id), x.X.atoms.WM_CLASS, x.X.atoms.STRING, 0, 256);
+      // Instance name, then class: the class is what taskbars group by and desktop entries name.
+      const [, windowClass] = String(property.data).split('\0');
+      expect(windowClass).toBe('QuorvelinKivora');
+    } finally {
+      await x.close();
+    }
   });
 
   it.each([
