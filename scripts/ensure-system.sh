@@ -19,6 +19,7 @@ command -v ps >/dev/null 2>&1 || need+=(procps)
 # Headed suites run under a private X server and press keys into it.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
 # The frame endpoint's peer check reads the kernel's socket listing with ss.
 command -v ss >/dev/null 2>&1 || need+=(iproute2)
 [ -n "${KIVORA_EXTRA_PACKAGES:-}" ] && need+=(${KIVORA_EXTRA_PACKAGES})
