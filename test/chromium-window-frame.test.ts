@@ -1,13 +1,23 @@
 // Headed, under a private Xvfb with a window manager (openbox): what the user does with the
-// browser's own frame and keys. The browser's own shortcuts do nothing in a host window.
+// browser's own frame and keys. A close from the window manager or Ctrl+W is held for the
+// host's close (the page's tab flush runs before the window goes); the browser's own
+// shortcuts do nothing in a host window.
 import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
+import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Host } from '../app/main.js';
+import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import type { AppWindow } from '../app/platform/ports.js';
 import {
+  packagedHostShell,
+  realBridgeScript,
+  startPackagedHost,
   startServer,
   startShell,
+  tempDir,
   TEST_BRIDGE_SCRIPT,
   waitFor,
   type ShellUnderTest,
@@ -44,6 +54,49 @@ async function windowNamed(title: string): Promise<number> {
 
 const pressIn = (window: number, keys: string) =>
   run('xdotool', ['windowactivate', '--sync', String(window), 'key', '--clearmodifiers', keys], { env: env() });
+
+describe('a host window closed from the browser’s own frame', () => {
+  // The export answers the host's tab flush as the real page does, and says when it did.
+  const INDEX_HTML = `<!doctype html><title>held close</title><script src="/app.js"></script><p>held close</p>`;
+  const APP_JS = `desktopApi.tabs.onFlushRequest(() => { document.title = 'flushing'; desktopApi.tabs.flushDone(); });`;
+  let root: ReturnType<typeof tempDir>;
+  let shell: ChromiumShell;
+  let host: Host;
+  let logs: string[];
+  let exits: number[];
+
+  afterEach(async () => {
+    await shell?.handles.stopBrowser();
+    root?.remove();
+  }, 30_000);
+
+  it.each([
+    ['the window manager’s close', (window: number) => wm.close(window)],
+    ['Ctrl+W', (window: number) => pressIn(window, 'ctrl+w').then(() => undefined)],
+  ])('%s waits for the page’s tab flush before the window goes', async (_how, close) => {
+    root = tempDir('kivora-held-close-');
+    logs = [];
+    exits = [];
+    const resources = path.join(root.dir, 'resources');
+    mkdirSync(path.join(resources, 'out'), { recursive: true });
+    writeFileSync(path.join(resources, 'out', 'index.html'), INDEX_HTML);
+    writeFileSync(path.join(resources, 'out', 'app.js'), APP_JS);
+    shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '1.2.3', exits, display: screen.display, log: (line) => void logs.push(line) });
+    host = await startPackagedHost(shell, { bridgeScript: await realBridgeScript(), logs });
+    const main = host.getMainWindow()!;
+    await waitFor(() => main.page.getURL() === 'https://desktop.quorvelin.example/', 'the main page to load', 20_000);
+    main.on('closed', () => void logs.push('(the main window closed)'));
+
+    await close(await windowNamed('held close'));
+    await waitFor(() => logs.includes('(the main window closed)'), 'the main window to close', 20_000);
+    const flushed = logs.findIndex((line) => /^\[main\] tabs flush done in \d+ms$/.test(line));
+    expect(flushed, logs.join('\n')).toBeGreaterThanOrEqual(0);
+    expect(flushed).toBeLessThan(logs.indexOf('(the main window closed)'));
+    // The last window gone, the host quits as usual.
+    await waitFor(() => exits.length > 0, 'the host to exit', 20_000);
+    expect(exits).toEqual([0]);
+  });
+});
 
 describe('the browser’s own shortcuts in a host window', () => {
   let server: TestServer;

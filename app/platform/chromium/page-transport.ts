@@ -243,6 +243,12 @@ const INSTALLER = String.raw`(function (config) {
   };
   addListener.call(g, 'keydown', onKey, true);
   addListener.call(g, 'keyup', onKey, true);
+  if (g.top === g && config.holdClose) {
+    // Every unload of a host window's page asks the host first (the browser's beforeunload
+    // question): a close from the browser's own frame can then be held for the host's close.
+    // Registered first, as a capture listener, so no page listener runs before it.
+    addListener.call(g, 'beforeunload', function (event) { if (event.isTrusted) preventDefault.call(event); }, true);
+  }
   if (g.top === g) {
     addListener.call(g, 'focus', function (event) { if (event.isTrusted && event.target === g) post({ k: 'focus' }); }, true);
     addListener.call(g, 'blur', function (event) { if (event.isTrusted && event.target === g) post({ k: 'blur' }); }, true);
@@ -314,6 +320,8 @@ export interface InstallerOptions {
   readonly names: TransportNames;
   /** Publish the PageTransport (pages with a bridge); without it only input and focus are relayed. */
   readonly transport: boolean;
+  /** Ask the host before the top document unloads (host windows, whose close the host holds). */
+  readonly holdClose?: boolean;
 }
 
 export function buildInstallerScript(options: InstallerOptions): string {
@@ -323,6 +331,7 @@ export function buildInstallerScript(options: InstallerOptions): string {
     token: options.names.token,
     transportKey: PAGE_TRANSPORT_GLOBAL,
     transport: options.transport,
+    holdClose: options.holdClose === true,
     maxWaiting: MAX_WAITING_REQUESTS,
     maxPayload: MAX_PAYLOAD_CHARS,
     maxBatch: MAX_BATCH_MESSAGES,
