@@ -98,7 +98,7 @@ describe('a host window closed from the browser’s own frame', () => {
   });
 });
 
-describe('the browser’s own shortcuts in a host window', () => {
+describe('keys and navigations in a host window', () => {
   let server: TestServer;
   let shell: ShellUnderTest;
   let main: AppWindow;
@@ -125,6 +125,27 @@ describe('the browser’s own shortcuts in a host window', () => {
     await shell?.dispose();
     await server?.close();
   }, 30_000);
+
+  // The same question the browser asks before a close comes before every unload.
+  it('lets the host’s reload and the page’s own navigation go on, never taking them for a close', async () => {
+    const closes: string[] = [];
+    const off = main.on('close', () => void closes.push('close'));
+    try {
+      let loaded = 0;
+      const offLoad = main.page.on('did-finish-load', () => void (loaded += 1));
+      main.page.reload();
+      await waitFor(() => loaded === 1, 'the reload to finish');
+      await shell.handles.evaluate(main.page, `location.href = '/next'; 1`);
+      await waitFor(() => main.page.getURL().endsWith('/next') && loaded === 2, 'the page’s navigation to finish');
+      await main.loadURL(`http://127.0.0.1:${server.port}/`);
+      offLoad();
+      expect(closes).toEqual([]);
+      expect(main.isDestroyed()).toBe(false);
+    } finally {
+      off();
+    }
+    mainWindow = await windowNamed('shortcuts');
+  });
 
   it.each([
     ['Ctrl+S (save the page)', 'ctrl+s', 's'],
