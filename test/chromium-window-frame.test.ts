@@ -64,24 +64,39 @@ describe('a host window closed from the browser’s own frame', () => {
   let host: Host;
   let logs: string[];
   let exits: number[];
+  let opened: string[];
 
   afterEach(async () => {
     await shell?.handles.stopBrowser();
     root?.remove();
   }, 30_000);
 
+  // A link the page opened into a new window asked nothing of this page: the close after it is still held.
+  const openLink = () =>
+    shell.handles.evaluate(
+      host.getMainWindow()!.page,
+      `(() => { const a = document.createElement('a'); a.href = 'https://elsewhere.example/'; a.target = '_blank'; document.body.append(a); a.click(); return 1; })()`,
+    );
   it.each([
     ['the window manager’s close', (window: number) => wm.close(window)],
     ['Ctrl+W', (window: number) => pressIn(window, 'ctrl+w').then(() => undefined)],
+    ['the window manager’s close after a link opened in a new window', async (window: number) => {
+      await openLink();
+      await waitFor(() => opened.length > 0, 'the link to go to the desktop');
+      await wm.close(window);
+    }],
   ])('%s waits for the page’s tab flush before the window goes', async (_how, close) => {
     root = tempDir('kivora-held-close-');
     logs = [];
     exits = [];
+    opened = [];
     const resources = path.join(root.dir, 'resources');
     mkdirSync(path.join(resources, 'out'), { recursive: true });
     writeFileSync(path.join(resources, 'out', 'index.html'), INDEX_HTML);
     writeFileSync(path.join(resources, 'out', 'app.js'), APP_JS);
-    shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '1.2.3', exits, display: screen.display, log: (line) => void logs.push(line) });
+    shell = await packagedHostShell({ root: root.dir, resourcesPath: resources, version: '1.2.3', exits, display: screen.display, log: (line) => void logs.push(line),
+      desktopShell: { openExternal: async (url) => void opened.push(url), showItemInFolder: () => {} },
+    });
     host = await startPackagedHost(shell, { bridgeScript: await realBridgeScript(), logs });
     const main = host.getMainWindow()!;
     await waitFor(() => main.page.getURL() === 'https://desktop.quorvelin.example/', 'the main page to load', 20_000);

@@ -547,11 +547,10 @@ export class ChromiumPage implements PageHandle {
         return this.onWindowOpen(params);
       case 'Page.frameRequestedNavigation':
       case 'Page.frameStartedNavigating':
-        if (text(params.frameId) === this.target?.targetId) this.navigationStarting = true;
-        return;
-      case 'Page.frameStoppedLoading':
-      case 'Page.frameClearedScheduledNavigation':
-        if (text(params.frameId) === this.target?.targetId) this.navigationStarting = false;
+        // Only a navigation of this document asks (a link into a new window does not). Cleared by
+        // the question or a commit alone: mistaking the host's own load for a close would refuse
+        // it and close the window, so nothing earlier (the old document's load stopping) clears it.
+        if (text(params.frameId) === this.target?.targetId && (params.disposition ?? 'currentTab') === 'currentTab') this.navigationStarting = true;
         return;
       case 'Page.javascriptDialogOpening':
         return this.onDialog(params);
