@@ -173,7 +173,7 @@ export class ChromiumPage implements PageHandle {
   private flushScheduled = false;
   private readonly dispatcherCall: (text: string) => string;
   private devToolsTargetId: string | null = null;
-  /** A main-frame navigation began and has not committed or stopped yet. */
+  /** A main-frame navigation began and has neither committed nor been asked about yet. */
   private navigationStarting = false;
   owner: PageOwnerHooks = {};
 
