@@ -10,6 +10,8 @@ import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import { packagedHostShell, realBridgeScript, startPackagedHost, tempDir, waitFor } from './chromium-shell-fixtures.js';
 import { startStatusNotifierWatcher, type StatusNotifierWatcher } from '../dev/status-notifier-watcher/service.js';
 import { hasSessionBus } from './facility.js';
+import { getTrayIconPath } from '../app/main/host/tray.js';
+import { sharpImages } from '../app/platform/node/images.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = path.resolve(here, '..', 'test-artifacts');
@@ -63,6 +65,12 @@ describe('the sample page in a packaged-layout run', () => {
     expect(groups).toBeGreaterThan(20);
     mkdirSync(ARTIFACTS, { recursive: true });
     writeFileSync(path.join(ARTIFACTS, 'sample-page.png'), await shell.handles.screenshot(main.page));
+  });
+
+  it('an unpackaged run finds the tray icon beside its built entry', async () => {
+    // The built entry's directory is the host's own directory of a development run (node build/launch.js).
+    const icon = getTrayIconPath({ os: 'linux', isPackaged: false, resourcesPath: '/nonexistent', hostDir: path.join(here, '..', 'build') });
+    expect((await sharpImages.fromPath(icon)).getSize()).toEqual({ width: 64, height: 64 });
   });
 
   it.skipIf(!hasSessionBus)('shows the tray item with the icon the layout ships', async () => {
