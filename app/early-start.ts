@@ -10,7 +10,7 @@ import type { LaunchArguments } from './launch-arguments.js';
 import { defaultAppDataDir } from './platform/node/app-data-dir.js';
 import { acquireEarlyLock, HolderStillQuittingError, type EarlyLock } from './platform/node/single-instance-lock.js';
 import { markStartup } from './platform/node/startup-marks.js';
-import { buildChromiumArgs, findChromium, hasDisplay, launchChromium, type EarlyBrowser } from './platform/chromium/browser.js';
+import { buildChromiumArgs, findChromium, hasDisplay, launchChromium, windowClassOf, type EarlyBrowser } from './platform/chromium/browser.js';
 import { getDisplayName } from './main/host/app-identity.js';
 import {
   DEFAULT_PORT,
@@ -66,6 +66,7 @@ export async function startEarly(args: LaunchArguments, options: EarlyStartOptio
     userDataDir,
     headless: args.headless ?? !hasDisplay(env),
     runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    windowClass: windowClassOf(getDisplayName(false)),
     switches: [
       { name: HOST_RESOLVER_RULES_SWITCH, value: hostResolverRule(args.prodServerPort ?? DEFAULT_PORT) },
       { name: SPKI_ALLOW_LIST_SWITCH, value: spkiSha256(pair.cert) },

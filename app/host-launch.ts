@@ -14,7 +14,9 @@ import { createBusNotifications } from './platform/node/notifications.js';
 import { createStatusNotifierTray } from './platform/node/status-notifier-tray.js';
 import { runText } from './platform/node/command-runner.js';
 import { connectX11Desktop, withX11Desktop, x11DisplayOf, type X11Desktop } from './platform/node/x11-desktop.js';
-import { getAppUserModelId } from './main/host/app-identity.js';
+import { getAppUserModelId, getDisplayName } from './main/host/app-identity.js';
+import { getTrayIconPath } from './main/host/tray.js';
+import { windowClassOf } from './platform/chromium/browser.js';
 import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page-bridge-build.js';
 import { startHost } from './main.js';
 import { markStartup } from './platform/node/startup-marks.js';
@@ -85,6 +87,11 @@ export async function launch(argv: readonly string[], early: EarlyStart = {}): P
     ...argv.filter((arg) => !args.rest.includes(arg)).map((arg) => (arg.startsWith('--resources=') && args.resourcesPath ? `--resources=${args.resourcesPath}` : arg)),
   ];
   const resourcesPath = args.resourcesPath ?? path.join(here, '..', 'resources');
+  // The desktop entry of the scheme claims names the windows' class and the shipped icon.
+  const desktopEntry = {
+    windowClass: windowClassOf(getDisplayName(!args.packaged)),
+    desktopIcon: getTrayIconPath({ os: 'linux', isPackaged: args.packaged, resourcesPath: path.resolve(resourcesPath), hostDir: here }),
+  };
   const version = readVersion();
   const bundle = await loadBridgeBundle();
   const statics = resolveBridgeStatics({ platform: process.platform, env: process.env });
@@ -122,6 +129,7 @@ export async function launch(argv: readonly string[], early: EarlyStart = {}): P
       argv: [process.argv[1] ?? 'host', ...args.rest],
       desktopEntryId: getAppUserModelId(!args.packaged),
       launchCommand,
+      ...desktopEntry,
       windows: () => memory.platform.windows.all(),
     });
     memory.platform.app.on('window-all-closed', () => {
@@ -152,6 +160,7 @@ export async function launch(argv: readonly string[], early: EarlyStart = {}): P
       argv: [process.argv[1] ?? 'host', ...args.rest],
       desktopEntryId: getAppUserModelId(!args.packaged),
       launchCommand,
+      ...desktopEntry,
       keychain,
       images: sharpImages,
       ...(early.lock ? { earlyLock: early.lock } : {}),

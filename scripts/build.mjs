@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { writeIcons } from './icons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
@@ -50,6 +51,9 @@ await build({
   entryPoints: [path.join(root, 'app/platform/node/update-install-helper.ts')],
   outfile: path.join(out, 'update-install-helper.js'),
 });
+
+// The icons an unpackaged run finds beside its entry (build/build/tray/icon-win.png).
+await writeIcons(out);
 
 // The page texts come from the host's own build functions, bundled once for this script.
 const tool = path.join(out, `.page-scripts-${process.pid}.mjs`);

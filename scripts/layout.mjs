@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeIcons } from './icons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,7 +21,7 @@ function findChromium() {
   return null;
 }
 
-export function layoutResources(target = path.join(root, '.run', 'resources')) {
+export async function layoutResources(target = path.join(root, '.run', 'resources')) {
   rmSync(target, { recursive: true, force: true });
   mkdirSync(target, { recursive: true });
   // The web export the loopback server serves.
@@ -45,6 +46,8 @@ export function layoutResources(target = path.join(root, '.run', 'resources')) {
   const kit = path.join(root, 'src', 'components', 'dashboard-apps', 'kivora-app-ui');
   if (existsSync(kit)) cpSync(kit, path.join(compiler, 'src', 'components', 'dashboard-apps', 'kivora-app-ui'), { recursive: true });
   writeFileSync(path.join(compiler, 'package.json'), JSON.stringify({ name: 'kivora-app-compiler', private: true }, null, 2) + '\n');
+  // The icons a packaged host finds in its resources (the tray's in build/tray/).
+  await writeIcons(target);
   return target;
 }
 
@@ -67,7 +70,7 @@ export function layoutApp(target = path.join(root, '.run', 'kivora-desktop'), op
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const target = layoutResources(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+  const target = await layoutResources(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
   console.log(`laid out ${path.relative(root, target) || target}`);
   if (process.argv[3]) {
     const app = layoutApp(path.resolve(process.argv[3]));

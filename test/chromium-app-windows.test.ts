@@ -1,6 +1,6 @@
 // Headed, under a private Xvfb: the host's windows are application windows (no tab strip,
-// address bar or browser menu), and a tab or window the browser opens by its own
-// shortcuts is closed at once. A screenshot of the screen is kept in test-artifacts/.
+// address bar or browser menu) of the application's class, and a page the host did not
+// open is closed at once. A screenshot of the screen is kept in test-artifacts/.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../app/platform/ports.js';
 import { startServer, startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
-import { startXvfb, type VirtualScreen } from './xvfb-fixture.js';
+import { otherXClient, startXvfb, type VirtualScreen } from './xvfb-fixture.js';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-artifacts');
 const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });
@@ -65,36 +65,38 @@ describe('application windows in a headed browser', () => {
     second.close();
   });
 
-  it.each([
-    ['the new-tab shortcut', 'ctrl+t'],
-    ['the new-window shortcut', 'ctrl+n'],
-    ['a target made over the protocol', null],
-  ] as const)('closes a page opened by %s at once, and logs where it pointed', async (_how, keys) => {
-    const before = await pageTargets();
-    const logged = shell.logs.length;
-    const closedLine = () => shell.logs.slice(logged).some((line) => line.startsWith('[chromium] closed a page the host did not open: '));
-    if (keys) {
-      const env = { ...process.env, DISPLAY: screen.display };
-      // Without a window manager the key goes to whichever window holds the focus: the press
-      // is repeated (at most three times) until it lands in the main window.
-      for (let attempt = 0; attempt < 3 && !closedLine(); attempt += 1) {
-        let id = '';
-        // A search walks every window; one closing meanwhile fails it, so it is tried again.
-        await waitFor(async () => {
-          const found = await run('xdotool', ['search', '--onlyvisible', '--name', 'main window'], { env }).catch(() => null);
-          id = found?.stdout.trim().split('\n')[0] ?? '';
-          return id !== '';
-        }, 'the main window on the screen');
-        await run('xdotool', ['windowfocus', '--sync', id, 'sleep', '0.2', 'key', '--clearmodifiers', keys], { env });
-        await waitFor(closedLine, 'the page to be closed', 3_000).catch(() => undefined);
-      }
-    } else {
-      await shell.handles.connection()!.send('Target.createTarget', { url: 'http://elsewhere.example/secret?token=abc' });
+  it("gives the windows the application's class", async () => {
+    const env = { ...process.env, DISPLAY: screen.display };
+    let id = '';
+    await waitFor(async () => {
+      const found = await run('xdotool', ['search', '--onlyvisible', '--name', 'main window'], { env }).catch(() => null);
+      id = found?.stdout.trim().split('\n')[0] ?? '';
+      return id !== '';
+    }, 'the main window on the screen');
+    const x = await otherXClient(screen.display);
+    try {
+      const property = await x.call('GetProperty', 0, Number(id), x.X.atoms.WM_CLASS, x.X.atoms.STRING, 0, 256);
+      // Instance name, then class: the class is what taskbars group by and desktop entries name.
+      const [, windowClass] = String(property.data).split('\0');
+      expect(windowClass).toBe('QuorvelinKivora');
+    } finally {
+      await x.close();
     }
-    await waitFor(closedLine, 'the page to be closed');
-    // A page the previous case closed may still have been counted in `before`.
+  });
+
+  // The browser's own shortcuts that open pages are cancelled in host windows
+  // (test/chromium-window-frame.test.ts); a page anyone else makes is closed.
+  it.each([
+    ['a web page', 'http://elsewhere.example/secret?token=abc', 'http://elsewhere.example/secret'],
+    ["one of the browser's own pages", 'chrome://history/?q=secret', 'chrome://history/'],
+  ])('closes %s the host did not open at once, and logs its origin and path', async (_what, url, logged) => {
+    const before = await pageTargets();
+    const from = shell.logs.length;
+    const line = `[chromium] closed a page the host did not open: ${logged}`;
+    await shell.handles.connection()!.send('Target.createTarget', { url });
+    await waitFor(() => shell.logs.slice(from).includes(line), `the line ${line}`);
     await waitFor(async () => (await pageTargets()) <= before, 'the page count to return');
-    expect(shell.logs.slice(logged).join('\n')).not.toContain('token');
+    expect(shell.logs.slice(from).join('\n')).not.toMatch(/token|q=/);
     expect(main.isDestroyed()).toBe(false);
   });
 });

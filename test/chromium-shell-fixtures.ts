@@ -131,7 +131,7 @@ export async function realBridgeScript(): Promise<string> {
   return createBridgeScriptText(bundle.bundle, resolveBridgeStatics({ platform: process.platform, env: {} }));
 }
 
-/** A packaged-run shell for the real host: headless, a throwaway profile under `root`. */
+/** A packaged-run shell for the real host: headless unless given a display, a throwaway profile under `root`. */
 export function packagedHostShell(options: {
   root: string;
   resourcesPath: string;
@@ -141,14 +141,15 @@ export function packagedHostShell(options: {
   desktopShell?: DesktopShell;
   /** The launch arguments; the executable alone unless a test launches with a link. */
   argv?: string[];
+  display?: string;
 }): Promise<ChromiumShell> {
   return createChromiumShell({
     isPackaged: true,
     version: options.version,
     resourcesPath: options.resourcesPath,
-    headless: true,
+    headless: options.display === undefined,
     argv: options.argv ?? ['kivora'],
-    env: { ...process.env, XDG_CONFIG_HOME: path.join(options.root, 'config') },
+    env: { ...process.env, XDG_CONFIG_HOME: path.join(options.root, 'config'), ...(options.display !== undefined ? { DISPLAY: options.display } : {}) },
     keychain: createMemoryPlatform().platform.keychain,
     exitProcess: (code) => void options.exits.push(code),
     log: options.log ?? (() => {}),

@@ -1,6 +1,8 @@
 // What only the Chromium shell does: starting and stopping the real browser (and
 // nothing of it left behind), navigation and window-open hooks, load failures, renderer
 // crashes, and the parts of the page transport a page script could try to abuse.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,6 +149,27 @@ describe('starting and stopping the browser', () => {
       expect(seen).toEqual(['navigate data:text/html,host', 'load data:text/html,host']);
     } finally {
       await shell.dispose();
+    }
+  });
+
+  it('writes nothing outside its own profile: the crash handler keeps its database there', async () => {
+    const home = tempDir('kivora-home-');
+    const config = path.join(home.dir, '.config');
+    const shell = await createChromiumShell(shellOptions(config, { env: { ...process.env, HOME: home.dir, XDG_CONFIG_HOME: config } }));
+    const handlers = () =>
+      execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes('chrome_crashpad_handler') && line.includes(home.dir));
+    try {
+      await shell.platform.app.whenReady();
+      const win = shell.platform.windows.create({ width: 400, height: 300, web: WEB });
+      await win.loadURL('about:blank');
+      const profile = shell.handles.args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(handlers().every((line) => line.includes(`--database=${path.join(profile, 'Crash Reports')}`))).toBe(true);
+      expect(existsSync(path.join(config, 'chromium'))).toBe(false);
+    } finally {
+      await shell.handles.stopBrowser();
+      home.remove();
     }
   });
 

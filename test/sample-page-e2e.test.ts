@@ -8,6 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../app/main.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import { packagedHostShell, realBridgeScript, startPackagedHost, tempDir, waitFor } from './chromium-shell-fixtures.js';
+import { startStatusNotifierWatcher, type StatusNotifierWatcher } from '../dev/status-notifier-watcher/service.js';
+import { hasSessionBus } from './facility.js';
+import { getTrayIconPath } from '../app/main/host/tray.js';
+import { sharpImages } from '../app/platform/node/images.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = path.resolve(here, '..', 'test-artifacts');
@@ -74,5 +78,27 @@ describe('the sample page in a packaged-layout run', () => {
 
     mkdirSync(ARTIFACTS, { recursive: true });
     writeFileSync(path.join(ARTIFACTS, 'sample-page.png'), await shell.handles.screenshot(main.page));
+  });
+
+  it('an unpackaged run finds the tray icon beside its built entry', async () => {
+    // The built entry's directory is the host's own directory of a development run (node build/launch.js).
+    const icon = getTrayIconPath({ os: 'linux', isPackaged: false, resourcesPath: '/nonexistent', hostDir: path.join(here, '..', 'build') });
+    expect((await sharpImages.fromPath(icon)).getSize()).toEqual({ width: 64, height: 64 });
+  });
+
+  it.skipIf(!hasSessionBus)('shows the tray item with the icon the layout ships', async () => {
+    // Another suite's panel may hold the watcher name for a moment.
+    let watcher: StatusNotifierWatcher | null = null;
+    await waitFor(async () => (watcher = await startStatusNotifierWatcher().catch(() => null)) !== null, 'the watcher name to be free', 20_000);
+    try {
+      // Hosts of other suites register under the same title; this process's item is named by its pid.
+      const ours = () => watcher!.registrations.find((r) => r.service.includes(`-${process.pid}-`));
+      await waitFor(() => ours() !== undefined, 'the tray item to register with the panel', 10_000);
+      await waitFor(async () => ((await watcher!.readItem(ours()!.service).catch(() => null))?.icon.length ?? 0) > 0, 'the tray item to carry an icon', 10_000);
+      const { icon } = await watcher!.readItem(ours()!.service);
+      expect(icon[0]).toMatchObject({ width: 64, height: 64 });
+    } finally {
+      await watcher!.stop();
+    }
   });
 });

@@ -123,3 +123,54 @@ export async function otherXClient(display: string): Promise<{ X: any; root: num
     });
   return { X, root: session.screen[0].root, call, close: () => new Promise<void>((resolve) => X.close(() => resolve())) };
 }
+
+export interface WindowManager {
+  /** Asks the window manager to close a window, as its close button does (_NET_CLOSE_WINDOW). */
+  close(window: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Openbox on the display, started and awaited until it manages the screen. */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const child = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (error) => reject(new Error(`openbox could not start (is the openbox package installed?): ${error.message}`)));
+    child.once('exit', (code) => reject(new Error(`openbox exited (${code})`)));
+  });
+  failed.catch(() => undefined);
+  const x = await otherXClient(display);
+  const atom = (name: string) => x.call('InternAtom', false, name) as Promise<number>;
+  const [check, closeWindow] = await Promise.all([atom('_NET_SUPPORTING_WM_CHECK'), atom('_NET_CLOSE_WINDOW')]);
+  const end = Date.now() + 10_000;
+  // A window manager announces itself with this property on the root window.
+  for (;;) {
+    const property = await Promise.race([x.call('GetProperty', 0, x.root, check, 0, 0, 1), failed]);
+    if (property?.data?.length > 0) break;
+    if (Date.now() > end) {
+      child.kill('SIGKILL');
+      await x.close();
+      throw new Error('openbox did not manage the screen within 10 s');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    async close(window) {
+      // A client message to the root window, as pagers and wmctrl -c send it.
+      const event = Buffer.alloc(32);
+      event.writeUInt8(33, 0);
+      event.writeUInt8(32, 1);
+      event.writeUInt32LE(window, 4);
+      event.writeUInt32LE(closeWindow, 8);
+      event.writeUInt32LE(0, 12);
+      event.writeUInt32LE(2, 16);
+      x.X.SendEvent(x.root, false, 0x180000, event);
+      await x.call('GetInputFocus');
+    },
+    async stop() {
+      await x.close();
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+    },
+  };
+}

@@ -60,6 +60,15 @@ export interface ChromiumArgsOptions {
   /** Switches the host appended, in order. */
   readonly switches: readonly EngineSwitch[];
   readonly runningAsRoot: boolean;
+  /** The windows' X11 class (taskbars group and name them by it); default the stable product's. */
+  readonly windowClass?: string;
+}
+
+export const DEFAULT_WINDOW_CLASS = 'QuorvelinKivora';
+
+/** The window class of a product name: its letters and digits ("Quorvelin Kivora" → "QuorvelinKivora"). */
+export function windowClassOf(productName: string): string {
+  return productName.replace(/[^A-Za-z0-9]/g, '') || DEFAULT_WINDOW_CLASS;
 }
 
 // Chromium keeps only the last copy of a switch, so list-valued switches the host may
@@ -72,7 +81,7 @@ const JOINED_SWITCHES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 // Set by the shell itself; a host switch of the same name would break the pipe or the profile.
-const RESERVED_SWITCHES = new Set(['remote-debugging-pipe', 'remote-debugging-port', 'user-data-dir', 'headless', 'app']);
+const RESERVED_SWITCHES = new Set(['remote-debugging-pipe', 'remote-debugging-port', 'user-data-dir', 'headless', 'app', 'class']);
 
 /**
  * Features the shell turns off. Documents whose headers the host rewrites are answered by
@@ -123,6 +132,7 @@ export function buildChromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-backgrounding-occluded-windows',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu');
+  else args.push(`--class=${windowClassOf(options.windowClass ?? DEFAULT_WINDOW_CLASS)}`);
   // The sandbox cannot start as root; anyone else keeps it. The browser's warning bar
   // about that switch would sit inside the host's windows, so it is turned off with it.
   if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
@@ -187,11 +197,17 @@ function killGroup(pid: number): void {
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
   if (!options?.executablePath) throw new Error('launchChromium requires executablePath');
   const log = options.log ?? (() => {});
+  const env = { ...(options.env ?? process.env) };
+  // The browser's crash handler starts despite --disable-breakpad and keeps its database in
+  // ~/.config/chromium whatever the profile; this keeps it inside the profile. (The switch that
+  // would keep it off, --disable-crashpad-for-testing, breaks the loopback page's loads.)
+  const userDataDir = options.args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  if (userDataDir) env.BREAKPAD_DUMP_LOCATION = path.join(userDataDir, 'Crash Reports');
   const child: ChildProcess = spawn(options.executablePath, [...options.args], {
     // fds 3 and 4 are the debugging pipe; standard output is not used.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
-    env: options.env ?? process.env,
+    env,
     shell: false,
   });
   let tail = '';

@@ -226,8 +226,16 @@ const INSTALLER = String.raw`(function (config) {
   defineProperty(g, config.dispatcher, { value: dispatch, enumerable: false, configurable: false, writable: false });
 
   // Keyboard input and focus reach the host only as the browser reported them to the page.
+  // The browser's own shortcuts are cancelled here, before the browser acts on them: in a host
+  // window only the application menu's accelerators (run by the host from these reports) act.
+  var browserKeys = config.browserKeys, preventDefault = g.Event ? g.Event.prototype.preventDefault : function () {};
+  var comboOf = function (event) {
+    return (event.ctrlKey ? 'ctrl+' : '') + (event.altKey ? 'alt+' : '') + (event.shiftKey ? 'shift+' : '') +
+      (event.metaKey ? 'meta+' : '') + StringCtor(event.key).toLowerCase();
+  };
   var onKey = function (event) {
     if (!event.isTrusted) return;
+    if (event.type === 'keydown' && hasOwn.call(browserKeys, comboOf(event))) preventDefault.call(event);
     try {
       post({ k: 'input', type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: StringCtor(event.key),
         shift: !!event.shiftKey, control: !!event.ctrlKey, meta: !!event.metaKey, alt: !!event.altKey });
@@ -235,6 +243,12 @@ const INSTALLER = String.raw`(function (config) {
   };
   addListener.call(g, 'keydown', onKey, true);
   addListener.call(g, 'keyup', onKey, true);
+  if (g.top === g && config.holdClose) {
+    // Every unload of a host window's page asks the host first (the browser's beforeunload
+    // question): a close from the browser's own frame can then be held for the host's close.
+    // Registered first, as a capture listener, so no page listener runs before it.
+    addListener.call(g, 'beforeunload', function (event) { if (event.isTrusted) preventDefault.call(event); }, true);
+  }
   if (g.top === g) {
     addListener.call(g, 'focus', function (event) { if (event.isTrusted && event.target === g) post({ k: 'focus' }); }, true);
     addListener.call(g, 'blur', function (event) { if (event.isTrusted && event.target === g) post({ k: 'blur' }); }, true);
@@ -280,10 +294,34 @@ export function createTransportNames(random: (size: number) => Buffer = randomBy
   });
 }
 
+/**
+ * The browser's own shortcuts that a page can cancel (Chromium on Linux), as the key watch
+ * names them: modifiers in the order ctrl, alt, shift, meta, then the key in lower case. Closing
+ * the window (Ctrl+W, Ctrl+Shift+W, Ctrl+F4, Alt+F4) is not among them: that close is held.
+ */
+export const BROWSER_SHORTCUTS: readonly string[] = Object.freeze([
+  // Save, print, open, view source, find.
+  'ctrl+s', 'ctrl+p', 'ctrl+shift+p', 'ctrl+o', 'ctrl+u', 'ctrl+f', 'ctrl+g', 'ctrl+shift+g', 'f3', 'shift+f3',
+  // Tabs, windows and the browser's own pages.
+  'ctrl+t', 'ctrl+shift+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+shift+d', 'ctrl+shift+o',
+  'ctrl+shift+b', 'ctrl+shift+delete', 'ctrl+shift+a', 'ctrl+shift+q', 'shift+escape', 'f1',
+  // Developer tools (the host toggles them itself on Ctrl+Shift+I).
+  'f12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c',
+  // Reload, history, home.
+  'ctrl+r', 'ctrl+shift+r', 'f5', 'shift+f5', 'ctrl+f5', 'alt+arrowleft', 'alt+arrowright', 'alt+home',
+  'browserback', 'browserforward', 'browserrefresh', 'browserhome', 'browsersearch', 'browserfavorites',
+  // Location bar, search, the browser's menu, caret browsing, full screen.
+  'ctrl+l', 'alt+d', 'f6', 'shift+f6', 'ctrl+e', 'ctrl+k', 'alt+f', 'alt+e', 'f10', 'alt+shift+t', 'alt+shift+b', 'f7', 'f11',
+  // Zoom.
+  'ctrl+=', 'ctrl++', 'ctrl+shift++', 'ctrl+shift+=', 'ctrl+-', 'ctrl+shift+_', 'ctrl+0',
+]);
+
 export interface InstallerOptions {
   readonly names: TransportNames;
   /** Publish the PageTransport (pages with a bridge); without it only input and focus are relayed. */
   readonly transport: boolean;
+  /** Ask the host before the top document unloads (host windows, whose close the host holds). */
+  readonly holdClose?: boolean;
 }
 
 export function buildInstallerScript(options: InstallerOptions): string {
@@ -293,9 +331,11 @@ export function buildInstallerScript(options: InstallerOptions): string {
     token: options.names.token,
     transportKey: PAGE_TRANSPORT_GLOBAL,
     transport: options.transport,
+    holdClose: options.holdClose === true,
     maxWaiting: MAX_WAITING_REQUESTS,
     maxPayload: MAX_PAYLOAD_CHARS,
     maxBatch: MAX_BATCH_MESSAGES,
+    browserKeys: Object.fromEntries(BROWSER_SHORTCUTS.map((combo) => [combo, 1])),
   };
   return `${INSTALLER}(${JSON.stringify(config)});`;
 }

@@ -73,6 +73,8 @@ export interface PageOwnerHooks {
   onFocus?(): void;
   onBlur?(): void;
   onFirstLoad?(): void;
+  /** The browser asked to close the page's window (its frame's close, Ctrl+W). */
+  onCloseRequested?(): void;
 }
 
 interface FrameRecord {
@@ -171,6 +173,8 @@ export class ChromiumPage implements PageHandle {
   private flushScheduled = false;
   private readonly dispatcherCall: (text: string) => string;
   private devToolsTargetId: string | null = null;
+  /** A main-frame navigation began and has neither committed nor been asked about yet. */
+  private navigationStarting = false;
   owner: PageOwnerHooks = {};
 
   constructor(options: PageOptions) {
@@ -351,7 +355,7 @@ export class ChromiumPage implements PageHandle {
       send('Security.enable'),
       send('Security.setOverrideCertificateErrors', { override: true }),
       send('Runtime.addBinding', { name: names.binding }),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: buildInstallerScript({ names, transport: this.hasBridge }) }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: buildInstallerScript({ names, transport: this.hasBridge, holdClose: this.hasBridge }) }),
     ];
     if (this.bridgeScript !== null) {
       steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript }));
@@ -541,6 +545,15 @@ export class ChromiumPage implements PageHandle {
         return this.onLoad();
       case 'Page.windowOpen':
         return this.onWindowOpen(params);
+      case 'Page.frameRequestedNavigation':
+      case 'Page.frameStartedNavigating':
+        // Only a navigation of this document asks (a link into a new window does not). Cleared by
+        // the question or a commit alone: mistaking the host's own load for a close would refuse
+        // it and close the window, so nothing earlier (the old document's load stopping) clears it.
+        if (text(params.frameId) === this.target?.targetId && (params.disposition ?? 'currentTab') === 'currentTab') this.navigationStarting = true;
+        return;
+      case 'Page.javascriptDialogOpening':
+        return this.onDialog(params);
       case 'Security.certificateError':
         return this.context.certificateError?.(this, params);
       case 'Network.requestWillBeSent':
@@ -725,7 +738,16 @@ export class ChromiumPage implements PageHandle {
     // Only the main world carries the binding and the transport.
     if (raw.auxData.isDefault !== true || typeof raw.auxData.frameId !== 'string') return;
     this.contexts.set(raw.id, raw.auxData.frameId);
-    if (raw.auxData.frameId === this.target?.targetId) this.topContextId = raw.id;
+    if (raw.auxData.frameId !== this.target?.targetId) return;
+    this.topContextId = raw.id;
+    // The browser asks beforeunload of a frame's close only once the page had a user
+    // activation; each new document of a host window is given one, so its close can be held.
+    if (this.hasBridge) {
+      this.context
+        .connection()
+        ?.send('Runtime.evaluate', { expression: '0', contextId: raw.id, userGesture: true, silent: true }, { sessionId: this.target.sessionId })
+        .catch(() => undefined);
+    }
   }
 
   private onContextDestroyed(id: unknown): void {
@@ -754,6 +776,7 @@ export class ChromiumPage implements PageHandle {
     this.frames.set(frameId, { parentId, url });
     this.context.frameCommitted?.(this, url, frameId === this.target?.targetId && parentId === null);
     if (frameId !== this.target?.targetId) return;
+    this.navigationStarting = false;
 
     if (this.startDocument && !this.loadAsked) return;
     this.startDocument = false;
@@ -782,7 +805,10 @@ export class ChromiumPage implements PageHandle {
     const frame = this.frames.get(frameId);
     if (!frame || !url) return;
     frame.url = url;
-    if (frameId === this.target?.targetId) this.url = url;
+    if (frameId === this.target?.targetId) {
+      this.url = url;
+      this.navigationStarting = false;
+    }
   }
 
   private onFrameDetached(frameId: string, reason: string): void {
@@ -811,6 +837,24 @@ export class ChromiumPage implements PageHandle {
       this.owner.onFirstLoad?.();
     }
     this.emitter.emit('did-finish-load');
+  }
+
+  /**
+   * The page's beforeunload question (asked at every unload of a host window's page). Right
+   * after a navigation of the main frame began, it is that navigation's: answered yes, so the
+   * host's own loads and the page's navigations go on (the latter still pass will-navigate).
+   * Otherwise the browser is closing the window: the answer keeps it, and the window's close
+   * runs as the host's, which may hold it and closes the target itself.
+   */
+  private onDialog(params: Record<string, unknown>): void {
+    if (params.type !== 'beforeunload' || !this.hasBridge || !this.target) return;
+    const navigation = this.navigationStarting;
+    this.navigationStarting = false;
+    this.context
+      .connection()
+      ?.send('Page.handleJavaScriptDialog', { accept: navigation }, { sessionId: this.target.sessionId })
+      .catch(() => undefined);
+    if (!navigation) this.owner.onCloseRequested?.();
   }
 
   private onWindowOpen(params: Record<string, unknown>): void {

@@ -31,7 +31,7 @@ import { sharpImages } from '../node/images.js';
 import { ABSENT_FILE_ICONS, ABSENT_GLOBAL_SHORTCUTS, ABSENT_SYSTEM_PREFERENCES } from '../node/desktop-absent.js';
 import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
-import { buildChromiumArgs, findChromium, hasDisplay, launchChromium, type ChromiumProcess, type EarlyBrowser, type ExitInfo } from './browser.js';
+import { buildChromiumArgs, DEFAULT_WINDOW_CLASS, findChromium, hasDisplay, launchChromium, windowClassOf, type ChromiumProcess, type EarlyBrowser, type ExitInfo } from './browser.js';
 import { createHandlerRegistry } from '../handler-registry.js';
 import { createPortRelay } from './messaging.js';
 import { ChromiumPage, DEFAULT_NAVIGATION_TIMEOUT_MS, type PageContext } from './pages.js';
@@ -48,6 +48,10 @@ export interface ChromiumPlatformOptions {
   desktopEntryId?: string;
   /** The host's own command line for those claims. */
   launchCommand?: readonly string[];
+  /** The windows' X11 class, also named by that desktop entry; default the stable product's. */
+  windowClass?: string;
+  /** The icon that desktop entry names (an absolute path). */
+  desktopIcon?: string;
   version: string;
   resourcesPath: string;
   /** null: headless when there is no display. */
@@ -203,6 +207,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     argv: options.argv,
     ...(options.desktopEntryId ? { desktopEntryId: options.desktopEntryId } : {}),
     ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
+    windowClass: windowClassOf(options.windowClass ?? DEFAULT_WINDOW_CLASS),
+    ...(options.desktopIcon ? { desktopIcon: options.desktopIcon } : {}),
     ...(options.earlyLock ? { earlyLock: options.earlyLock } : {}),
     env,
     windows: () => registry.live(),
@@ -426,6 +432,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       userDataDir,
       headless,
       switches: lifecycle.switches,
+      ...(options.windowClass ? { windowClass: options.windowClass } : {}),
       runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     });
     let starting: Promise<ChromiumProcess>;

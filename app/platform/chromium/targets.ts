@@ -21,7 +21,10 @@ export function originAndPath(url: string): string {
   if (url === '') return 'about:blank';
   try {
     const parsed = new URL(url);
-    return parsed.origin !== 'null' ? `${parsed.origin}${parsed.pathname}` : `${parsed.protocol}${parsed.pathname}`.slice(0, 64);
+    if (parsed.origin !== 'null') return `${parsed.origin}${parsed.pathname}`;
+    // The browser's own pages (chrome://history/) have no web origin; their host names them.
+    if (parsed.host !== '') return `${parsed.protocol}//${parsed.host}${parsed.pathname}`.slice(0, 128);
+    return `${parsed.protocol}${parsed.pathname}`.slice(0, 64);
   } catch {
     return 'an address that does not parse';
   }

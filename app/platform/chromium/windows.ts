@@ -89,6 +89,8 @@ export class ChromiumWindow implements AppWindow {
       onFirstLoad: () => {
         if (!this.destroyed) this.emitter.emit('ready-to-show');
       },
+      // The browser kept the window at the host's answer: the close is the host's to run.
+      onCloseRequested: () => this.close(),
     };
   }
 

@@ -41,6 +41,9 @@ export interface NodeLifecycleOptions {
   desktopEntryId?: string;
   /** The host's own command line for the claims; node and the entry script by default. */
   launchCommand?: readonly string[];
+  /** The windows' class and the icon the claims' desktop entry names. */
+  windowClass?: string;
+  desktopIcon?: string;
   /**
    * The lock the process entry asked for already; used when it was asked for this profile
    * with the record this launch would send, else released and asked for again.
@@ -68,6 +71,8 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
       appId: options.desktopEntryId ?? 'quorvelin-kivora',
       displayName: name,
       command: options.launchCommand ?? [process.execPath, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])],
+      ...(options.windowClass ? { windowClass: options.windowClass } : {}),
+      ...(options.desktopIcon ? { icon: options.desktopIcon } : {}),
       env,
       log,
     }));

@@ -25,7 +25,14 @@ const query = async (env: NodeJS.ProcessEnv, scheme: string) =>
 describe('scheme claims in a temporary XDG tree', () => {
   it('the development claims: two schemes claimed, the stable one released, read back with xdg-mime', async () => {
     const { env } = xdgTree();
-    const handler = createProtocolHandler({ appId: 'com.example.kivora.dev', displayName: 'Quorvelin Dev', command: ['/usr/bin/node'], env });
+    const handler = createProtocolHandler({
+      appId: 'com.example.kivora.dev',
+      displayName: 'Quorvelin Dev',
+      command: ['/usr/bin/node'],
+      windowClass: 'QuorvelinDev',
+      icon: '/opt/my app/build/tray/icon-win.png',
+      env,
+    });
     // An older development build's claim of the stable scheme, left behind.
     expect(await handler.register('quorvelin-kivora')).toBe(true);
     expect(await handler.register('quorvelin-kivora-staging', ['/usr/bin/node', '/opt/my app/launch.js'])).toBe(true);
@@ -38,6 +45,8 @@ describe('scheme claims in a temporary XDG tree', () => {
     const entry = fs.readFileSync(handler.desktopFile, 'utf8');
     expect(entry).toContain('Exec=/usr/bin/node "/opt/my app/launch.js" %u\n');
     expect(entry).toContain('MimeType=x-scheme-handler/quorvelin-kivora-staging;x-scheme-handler/quorvelin-kivora-dev;\n');
+    // The desktop ties the windows (WM_CLASS) to this entry and shows its icon for them.
+    expect(entry).toContain('\nStartupWMClass=QuorvelinDev\nIcon=/opt/my app/build/tray/icon-win.png\n');
     expect(path.dirname(handler.desktopFile)).toBe(path.join(env.XDG_DATA_HOME, 'applications'));
   });
 

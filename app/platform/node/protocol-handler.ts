@@ -15,6 +15,10 @@ export interface ProtocolHandlerOptions {
   displayName?: string;
   /** The host's own command line, executable first; `%u` is appended. */
   command: readonly string[];
+  /** The windows' X11 class, so the desktop ties them to this entry. */
+  windowClass?: string;
+  /** Absolute path of the entry's icon. */
+  icon?: string;
   env?: NodeJS.ProcessEnv;
   runCommand?: RunCommand;
   log?: (line: string) => void;
@@ -77,12 +81,15 @@ export function createProtocolHandler(options: ProtocolHandlerOptions): Protocol
   const writeEntry = (command: readonly string[] | null, mimeTypes: string[]) => {
     // A release keeps the command line the last claim wrote.
     const exec = command ? [...command.map(quoteExecArgument), '%u'].join(' ') : currentExec() ?? [...options.command.map(quoteExecArgument), '%u'].join(' ');
-    const name = (options.displayName ?? options.appId).replace(/[\r\n]/g, ' ');
+    const oneLine = (value: string) => value.replace(/[\r\n]/g, ' ');
+    const name = oneLine(options.displayName ?? options.appId);
     const text = [
       '[Desktop Entry]',
       'Type=Application',
       `Name=${name}`,
       `Exec=${exec}`,
+      ...(options.windowClass ? [`StartupWMClass=${oneLine(options.windowClass)}`] : []),
+      ...(options.icon ? [`Icon=${oneLine(options.icon)}`] : []),
       'NoDisplay=true',
       'Terminal=false',
       `MimeType=${mimeTypes.map((t) => `${t};`).join('')}`,
