@@ -134,6 +134,7 @@ describe('the stale Chrome reaper', () => {
   // macOS has only ps's command text.
   it.each([
     ['linux', 'from /proc', false, 'tmp dir'],
+    ['linux', 'with /proc read ahead', true, 'tmp dir'],
     ['darwin', 'with ps reading the table itself', false, 'tmp'],
     ['darwin', 'with ps read ahead', true, 'tmp'],
   ] as const)('%s, %s: kills only this user\'s processes of this Chrome tree, and removes only their expected profile folders in the temporary folder', async (osName, _label, ahead, tmpName) => {
@@ -227,6 +228,32 @@ describe('the stale Chrome reaper', () => {
     expect(attempted.sort()).toEqual([fine, stuck].sort());
     expect(existsSync(fine)).toBe(false);
     expect(existsSync(stuck)).toBe(true);
+  });
+
+  it('signals a pid read ahead only if it still runs this Chrome', async () => {
+    const uid = process.getuid?.() ?? 0;
+    const proc = (pid: number, exe: string) => ({ pid, ppid: 1, pgid: pid, uid, state: 'S', exe, argv: [exe] });
+    const now = new Map([
+      [11, proc(11, '/opt/kivora/chrome/chrome')],
+      // ended since the table was read, its pid now another program's
+      [12, proc(12, '/usr/bin/editor')],
+    ]);
+    const killed: number[] = [];
+    const config = createBrowserConfig({
+      getProfileDir: tempDir,
+      os: 'linux',
+      getBundledChromeDir: () => '/opt/kivora/chrome',
+      hasAgentProcess: () => false,
+      listProcessInfoAsync: async () => [proc(11, '/opt/kivora/chrome/chrome'), proc(12, '/opt/kivora/chrome/chrome'), proc(13, '/opt/kivora/chrome/chrome')],
+      readProcessInfo: (pid) => now.get(pid) ?? null,
+      listProcessInfo: () => {
+        throw new Error('the table read ahead is used');
+      },
+      kill: (pid) => (killed.push(pid), true),
+      log: { log: () => {}, error: () => {} },
+    });
+    config.reapStaleAgentChrome(await config.readProcessTableAhead());
+    expect(killed).toEqual([11]);
   });
 
   it('does nothing while a sidecar is held, or on Windows', () => {
