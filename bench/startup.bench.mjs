@@ -10,6 +10,12 @@
 // the browser on its first line with the shell's blank start window, attaches, puts one
 // script in and loads the same page: what any Node host that must be in the page before
 // its scripts run pays over bare Chromium (Node's own start, the attach, the navigation).
+// A fourth row, the overlap driver (bench/startup-overlap-driver.mjs): the browser started on
+// its first line with the page's URL as its window, the driver's own server holding the main
+// document until the attach, one script and the header hook (the Fetch domain) are in. It
+// says, per run, whether the window attached paused, whether the script ran before the page's
+// own and whether the header hook saw the held document: what a host that overlaps its attach
+// with the page's request would get.
 // The bench also prints Node's own start with and without NODE_EXTRA_CA_CERTS, which
 // some machines set to a whole certificate bundle that Node parses before any script.
 //
