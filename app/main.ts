@@ -44,7 +44,7 @@ import { createSidecarSchedulingBridge, SCHEDULER_EVENTS, type SidecarScheduling
 import { createSidecarEgressOrgSettings, type SidecarEgressOrgSettings } from './main/agent/sidecar-egress-org-settings.js';
 import { createSidecarHttpProxy, type SidecarHttpProxy } from './main/agent/sidecar-http-proxy.js';
 import { createSidecarWsToken } from './main/agent/sidecar-ws-token.js';
-import { createBrowserConfig, type BrowserConfigService } from './main/agent/browser-config.js';
+import { createBrowserConfig, type BrowserConfigService, type ProcessTableAhead } from './main/agent/browser-config.js';
 import { webViewCertificateAccepted } from './main/host/web-views.js';
 import { createSecondLaunchGate, type SecondLaunchGate } from './main/host/second-launches.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
@@ -232,7 +232,7 @@ type LoadResult =
       readonly egress: SidecarEgressOrgSettings;
       readonly httpProxy: SidecarHttpProxy;
       readonly browserConfig: BrowserConfigService;
-      readonly startupProcessTable: Promise<string | null>;
+      readonly startupProcessTable: Promise<ProcessTableAhead>;
       readonly readyModules: Promise<ReadyModules>;
       readonly navigationPolicy: ExternalNavigationPolicy;
       readonly crashRecovery: CrashRecovery;
@@ -594,12 +594,12 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     restartAgent: () => late.agent?.restartAgent(),
   });
 
-  // The reaper's process table is read beside the browser start (ps takes tens of ms); the
+  // The reaper's process table is read beside the browser start (ps or /proc takes tens of ms); the
   // ready body hands it to the reaper before the sidecar's first spawn.
   const startupProcessTable =
     options.startAgent === false
       ? Promise.resolve(null)
-      : new Promise<string | null>((resolve) => setImmediate(() => void browserConfig.readProcessTableAhead().then(resolve)));
+      : new Promise<ProcessTableAhead>((resolve) => setImmediate(() => void browserConfig.readProcessTableAhead().then(resolve)));
 
   // The agent supervisor; the ready body starts the sidecar.
   const agent = createAgentSupervisor({

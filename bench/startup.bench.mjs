@@ -10,6 +10,12 @@
 // the browser on its first line with the shell's blank start window, attaches, puts one
 // script in and loads the same page: what any Node host that must be in the page before
 // its scripts run pays over bare Chromium (Node's own start, the attach, the navigation).
+// A fourth row, the overlap driver (bench/startup-overlap-driver.mjs): the browser started on
+// its first line with the page's URL as its window, the driver's own server holding the main
+// document until the attach, one script and the header hook (the Fetch domain) are in. It
+// says, per run, whether the window attached paused, whether the script ran before the page's
+// own and whether the header hook saw the held document: what a host that overlaps its attach
+// with the page's request would get.
 // The bench also prints Node's own start with and without NODE_EXTRA_CA_CERTS, which
 // some machines set to a whole certificate bundle that Node parses before any script.
 //
@@ -100,7 +106,8 @@ async function main() {
   );
   writeFileSync(
     path.join(resources, 'out', 'app.js'),
-    `addEventListener('load', () => { new Image().src = 'https://127.0.0.1:${beaconPort}/loaded?' + Math.random(); });
+    `globalThis.__scriptBeforePage = globalThis.floorBridge === true || typeof globalThis.desktopApi === 'object';
+addEventListener('load', () => { new Image().src = 'https://127.0.0.1:${beaconPort}/loaded?' + Math.random(); });
 if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.flushDone());`,
   );
 
@@ -192,18 +199,60 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
     }
   };
 
+  // ---- the overlap driver ----------------------------------------------------------------
+  // Node started, the browser started on its first line with the page's URL as its window,
+  // the driver's own loopback server holding the main document until the attach, the script
+  // and the header hook are in: what a host that overlaps them could reach.
+  const overlapDir = path.join(work, 'overlap-profile');
+  const overlapPort = await freePort();
+  writeFileSync(path.join(work, 'overlap-cert.pem'), pair.cert);
+  writeFileSync(path.join(work, 'overlap-key.pem'), pair.key, { mode: 0o600 });
+  const overlapArgs = bareArgs.map((item) =>
+    item.startsWith('--user-data-dir=') ? `--user-data-dir=${overlapDir}` : item.startsWith('--host-resolver-rules=') ? `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1:${overlapPort}` : item,
+  );
+  const overlapReports = [];
+  const runOverlap = async () => {
+    const at = loaded();
+    const started = performance.now();
+    const child = spawn(
+      process.execPath,
+      [path.join(root, 'bench', 'startup-overlap-driver.mjs'), found.path, String(overlapPort), path.join(resources, 'out'), path.join(work, 'overlap-cert.pem'), path.join(work, 'overlap-key.pem'), JSON.stringify(overlapArgs)],
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+    );
+    let errText = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text) => (errText += text));
+    try {
+      return (await at) - started;
+    } finally {
+      // Its report follows the load; waited for a moment before the stop.
+      for (let i = 0; i < 50 && !errText.includes('overlap-report '); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      const line = errText.split('\n').find((item) => item.startsWith('overlap-report '));
+      overlapReports.push(line ? JSON.parse(line.slice('overlap-report '.length)) : null);
+      await stop(child, () => child.kill('SIGTERM'));
+    }
+  };
+
   try {
     console.log(`node ${process.version}, ${chromiumVersion(found.path)}, ${os.cpus().length} cores, ${ROUNDS} rounds after one warm-up each, headless`);
     console.log(nodeBootLine());
     await runHost();
     await runBare();
     await runFloor();
+    await runOverlap();
     steps.clear();
+    overlapReports.length = 0;
     const host = [];
     const bare = [];
     const floor = [];
-    // Each round runs the three in a rotated order.
-    const sides = [() => runHost().then((t) => host.push(t)), () => runBare().then((t) => bare.push(t)), () => runFloor().then((t) => floor.push(t))];
+    const overlap = [];
+    // Each round runs the four in a rotated order.
+    const sides = [
+      () => runHost().then((t) => host.push(t)),
+      () => runBare().then((t) => bare.push(t)),
+      () => runFloor().then((t) => floor.push(t)),
+      () => runOverlap().then((t) => overlap.push(t)),
+    ];
     for (let round = 0; round < ROUNDS; round += 1) {
       for (let i = 0; i < sides.length; i += 1) await sides[(round + i) % sides.length]();
     }
@@ -220,10 +269,19 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
     console.log(`real host             | ${median(host).toFixed(0).padStart(9)} | ${Math.min(...host).toFixed(0)}..${Math.max(...host).toFixed(0)}`);
     console.log(`bare Chromium (base)  | ${median(bare).toFixed(0).padStart(9)} | ${Math.min(...bare).toFixed(0)}..${Math.max(...bare).toFixed(0)}`);
     console.log(`minimal Node driver   | ${median(floor).toFixed(0).padStart(9)} | ${Math.min(...floor).toFixed(0)}..${Math.max(...floor).toFixed(0)}`);
+    console.log(`overlap Node driver   | ${median(overlap).toFixed(0).padStart(9)} | ${Math.min(...overlap).toFixed(0)}..${Math.max(...overlap).toFixed(0)}`);
     console.log(`ratio host/bare: ${(median(host) / median(bare)).toFixed(2)} (median of per-round ratios ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}..${Math.max(...ratios).toFixed(2)})`);
     const floorRatios = floor.map((f, i) => f / bare[i]);
     console.log(`ratio minimal driver/bare: ${(median(floor) / median(bare)).toFixed(2)} (per round ${median(floorRatios).toFixed(2)}, ${Math.min(...floorRatios).toFixed(2)}..${Math.max(...floorRatios).toFixed(2)}): the least a Node host that attaches before its page loads costs here`);
     console.log(`ratio host/minimal driver: ${(median(host) / median(floor)).toFixed(2)}`);
+    console.log(`ratio overlap driver/bare: ${(median(overlap) / median(bare)).toFixed(2)}; host/overlap driver: ${(median(host) / median(overlap)).toFixed(2)}`);
+    const count = (key, value) => overlapReports.filter((report) => report?.[key] === value).length;
+    const held = overlapReports.map((report) => report?.heldMs).filter((value) => typeof value === 'number');
+    console.log(
+      `overlap driver, ${overlapReports.length} runs: start window attached paused ${count('attachedPaused', true)}, ` +
+        `script in before the page's own ${count('scriptBeforePage', true)}, document seen by the header hook ${count('documentSeenByHeaderHook', true)}, ` +
+        `document held ${held.length ? `${median(held).toFixed(0)} ms median` : 'never'}`,
+    );
   } finally {
     beacon.close();
     bareServer.close();
@@ -291,6 +349,14 @@ async function stop(child, ask) {
   await gone;
   // Helpers of a browser end a moment after its main process.
   await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+async function freePort() {
+  const probe = net.createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 async function portFree(port) {

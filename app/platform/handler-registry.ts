@@ -4,6 +4,8 @@ import type { MessageListener, PageHandlerRegistry, PageRequestEvent, RequestHan
 
 export interface HandlerDispatch extends PageHandlerRegistry {
   dispatchRequest(event: PageRequestEvent, channel: string, args: unknown[]): Promise<unknown>;
+  /** The same, with the handler started at once: for pages in another process, whose call has returned already. */
+  dispatchRequestNow(event: PageRequestEvent, channel: string, args: unknown[]): Promise<unknown>;
   dispatchMessage(event: PageRequestEvent, channel: string, args: unknown[]): void;
   channels(): string[];
 }
@@ -37,6 +39,15 @@ export function createHandlerRegistry(log: (line: string) => void = () => {}): H
       if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
       // Runs after the page's call returned, as across processes; a throw is the handler's failure.
       return Promise.resolve().then(() => handler(event, ...args));
+    },
+    dispatchRequestNow(event, channel, args) {
+      const handler = requestHandlers.get(channel);
+      if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+      try {
+        return Promise.resolve(handler(event, ...args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
     },
     dispatchMessage(event, channel, args) {
       const set = messageListeners.get(channel);

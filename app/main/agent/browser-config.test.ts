@@ -143,6 +143,7 @@ describe('the stale Chrome reaper', () => {
   // macOS has only ps's command text.
   it.each([
     ['linux', 'from /proc', false, 'tmp dir'],
+    ['linux', 'with /proc read ahead', true, 'tmp dir'],
     ['darwin', 'with ps reading the table itself', false, 'tmp'],
     ['darwin', 'with ps read ahead', true, 'tmp'],
   ] as const)('%s, %s: kills only this user\'s processes of this Chrome tree, and removes only their expected profile folders in the temporary folder', async (osName, _label, ahead, tmpName) => {
@@ -258,6 +259,37 @@ describe('the stale Chrome reaper', () => {
     }).reapStaleAgentChrome();
     expect([existsSync(gone), existsSync(live)]).toEqual([false, false]);
     expect(lines).toEqual(['[agent] Reaped 1 stale bundled-Chrome process(es)']);
+  });
+
+  it('signals a pid read ahead only if it still runs this Chrome, and still takes the folders of those that ended', async () => {
+    const tmp = tempDir();
+    const dirs = [11, 12, 13].map((pid) => path.join(tmp, `chromedp-runner-${pid}`));
+    for (const dir of dirs) mkdirSync(dir);
+    const uid = process.getuid?.() ?? 0;
+    const proc = (pid: number, exe: string) => ({ pid, ppid: 1, pgid: pid, uid, state: 'S', exe, argv: [exe, `--user-data-dir=${dirs[pid - 11]}`] });
+    const now = new Map([
+      [11, proc(11, '/opt/kivora/chrome/chrome')],
+      // ended since the table was read, its pid now another program's
+      [12, proc(12, '/usr/bin/editor')],
+    ]);
+    const killed: number[] = [];
+    const config = createBrowserConfig({
+      getProfileDir: tempDir,
+      os: 'linux',
+      getBundledChromeDir: () => '/opt/kivora/chrome',
+      hasAgentProcess: () => false,
+      listProcessInfoAsync: async () => [proc(11, '/opt/kivora/chrome/chrome'), proc(12, '/opt/kivora/chrome/chrome'), proc(13, '/opt/kivora/chrome/chrome')],
+      readProcessInfo: (pid) => now.get(pid) ?? null,
+      listProcessInfo: () => {
+        throw new Error('the table read ahead is used');
+      },
+      kill: (pid) => (killed.push(pid), true),
+      tmpDir: tmp,
+      log: { log: () => {}, error: () => {} },
+    });
+    config.reapStaleAgentChrome(await config.readProcessTableAhead());
+    expect(killed).toEqual([11]);
+    expect(dirs.map((dir) => existsSync(dir))).toEqual([false, false, false]);
   });
 
   it('does nothing while a sidecar is held, or on Windows', () => {

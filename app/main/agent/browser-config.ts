@@ -4,7 +4,7 @@
 import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { listProcesses, readProcessTable, readProcessTableAsync, type ProcessInfo } from '../../platform/node/child-processes.js';
+import { listProcesses, listProcessesAsync, readProcessInfo, readProcessTable, readProcessTableAsync, type ProcessInfo } from '../../platform/node/child-processes.js';
 import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 
@@ -20,6 +20,8 @@ const PROFILE_DIR_NAME = /^chromedp-runner[A-Za-z0-9._-]*$/;
 export interface BrowserConfig {
   chromeEngine: BrowserEngine;
 }
+/** The process table read ahead of the reaper: /proc's processes (Linux), ps's text (macOS), or none. */
+export type ProcessTableAhead = string | readonly ProcessInfo[] | null;
 export type DetectionResult = { found: false } | { found: true; path: string; version?: string };
 
 const isEngine = (value: unknown): value is BrowserEngine => (BROWSER_ENGINES as readonly unknown[]).includes(value);
@@ -111,6 +113,10 @@ export interface BrowserConfigOptions {
   listProcessInfo?: () => readonly ProcessInfo[];
   /** The same listing without blocking (defaults to /bin/ps), for a table read ahead of the reaper. */
   listProcessesAsync?: () => Promise<string>;
+  /** The /proc listing without blocking, for a table read ahead of the reaper. Linux only. */
+  listProcessInfoAsync?: () => Promise<readonly ProcessInfo[]>;
+  /** One process as /proc shows it now (a pid read ahead is checked again before it is signalled). */
+  readProcessInfo?: (pid: number) => ProcessInfo | null;
   /** Runs the version probe; the platform's bounded runner by default. */
   runCommand?: RunCommand;
   /** Signals one process; false when it could not be delivered. */
@@ -206,10 +212,10 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
    * The process table read ahead, so the start's reaper need not wait for ps; null where the
    * reaper never runs or the listing failed (the reaper then reads the table itself).
    */
-  const readProcessTableAhead = async (): Promise<string | null> => {
-    // Linux reads /proc at the reap itself.
-    if (osName !== 'darwin') return null;
+  const readProcessTableAhead = async (): Promise<ProcessTableAhead> => {
+    if (osName === 'win32') return null;
     try {
+      if (osName === 'linux') return await (options.listProcessInfoAsync ?? (() => listProcessesAsync()))();
       return await (options.listProcessesAsync ?? (() => readProcessTableAsync({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS })))();
     } catch {
       return null;
@@ -220,16 +226,20 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
    * This user's processes whose executable, as the kernel resolved it, lies in the Chrome
    * folder: argv[0] is the process's own to set, so it names nothing.
    */
-  const staleOnLinux = (prefix: string, uid: number) => {
+  const staleOnLinux = (prefix: string, uid: number, ahead: readonly ProcessInfo[] | null) => {
     let realPrefix = prefix;
     try {
       realPrefix = realpathSync(prefix) + path.sep;
     } catch {
       // a folder that is gone holds no running Chrome, and matching its name finds none
     }
-    return (options.listProcessInfo ?? listProcesses)()
-      .filter((info) => info.uid === uid && info.exe !== null && (info.exe.startsWith(realPrefix) || info.exe.startsWith(prefix)))
-      .map((info) => ({ pid: info.pid, profileDir: profileDirOfArgv(info.argv) }));
+    const matches = (info: ProcessInfo | null): info is ProcessInfo =>
+      info !== null && info.uid === uid && info.exe !== null && (info.exe.startsWith(realPrefix) || info.exe.startsWith(prefix));
+    const listed = (ahead ?? (options.listProcessInfo ?? listProcesses)()).filter(matches);
+    // A pid read ahead may have ended and been reused since: only one that still runs this Chrome
+    // is signalled, while the folder of one that ended is still taken.
+    const stillRuns = (pid: number) => !ahead || matches((options.readProcessInfo ?? readProcessInfo)(pid));
+    return listed.map((info) => ({ pid: info.pid, profileDir: profileDirOfArgv(info.argv), signal: stillRuns(info.pid) }));
   };
 
   /** macOS has no /proc: the command text of ps, which starts with the executable's path. */
@@ -242,19 +252,22 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
           : readProcessTable({ maxOutputBytes: PS_MAX_OUTPUT_BYTES, timeoutMs: PS_TIMEOUT_MS });
     return parsePsOutput(output)
       .filter((entry) => entry.command.startsWith(prefix) && entry.uid === uid)
-      .map((entry) => ({ pid: entry.pid, profileDir: profileDirOf(entry.command) }));
+      .map((entry) => ({ pid: entry.pid, profileDir: profileDirOf(entry.command), signal: true }));
   };
 
-  /** Kills this installation's Chrome left by a dead sidecar; `processTable` is one read ahead (macOS). */
-  const reapStaleAgentChrome = (processTable?: string | null) => {
+  /** Kills this installation's Chrome left by a dead sidecar; `processTable` is one read ahead. */
+  const reapStaleAgentChrome = (processTable?: ProcessTableAhead) => {
     if (osName === 'win32' || options.hasAgentProcess?.() === true || !options.getBundledChromeDir) return;
     const chromeDir = options.getBundledChromeDir();
     if (!chromeDir) return;
     const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
     const prefix = chromeDir.endsWith(path.sep) ? chromeDir : chromeDir + path.sep;
-    let stale: Array<{ pid: number; profileDir: string | null }>;
+    let stale: Array<{ pid: number; profileDir: string | null; signal: boolean }>;
     try {
-      stale = osName === 'linux' ? staleOnLinux(prefix, uid) : staleFromPs(prefix, uid, processTable);
+      stale =
+        osName === 'linux'
+          ? staleOnLinux(prefix, uid, Array.isArray(processTable) ? processTable : null)
+          : staleFromPs(prefix, uid, typeof processTable === 'string' ? processTable : null);
     } catch {
       return;
     }
@@ -275,7 +288,7 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
       // a process that ended between the listing and the signal still left its folder
       const removable = entry.profileDir ? removableProfileDir(entry.profileDir) : null;
       if (removable) profileDirs.add(removable);
-      if (kill(entry.pid)) killed += 1;
+      if (entry.signal && kill(entry.pid)) killed += 1;
     }
     if (killed > 0) {
       log.log(`[agent] Reaped ${killed} stale bundled-Chrome process(es)`);

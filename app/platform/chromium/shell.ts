@@ -232,7 +232,8 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     connection: () => connection,
     names,
     navigationTimeoutMs: options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS,
-    dispatchRequest: (event, channel, args) => handlers.dispatchRequest(event, channel, args),
+    // The page's call returned in its own process: the handler starts now, not after this read unwinds.
+    dispatchRequest: (event, channel, args) => handlers.dispatchRequestNow(event, channel, args),
     dispatchMessage: (event, channel, args) => handlers.dispatchMessage(event, channel, args),
     ports,
     registerFrame(frameId, page) {

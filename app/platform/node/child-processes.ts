@@ -4,6 +4,7 @@
 // tell exactly which program a process runs and for which user.
 import { execFile, execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import type { OsName } from '../ports.js';
 
 export interface SpawnChildOptions {
@@ -144,6 +145,38 @@ export function readProcessInfo(pid: number, procRoot = '/proc'): ProcessInfo | 
     // gone while we read it, or not ours to read
     return null;
   }
+}
+
+/** readProcessInfo without blocking the event loop. */
+export async function readProcessInfoAsync(pid: number, procRoot = '/proc'): Promise<ProcessInfo | null> {
+  if (!isPid(pid)) return null;
+  try {
+    const [statText, statusText, raw, exe] = await Promise.all([
+      readFile(`${procRoot}/${pid}/stat`, 'utf8'),
+      readFile(`${procRoot}/${pid}/status`, 'utf8'),
+      readFile(`${procRoot}/${pid}/cmdline`, 'utf8'),
+      readlink(`${procRoot}/${pid}/exe`).then((link) => link.replace(/ \(deleted\)$/, ''), () => null),
+    ]);
+    const stat = parseProcStat(statText);
+    const uid = parseProcStatusUid(statusText);
+    if (!stat || uid === null) return null;
+    const argv = raw.length === 0 ? [] : raw.replace(/\0$/, '').split('\0');
+    return { pid, ppid: stat.ppid, pgid: stat.pgid, uid, state: stat.state, exe, argv };
+  } catch {
+    return null;
+  }
+}
+
+/** listProcesses without blocking the event loop. */
+export async function listProcessesAsync(procRoot = '/proc'): Promise<ProcessInfo[]> {
+  let names: string[];
+  try {
+    names = await readdir(procRoot);
+  } catch {
+    return [];
+  }
+  const found = await Promise.all(names.filter((name) => /^\d+$/.test(name)).map((name) => readProcessInfoAsync(Number(name), procRoot)));
+  return found.filter((info): info is ProcessInfo => info !== null);
 }
 
 /** Every process the kernel lists; empty where /proc does not exist (macOS, Windows). */
