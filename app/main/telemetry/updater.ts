@@ -165,6 +165,8 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
   let pendingPolicy: ReleasePolicy = { urgency: 'normal' };
   let lastProgress: number | null = null;
   let reportedGone: string | null = null;
+  /** The release the install helper refused in this profile, as read at this start. */
+  let refused: { version: string; error: string } | null = null;
   /** undefined: not loaded yet; null: loaded, no record. */
   let cache: UpdateDeferralRecord | null | undefined;
 
@@ -249,9 +251,9 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     return cache;
   };
 
-  // What the install helper left after a failed install: that release stays shown with its
-  // error and is no longer installed at quit (a retry would fail the same way at every quit);
-  // the page's install may still try it.
+  // What the install helper left after a failed install: that release is dropped from the
+  // staging folder and, when found again, shown with its error and not installed at quit (a
+  // retry would fail the same way at every quit); the page's install may still try it.
   const foldInstallFailure = (record: UpdateDeferralRecord | null) => {
     let failure: { version: string; error: string } | null = null;
     try {
@@ -261,8 +263,14 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     }
     if (!failure) return;
     logger.error('[updater] Install failed:', `${failure.version}: ${failure.error}`);
+    refused = { version: failure.version, error: failure.error.slice(0, MAX_ERROR_TEXT) };
+    try {
+      client?.discardStaged?.(failure.version);
+    } catch (error) {
+      logger.warn('[updater] Failed to discard the refused update:', messageOf(error));
+    }
     if (!record || failure.version !== record.updateVersion) return;
-    writeRecord({ ...record, installError: failure.error.slice(0, MAX_ERROR_TEXT) });
+    writeRecord({ ...record, installError: refused.error });
   };
 
   const writeRecord = (record: UpdateDeferralRecord) => {
@@ -304,6 +312,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     if (policy.releasePolicy) record.releasePolicy = policy.releasePolicy;
     // The same release found staged again keeps its failure; a new release starts clean.
     if (existing?.installError && existing.updateVersion === version) record.installError = existing.installError;
+    else if (refused?.version === version) record.installError = refused.error;
     writeRecord(record);
   };
 
