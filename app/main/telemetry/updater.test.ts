@@ -382,7 +382,8 @@ describe('install', () => {
     const REFUSAL = 'update artifact refused: link "./x" leads out of the tree';
     /** A start after the helper refused 1.1.0: its failure record left, 1.1.0 still staged. */
     function refusedStart(stored: Record<string, unknown> | null) {
-      const w = world();
+      const reports: Array<{ message: string; options: unknown }> = [];
+      const w = world({ controller: { reportError: (error, options) => void reports.push({ message: (error as Error).message, options }) } });
       if (stored) w.writeRecord(stored);
       let staged: string | null = '1.1.0';
       const failures = [{ version: '1.1.0', error: REFUSAL }];
@@ -392,7 +393,7 @@ describe('install', () => {
         w.client.calls.push(`discardStaged(${version})`);
         if (staged === version) staged = null;
       };
-      return { ...w, stage: (version: string) => void (staged = version) };
+      return { ...w, reports, stage: (version: string) => void (staged = version) };
     }
 
     it.each([
@@ -415,6 +416,21 @@ describe('install', () => {
       w.client.emit('update-downloaded', { version: '1.2.0' });
       expect(w.record().installError).toBeUndefined();
       expect(w.updater.shouldInstallOnQuit()).toBe(true);
+    });
+
+    it('is reported once, at the start that read the failure, and not at later starts', () => {
+      const w = refusedStart(record({ releaseUrgency: 'normal' }));
+      w.updater.init();
+      w.updater.getStatus();
+      w.updater.shouldInstallOnQuit();
+      expect(w.reports).toEqual([{ message: `Install failed: 1.1.0: ${REFUSAL}`, options: { level: 'error', tags: { scope: 'updater' } } }]);
+      // The next start finds only the record with its error.
+      const reports: unknown[] = [];
+      const next = world({ controller: { reportError: (error) => void reports.push(error) } });
+      next.client.takeInstallFailure = () => null;
+      next.updater.init();
+      expect(next.updater.getStatus()).toMatchObject({ state: 'downloaded', installError: REFUSAL });
+      expect(reports).toEqual([]);
     });
   });
 
