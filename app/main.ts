@@ -636,6 +636,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     isDev,
     logger: log,
     loadFileLogger: () => createFileLogger({ directory: app.getPath('logs'), fileName: 'updater.log', fileLevel: 'info', consoleLevel: 'none' }),
+    reportError: captureException,
   });
 
   // The window-close coordinator: the page saves its tabs, the sidecar closes its sessions.

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHost } from '../app/main.js';
 import { createMemoryPlatform, createScriptedUpdateClient, type MemoryWindow } from '../app/platform/memory/index.js';
 import { createAnalyticsReporter } from '../app/main/telemetry/amplitude-lite.js';
+import { configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
 
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 const temps: string[] = [];
@@ -88,6 +89,25 @@ describe('host updates and analytics', () => {
     expect(w.client.calls).toContain('quitAndInstall(false,false)');
     expect(w.analytics.queued().map((e) => e.event_type)).not.toContain('app_quit');
     expect(w.events()).not.toContain('app_quit');
+  });
+
+  it('reports an install the helper refused under the updater scope, with credentials filtered', async () => {
+    const sent: ErrorReportRequest[] = [];
+    configureErrorReporter({ send: (request) => void sent.push(request) });
+    try {
+      const w = await boot({ record: RECORD });
+      w.client.takeInstallFailure = () => ({ version: '1.1.0', error: 'cannot read the artifact: https://mirror.example/a?access_token=s3cr3tvalue' });
+      await w.handles.ready();
+      await w.host.started;
+      await waitFor(() => sent.length > 0, 20_000);
+      const body = sent.map((r) => String(r.body)).join('\n');
+      expect(body).toContain('Install failed: 1.1.0: cannot read the artifact');
+      expect(body).toContain('"scope":"updater"');
+      expect(body).toContain('"level":"error"');
+      expect(body).not.toContain('s3cr3tvalue');
+    } finally {
+      configureErrorReporter({ send: () => {} });
+    }
   });
 
   it('takes the ordinary quit when the staged update is gone, and flushes app_quit', async () => {

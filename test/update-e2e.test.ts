@@ -219,10 +219,15 @@ describe('an update in a packaged-layout run', () => {
     const record = JSON.parse(readFileSync(deferral, 'utf8'));
     expect(record).toMatchObject({ updateVersion: '1.1.0' });
     expect(record.installError).toMatch(/leads out of the tree/);
+    // The refused release is dropped: nothing of it stays staged.
+    expect(readdirSync(path.join(profile, 'pending-update'))).toEqual(['install.log']);
 
-    // Started again, the same release is found staged and still not installed at quit.
+    // Started again, the same release is downloaded again and still not installed at quit.
+    const artifactRequests = () => feed.requests.filter((r) => r.endsWith('.tar.gz')).length;
+    const downloadsBefore = artifactRequests();
     const second = await install.start();
-    await second.said('[updater] Update downloaded: 1.1.0', 'the staged release found again');
+    await second.said('[updater] Update downloaded: 1.1.0', 'the same release downloaded again');
+    expect(artifactRequests()).toBe(downloadsBefore + 1);
     expect(JSON.parse(readFileSync(deferral, 'utf8')).installError).toMatch(/leads out of the tree/);
     expect(await second.quit()).toBe(0);
     expect(second.output()).not.toContain('quitAndInstall');

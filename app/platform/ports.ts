@@ -609,6 +609,8 @@ export interface UpdateClient {
   stagedVersion?(): string | null;
   /** The failure an earlier install left (read once: the record is removed); null when none. */
   takeInstallFailure?(): { version: string; error: string } | null;
+  /** Removes the staged release of that version (artifact, metadata, install plan); another one stays. */
+  discardStaged?(version: string): void;
   on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): Unsubscribe;
 }
 

@@ -390,6 +390,62 @@ describe('install', () => {
     expect(w.updater.shouldInstallOnQuit()).toBe(true);
   });
 
+  describe('a release the install helper refused', () => {
+    const REFUSAL = 'update artifact refused: link "./x" leads out of the tree';
+    /** A start after the helper refused 1.1.0: its failure record left, 1.1.0 still staged. */
+    function refusedStart(stored: Record<string, unknown> | null) {
+      const reports: Array<{ message: string; options: unknown }> = [];
+      const w = world({ controller: { reportError: (error, options) => void reports.push({ message: (error as Error).message, options }) } });
+      if (stored) w.writeRecord(stored);
+      let staged: string | null = '1.1.0';
+      const failures = [{ version: '1.1.0', error: REFUSAL }];
+      w.client.takeInstallFailure = () => failures.shift() ?? null;
+      w.client.stagedVersion = () => staged;
+      w.client.discardStaged = (version) => {
+        w.client.calls.push(`discardStaged(${version})`);
+        if (staged === version) staged = null;
+      };
+      return { ...w, reports, stage: (version: string) => void (staged = version) };
+    }
+
+    it.each([
+      ['with its record', record({ releaseUrgency: 'normal' })],
+      ['without a record', null],
+    ])('is dropped, found again keeps its error and is not installed at quit; a newer one starts clean (%s)', (_name, stored) => {
+      const w = refusedStart(stored);
+      w.updater.init();
+      expect(w.client.calls).toContain('discardStaged(1.1.0)');
+      expect(w.updater.getStatus()).toEqual({ state: 'idle' });
+      expect(w.updater.shouldInstallOnQuit()).toBe(false);
+      if (stored) expect(w.record()).toMatchObject({ updateVersion: '1.1.0', installError: REFUSAL });
+      // The next check downloads the same release again: shown with its failure, not installed at quit.
+      w.stage('1.1.0');
+      w.client.emit('update-downloaded', { version: '1.1.0' });
+      expect(w.record()).toMatchObject({ updateVersion: '1.1.0', installError: REFUSAL });
+      expect(w.updater.getStatus()).toMatchObject({ state: 'downloaded', version: '1.1.0', installError: REFUSAL });
+      expect(w.updater.shouldInstallOnQuit()).toBe(false);
+      w.stage('1.2.0');
+      w.client.emit('update-downloaded', { version: '1.2.0' });
+      expect(w.record().installError).toBeUndefined();
+      expect(w.updater.shouldInstallOnQuit()).toBe(true);
+    });
+
+    it('is reported once, at the start that read the failure, and not at later starts', () => {
+      const w = refusedStart(record({ releaseUrgency: 'normal' }));
+      w.updater.init();
+      w.updater.getStatus();
+      w.updater.shouldInstallOnQuit();
+      expect(w.reports).toEqual([{ message: `Install failed: 1.1.0: ${REFUSAL}`, options: { level: 'error', tags: { scope: 'updater' } } }]);
+      // The next start finds only the record with its error.
+      const reports: unknown[] = [];
+      const next = world({ controller: { reportError: (error) => void reports.push(error) } });
+      next.client.takeInstallFailure = () => null;
+      next.updater.init();
+      expect(next.updater.getStatus()).toMatchObject({ state: 'downloaded', installError: REFUSAL });
+      expect(reports).toEqual([]);
+    });
+  });
+
   it('lets the record follow what is staged: nothing shown or installed while its release is gone', () => {
     const w = world();
     w.writeRecord(record());

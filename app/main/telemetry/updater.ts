@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppWindow, SafeHandle, UpdateClient, UpdateClientLogger } from '../../platform/ports.js';
 import { isRecord } from '../shared/value-guards.js';
 import type { Logger } from '../shared/logger.js';
+import { captureException, type ErrorReportOptions } from './sentry-lite.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
 export const FORCE_UPDATE_GRACE_PERIOD_MS = 1_209_600_000;
@@ -80,6 +81,8 @@ export interface UpdaterControllerOptions {
   logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** The file logger the client's own log goes to; throws or answers null when it cannot be had. */
   loadFileLogger?: () => UpdateClientLogger | null;
+  /** Where a failed install is reported; the error reporter by default. */
+  reportError?: (error: unknown, options?: ErrorReportOptions) => void;
   nowFn?: () => number;
   setIntervalFn?: (callback: () => void, ms: number) => unknown;
   setTimeoutFn?: (callback: () => void, ms: number) => unknown;
@@ -152,6 +155,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
   const isDev = options.isDev === true;
   const logger = options.logger ?? console;
   const now = options.nowFn ?? Date.now;
+  const reportError = options.reportError ?? captureException;
   // The periodic check and the staging watchdog must never hold the process open on their own.
   const setIntervalFn = options.setIntervalFn ?? ((callback: () => void, ms: number) => setInterval(callback, ms).unref());
   const setTimeoutFn = options.setTimeoutFn ?? ((callback: () => void, ms: number) => setTimeout(callback, ms).unref());
@@ -167,6 +171,8 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
   let pendingPolicy: ReleasePolicy = { urgency: 'normal' };
   let lastProgress: number | null = null;
   let reportedGone: string | null = null;
+  /** The release the install helper refused in this profile, as read at this start. */
+  let refused: { version: string; error: string } | null = null;
   /** undefined: not loaded yet; null: loaded, no record. */
   let cache: UpdateDeferralRecord | null | undefined;
 
@@ -251,9 +257,9 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     return cache;
   };
 
-  // What the install helper left after a failed install: that release stays shown with its
-  // error and is no longer installed at quit (a retry would fail the same way at every quit);
-  // the page's install may still try it.
+  // What the install helper left after a failed install: that release is dropped from the
+  // staging folder and, when found again, shown with its error and not installed at quit (a
+  // retry would fail the same way at every quit); the page's install may still try it.
   const foldInstallFailure = (record: UpdateDeferralRecord | null) => {
     let failure: { version: string; error: string } | null = null;
     try {
@@ -263,8 +269,20 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     }
     if (!failure) return;
     logger.error('[updater] Install failed:', `${failure.version}: ${failure.error}`);
+    // The helper leaves the record once, so this is reported once.
+    try {
+      reportError(new Error(`Install failed: ${failure.version}: ${failure.error}`), { level: 'error', tags: { scope: 'updater' } });
+    } catch {
+      // reporting must not cost the start
+    }
+    refused = { version: failure.version, error: failure.error.slice(0, MAX_ERROR_TEXT) };
+    try {
+      client?.discardStaged?.(failure.version);
+    } catch (error) {
+      logger.warn('[updater] Failed to discard the refused update:', messageOf(error));
+    }
     if (!record || failure.version !== record.updateVersion) return;
-    writeRecord({ ...record, installError: failure.error.slice(0, MAX_ERROR_TEXT) });
+    writeRecord({ ...record, installError: refused.error });
   };
 
   const writeRecord = (record: UpdateDeferralRecord) => {
@@ -306,6 +324,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     if (policy.releasePolicy) record.releasePolicy = policy.releasePolicy;
     // The same release found staged again keeps its failure; a new release starts clean.
     if (existing?.installError && existing.updateVersion === version) record.installError = existing.installError;
+    else if (refused?.version === version) record.installError = refused.error;
     writeRecord(record);
   };
 

@@ -187,6 +187,19 @@ describe('update client against the feed stand-in', () => {
     expect(plan).toMatchObject({ pid: process.pid, version: '1.1.0', installDir: path.join(scratch, 'installed'), relaunch: { command: '/bin/true', args: [] } });
   });
 
+  it('discards the staged release it is told of, with its install plan, and no other', async () => {
+    feed.setRelease(await release('1.1.0'));
+    const { made } = client();
+    await (await made.checkForUpdates()).downloadPromise;
+    made.quitAndInstall(false, false);
+    expect(stagedFiles()).toEqual(['artifact.tar.gz', 'install-plan.json', 'release.json']);
+    made.discardStaged('1.2.0');
+    expect(made.stagedVersion()).toBe('1.1.0');
+    made.discardStaged('1.1.0');
+    expect(stagedFiles()).toEqual([]);
+    expect(made.stagedVersion()).toBeNull();
+  });
+
   it('answers downloadUpdate without an offered release with a failure', async () => {
     const { made, seen } = client();
     await expect(made.downloadUpdate()).rejects.toThrow('check for updates first');

@@ -278,6 +278,7 @@ export interface NodeUpdateClient extends UpdateClient {
   verifyStaged(): StagedRelease | null;
   stagedVersion(): string | null;
   takeInstallFailure(): { version: string; error: string } | null;
+  discardStaged(version: string): void;
 }
 
 export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUpdateClient {
@@ -378,6 +379,22 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
       return null;
     }
     return { version: raw.version as string, error: raw.error.trim().slice(0, MAX_FAILURE_TEXT) };
+  };
+
+  const installPlanFile = path.join(stagingDir, INSTALL_PLAN_FILE);
+  const discardStaged = (version: string): void => {
+    let staged: string | null = null;
+    try {
+      const opened = openEnvelope(JSON.parse(readFileSync(releaseFile, 'utf8')), key);
+      staged = opened.ok ? opened.value.version : null;
+    } catch {
+      staged = null;
+    }
+    // Only the named release goes: a newer one staged meanwhile is left alone.
+    if (staged !== version) return;
+    clearStaging();
+    rmSync(installPlanFile, { force: true });
+    log('info', `[update-client] discarded the staged update ${version}`);
   };
 
   const fetchMetadata = async (): Promise<{ envelope: SignedEnvelope; metadata: ReleaseMetadata }> => {
@@ -482,6 +499,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
     verifyStaged,
     stagedVersion,
     takeInstallFailure,
+    discardStaged,
 
     async checkForUpdates(): Promise<UpdateCheckResult> {
       const firstCheck = !checkedOnce;
