@@ -3,39 +3,143 @@
 // and every message between the two travels over the page's binding with the port's
 // id. A port belongs to the one document it was handed to: messages from anywhere else
 // are dropped, and the port closes when that document goes.
-import { randomBytes } from 'node:crypto';
-import type { HostMessagePort, MessageChannelPair, Unsubscribe } from '../ports.js';
+//
+// Where the host's own server answers the document's origin, the host's messages on a port
+// take a WebSocket of that server instead (binary parts as binary messages, no base64, no
+// protocol call each): the page's transport is handed the socket's address with the port,
+// a one-time key of 32 random bytes in it, and the server takes the socket only from that
+// document (the key, the Origin, the browser's report that this page made it, the document
+// still there). A port whose socket does not come goes on over the protocol.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import type { HostMessagePort, MessageChannelPair, PortSocketService, Unsubscribe } from '../ports.js';
 import { Emitter } from '../memory/emitter.js';
-import { encodeValue } from './codec.js';
+import { acceptWebSocket, checkWebSocketHandshake, refuseUpgrade, type ServerWebSocket, type UpgradeRequest } from '../node/websocket-server.js';
+import { type Attachments, encodeValue, inlineAttachments } from './codec.js';
 import type { ChromiumPage, PagePorts } from './pages.js';
 
 export const MAX_OPEN_PORTS = 4_096;
 export const MAX_QUEUED_PORT_MESSAGES = 1_000;
+/** Path under which the host's server offers port sockets. */
+export const PORT_SOCKET_PATH = '/.kivora-port/';
+export const PORT_SOCKET_KEY_BYTES = 32;
+/** Unsent bytes at which a port reports itself full: its user holds (and coalesces) what it would post. */
+export const PORT_SOCKET_HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/** Unsent bytes past which a post is refused: a page that stops reading never makes the host grow. */
+export const PORT_SOCKET_MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** How long a handed-over port waits for its page's socket before it goes over the protocol. */
+export const PORT_SOCKET_OPEN_TIMEOUT_MS = 10_000;
+/** How long an upgrade waits for the browser's report that the holding page made the socket. */
+export const PORT_SOCKET_PROOF_TIMEOUT_MS = 5_000;
+
+const SOCKET_TARGET = /^\/\.kivora-port\/(p[0-9a-f]{24})\/([A-Za-z0-9_-]{43})$/;
+
+interface PortSocket {
+  readonly url: string;
+  readonly key: Buffer;
+  readonly origin: string;
+  /** waiting: for the page's upgrade; checking: one upgrade with the key is being proved; off: the protocol carries the port. */
+  phase: 'waiting' | 'checking' | 'open' | 'off';
+  ws: ServerWebSocket | null;
+  createdByHolder: boolean;
+  /** The upgrade that holds the key, waiting for the browser's report. */
+  pending: { raw: Duplex; proceed: () => void } | null;
+  timer: NodeJS.Timeout | null;
+  queuedBytes: number;
+}
+
+interface Outgoing {
+  readonly encoded: unknown;
+  readonly attachments: Attachments;
+}
 
 interface PortState {
   readonly portId: string;
   holder: { page: ChromiumPage; contextId: number } | null;
   started: boolean;
   closed: boolean;
+  socket: PortSocket | null;
+  /** Set once the port reported itself full, so its user hears when it is not. */
+  wasFull: boolean;
   readonly inbound: unknown[];
-  readonly outbound: unknown[];
-  readonly emitter: Emitter<{ message: (message: unknown) => void; close: () => void }>;
+  readonly outbound: Outgoing[];
+  readonly emitter: Emitter<{ message: (message: unknown) => void; close: () => void; drain: () => void }>;
 }
 
 export interface PortRelay extends PagePorts {
   createChannel(): MessageChannelPair;
   readonly openPorts: number;
+  /** Port sockets for documents of `origin`, whose server hands its upgrades to the answer. */
+  serveSockets(origin: string): PortSocketService;
+  /** Tests: the socket address a port was handed with, or null. */
+  socketUrlOf(portId: string): string | null;
 }
 
-export function createPortRelay(options: { log?: (line: string) => void } = {}): PortRelay {
+export interface PortRelayOptions {
+  log?: (line: string) => void;
+  openTimeoutMs?: number;
+  proofTimeoutMs?: number;
+}
+
+const bytesOf = (attachments: Attachments) => attachments.reduce((sum, part) => sum + part.byteLength, 0);
+
+function sendOnSocket(ws: ServerWebSocket, outgoing: Outgoing): void {
+  ws.sendText(JSON.stringify({ n: outgoing.attachments.length, d: outgoing.encoded }));
+  for (const part of outgoing.attachments) ws.sendBinary(part);
+}
+
+export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
   const log = options.log ?? (() => {});
+  const openTimeoutMs = options.openTimeoutMs ?? PORT_SOCKET_OPEN_TIMEOUT_MS;
+  const proofTimeoutMs = options.proofTimeoutMs ?? PORT_SOCKET_PROOF_TIMEOUT_MS;
   const ports = new Map<string, PortState>();
+  let served: { origin: string; socketOrigin: string } | null = null;
+
+  const stopTimer = (socket: PortSocket) => {
+    if (socket.timer) clearTimeout(socket.timer);
+    socket.timer = null;
+  };
+
+  const refusePending = (socket: PortSocket) => {
+    const pending = socket.pending;
+    socket.pending = null;
+    if (pending) refuseUpgrade(pending.raw, 403);
+  };
+
+  const isFull = (state: PortState): boolean => {
+    const socket = state.socket;
+    if (!socket || state.closed) return false;
+    if (socket.phase === 'open') return (socket.ws?.bufferedAmount ?? 0) >= PORT_SOCKET_HIGH_WATER_BYTES;
+    if (socket.phase === 'off') return false;
+    return socket.queuedBytes >= PORT_SOCKET_HIGH_WATER_BYTES;
+  };
+
+  const drained = (state: PortState) => {
+    if (!state.wasFull || state.closed || isFull(state)) return;
+    state.wasFull = false;
+    state.emitter.emit('drain');
+  };
 
   const close = (state: PortState, tellPage: boolean) => {
     if (state.closed) return;
+    // What waits for a socket that is not open yet goes first, over the protocol, like the close.
+    if (tellPage && state.socket && (state.socket.phase === 'waiting' || state.socket.phase === 'checking')) {
+      useProtocol(state, 'it closed before its socket opened');
+    }
     state.closed = true;
     ports.delete(state.portId);
-    if (tellPage && state.holder) state.holder.page.deliver(state.holder.contextId, { k: 'port-close', portId: state.portId });
+    const socket = state.socket;
+    if (socket) {
+      stopTimer(socket);
+      refusePending(socket);
+    }
+    if (socket?.phase === 'open') {
+      // After everything sent before it; the page's transport closes its port on the socket's close.
+      socket.ws?.close();
+    } else if (tellPage && state.holder) {
+      state.holder.page.deliver(state.holder.contextId, { k: 'port-close', portId: state.portId });
+    }
+    if (socket) socket.phase = 'off';
     state.inbound.length = 0;
     state.outbound.length = 0;
     state.emitter.emit('close');
@@ -44,6 +148,77 @@ export function createPortRelay(options: { log?: (line: string) => void } = {}):
 
   const toPage = (state: PortState, encoded: unknown) => {
     state.holder!.page.deliver(state.holder!.contextId, { k: 'port-message', portId: state.portId, d: encoded });
+  };
+
+  /** The port's socket is not coming (or not to be trusted): the protocol carries the port from now on. */
+  const useProtocol = (state: PortState, why: string) => {
+    const socket = state.socket;
+    if (!socket || socket.phase === 'off' || socket.phase === 'open' || state.closed) return;
+    stopTimer(socket);
+    socket.phase = 'off';
+    refusePending(socket);
+    socket.queuedBytes = 0;
+    log(`[chromium] port ${state.portId} goes over the protocol: ${why}`);
+    if (state.holder) for (const item of state.outbound.splice(0)) toPage(state, inlineAttachments(item.encoded, item.attachments));
+    drained(state);
+  };
+
+  const holderStillThere = (state: PortState): boolean => {
+    const holder = state.holder;
+    if (state.closed || !holder || !state.socket || holder.page.isDestroyed()) return false;
+    return holder.page.documentOrigin(holder.contextId) === state.socket.origin;
+  };
+
+  const openSocket = (state: PortState, raw: Duplex, head: Buffer, accept: string) => {
+    const socket = state.socket!;
+    const ws = acceptWebSocket(raw, head, accept);
+    socket.phase = 'open';
+    socket.ws = ws;
+    ws.on('close', () => close(state, false));
+    ws.on('drain', () => drained(state));
+    const queued = state.outbound.splice(0);
+    socket.queuedBytes = 0;
+    for (const item of queued) sendOnSocket(ws, item);
+    drained(state);
+  };
+
+  const handleUpgrade = (request: UpgradeRequest, raw: Duplex, head: Buffer) => {
+    raw.on('error', () => raw.destroy());
+    const check = checkWebSocketHandshake(request);
+    if (!check.ok) return refuseUpgrade(raw, check.status);
+    const target = SOCKET_TARGET.exec(request.url ?? '');
+    if (!target) return refuseUpgrade(raw, 404);
+    const state = ports.get(target[1]!);
+    const socket = state?.socket;
+    if (!state || !socket || socket.phase !== 'waiting') return refuseUpgrade(raw, 403);
+    const given = Buffer.from(target[2]!, 'base64url');
+    if (given.length !== socket.key.length || !timingSafeEqual(given, socket.key)) return refuseUpgrade(raw, 403);
+    // One try per key: whatever this upgrade turns out to be, the key opens nothing after it.
+    socket.phase = 'checking';
+    stopTimer(socket);
+    const origin = request.headers.origin;
+    if (origin !== socket.origin || !holderStillThere(state)) {
+      refuseUpgrade(raw, 403);
+      return useProtocol(state, 'its socket came from another document');
+    }
+    const proceed = () => {
+      stopTimer(socket);
+      socket.pending = null;
+      if (socket.phase !== 'checking' || raw.destroyed || !holderStillThere(state)) {
+        refuseUpgrade(raw, 403);
+        useProtocol(state, 'its socket came from another document');
+        return;
+      }
+      openSocket(state, raw, head, check.accept);
+    };
+    if (socket.createdByHolder) return proceed();
+    // The browser reports each socket a page makes; this one must be the holding page's.
+    socket.pending = { raw, proceed };
+    socket.timer = setTimeout(() => useProtocol(state, 'the browser did not report its socket'), proofTimeoutMs);
+    socket.timer.unref();
+    raw.once('close', () => {
+      if (socket.phase === 'checking') useProtocol(state, 'its socket went before it opened');
+    });
   };
 
   const relay: PortRelay = {
@@ -58,6 +233,8 @@ export function createPortRelay(options: { log?: (line: string) => void } = {}):
         holder: null,
         started: false,
         closed: false,
+        socket: null,
+        wasFull: false,
         inbound: [],
         outbound: [],
         emitter: new Emitter(),
@@ -66,6 +243,25 @@ export function createPortRelay(options: { log?: (line: string) => void } = {}):
       const port1: HostMessagePort = {
         postMessage(message: unknown) {
           if (state.closed) return;
+          const socket = state.socket;
+          if (socket && socket.phase !== 'off') {
+            // Encoded (and its binary parts copied) at once, as a structured clone would be.
+            const attachments: Attachments = [];
+            const outgoing: Outgoing = { encoded: encodeValue(message, attachments), attachments };
+            const bytes = bytesOf(attachments);
+            if (socket.phase === 'open') {
+              if (socket.ws!.bufferedAmount + bytes > PORT_SOCKET_MAX_BUFFERED_BYTES) throw new Error('the page is not reading its port');
+              sendOnSocket(socket.ws!, outgoing);
+            } else {
+              if (state.outbound.length >= MAX_QUEUED_PORT_MESSAGES || socket.queuedBytes + bytes > PORT_SOCKET_MAX_BUFFERED_BYTES) {
+                throw new Error('the port has too many messages waiting for the page');
+              }
+              state.outbound.push(outgoing);
+              socket.queuedBytes += bytes;
+            }
+            if (isFull(state)) state.wasFull = true;
+            return;
+          }
           // Encoded at once: an uncloneable message fails the caller, not a later delivery.
           const encoded = encodeValue(message);
           if (state.holder) {
@@ -73,11 +269,14 @@ export function createPortRelay(options: { log?: (line: string) => void } = {}):
             return;
           }
           if (state.outbound.length >= MAX_QUEUED_PORT_MESSAGES) throw new Error('the port has too many messages waiting for the page');
-          state.outbound.push(encoded);
+          state.outbound.push({ encoded, attachments: [] });
         },
-        on(event: 'message' | 'close', listener: (...args: never[]) => void): Unsubscribe {
+        on(event: 'message' | 'close' | 'drain', listener: (...args: never[]) => void): Unsubscribe {
           if (state.closed) return () => {};
           return state.emitter.on(event, listener as never);
+        },
+        get full() {
+          return isFull(state);
         },
         start() {
           if (state.closed || state.started) return;
@@ -90,16 +289,69 @@ export function createPortRelay(options: { log?: (line: string) => void } = {}):
       } as HostMessagePort;
       return { port1, port2: Object.freeze({ portId }) };
     },
+    serveSockets(origin: string): PortSocketService {
+      const parsed = new URL(origin);
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new TypeError('port sockets need an http(s) origin');
+      served = { origin: parsed.origin, socketOrigin: `${parsed.protocol === 'https:' ? 'wss:' : 'ws:'}//${parsed.host}` };
+      return { handleUpgrade };
+    },
+    socketUrlOf(portId) {
+      return ports.get(portId)?.socket?.url ?? null;
+    },
     handOver(portId, page, contextId) {
       const state = ports.get(portId);
       if (!state || state.closed || state.holder) return false;
       state.holder = { page, contextId };
+      if (served && page.documentOrigin(contextId) === served.origin) {
+        const key = randomBytes(PORT_SOCKET_KEY_BYTES);
+        const socket: PortSocket = {
+          url: `${served.socketOrigin}${PORT_SOCKET_PATH}${portId}/${key.toString('base64url')}`,
+          key,
+          origin: served.origin,
+          phase: 'waiting',
+          ws: null,
+          createdByHolder: false,
+          pending: null,
+          timer: null,
+          queuedBytes: 0,
+        };
+        // What was posted before the hand-over goes over the socket too, in its order.
+        state.socket = socket;
+        socket.timer = setTimeout(() => useProtocol(state, 'its page opened no socket'), openTimeoutMs);
+        socket.timer.unref();
+      }
       return true;
+    },
+    socketUrl(portId) {
+      const socket = ports.get(portId)?.socket;
+      return socket?.phase === 'waiting' ? socket.url : null;
+    },
+    socketCreated(page, url) {
+      const target = (() => {
+        try {
+          return SOCKET_TARGET.exec(new URL(url).pathname);
+        } catch {
+          return null;
+        }
+      })();
+      const state = target ? ports.get(target[1]!) : undefined;
+      const socket = state?.socket;
+      if (!state || !socket || socket.url !== url || socket.phase === 'off') return;
+      if (page === state.holder?.page && !socket.createdByHolder) {
+        socket.createdByHolder = true;
+        socket.pending?.proceed();
+        return;
+      }
+      // The key is out: another page (or a second socket) holds it.
+      log(`[chromium] port ${state.portId}: its socket address was used by another document`);
+      if (socket.phase === 'open') close(state, true);
+      else useProtocol(state, 'its socket address was used by another document');
     },
     flush(portId) {
       const state = ports.get(portId);
       if (!state?.holder) return;
-      for (const encoded of state.outbound.splice(0)) toPage(state, encoded);
+      if (state.socket && state.socket.phase !== 'off') return;
+      for (const item of state.outbound.splice(0)) toPage(state, item.encoded);
     },
     fromPage(page, contextId, portId, data) {
       const state = ports.get(portId);

@@ -95,7 +95,7 @@ export const PAGE_CODEC_SOURCE = String.raw`
     };
     return walk(value, 0);
   };
-  var dec = function (encoded) {
+  var dec = function (encoded, attachments) {
     var walk = function (x, depth) {
       if (x === null || typeof x === 'string' || typeof x === 'boolean' || typeof x === 'number') return x;
       if (typeof x !== 'object' || isArray(x)) throw malformed('unwrapped object');
@@ -105,6 +105,15 @@ export const PAGE_CODEC_SOURCE = String.raw`
       if (hasOwn.call(x, '$n')) return x.$n === 'NaN' ? NaN : x.$n === 'Infinity' ? Infinity : x.$n === '-Infinity' ? -Infinity : x.$n === '-0' ? -0 : 0;
       if (hasOwn.call(x, '$b')) { if (!BigIntF) throw malformed('bigint'); return BigIntF(x.$b); }
       if (hasOwn.call(x, '$d')) return new DateCtor(x.$d);
+      if (hasOwn.call(x, '$x')) {
+        // A binary part that came as its own message: used as it is, never copied.
+        var part = attachments && typeof x.$x === 'number' ? attachments[x.$x] : undefined;
+        if (part === undefined || tagOf(part) !== 'ArrayBuffer') throw malformed('attachment');
+        if (x.t === undefined) return part;
+        var PartCtor = hasOwn.call(TYPED, x.t) ? TYPED[x.t] : undefined;
+        if (!PartCtor || part.byteLength % PartCtor.BYTES_PER_ELEMENT !== 0) throw malformed('typed array');
+        return new PartCtor(part);
+      }
       if (hasOwn.call(x, '$ab')) return fromBase64(x.$ab).buffer;
       if (hasOwn.call(x, '$t')) {
         var Ctor = hasOwn.call(TYPED, x.$t) ? TYPED[x.$t] : undefined;
@@ -137,6 +146,17 @@ const INSTALLER = String.raw`(function (config) {
   if (typeof raw !== 'function') return;
   var stringify = JSON.stringify, parse = JSON.parse, PromiseCtor = Promise, MessageChannelCtor = g.MessageChannel;
   var addListener = g.addEventListener;
+  // What the port sockets use, taken now: page scripts run later and may replace any of it,
+  // and none of it may hand them a socket (its address carries the port's key).
+  var uncurry = Function.prototype.bind.bind(Function.prototype.call);
+  var WebSocketCtor = typeof g.WebSocket === 'function' ? g.WebSocket : null;
+  var ownGetter = function (proto, name, kind) { var d = proto && Object.getOwnPropertyDescriptor(proto, name); return d && d[kind] ? uncurry(d[kind]) : null; };
+  var listen = g.EventTarget ? uncurry(g.EventTarget.prototype.addEventListener) : null;
+  var setBinaryType = WebSocketCtor ? ownGetter(WebSocketCtor.prototype, 'binaryType', 'set') : null;
+  var closeSocket = WebSocketCtor ? uncurry(WebSocketCtor.prototype.close) : null;
+  var eventData = ownGetter(g.MessageEvent && g.MessageEvent.prototype, 'data', 'get');
+  var postToPort = g.MessagePort ? uncurry(g.MessagePort.prototype.postMessage) : null;
+  var closePort = g.MessagePort ? uncurry(g.MessagePort.prototype.close) : null;
   ${PAGE_CODEC_SOURCE}
   // Refused here, at once: the host could not answer what it never reads whole.
   // Messages of one turn go to the host together, in order, as one JSON array (a single
@@ -180,7 +200,53 @@ const INSTALLER = String.raw`(function (config) {
   var report = function (error) {
     try { if (typeof g.reportError === 'function') g.reportError(error); } catch (e) {}
   };
-  var openPort = function (portId) {
+  var sockets = new MapCtor();
+  // The host's messages on a port, over a WebSocket of the host's own server: a text message
+  // carries the value with the count of its binary parts, each of which follows as its own
+  // binary message and is handed to the page's port as it is, transferred. The socket closing
+  // after it opened closes the port; one that never opens leaves the port to the protocol.
+  var openSocket = function (portId, local, url) {
+    if (!WebSocketCtor || !listen || !setBinaryType || !eventData || !closeSocket || !postToPort || !closePort) return;
+    var ws;
+    try { ws = new WebSocketCtor(url); } catch (error) { return; }
+    sockets.set(portId, ws);
+    setBinaryType(ws, 'arraybuffer');
+    var opened = false, head = null, parts = [];
+    listen(ws, 'open', function () { opened = true; });
+    listen(ws, 'message', function (event) {
+      if (ports.get(portId) !== local) return;
+      var data = eventData(event);
+      try {
+        if (typeof data === 'string') {
+          var m = parse(data);
+          if (m.n > 0) { head = m; parts = []; return; }
+          head = null;
+          postToPort(local, dec(m.d));
+          return;
+        }
+        if (!head) return;
+        parts.push(data);
+        if (parts.length < head.n) return;
+        var value = dec(head.d, parts), transfer = parts;
+        head = null;
+        parts = [];
+        postToPort(local, value, transfer);
+      } catch (error) { head = null; parts = []; report(error); }
+    });
+    listen(ws, 'close', function () {
+      if (sockets.get(portId) === ws) sockets['delete'](portId);
+      if (!opened || ports.get(portId) !== local) return;
+      ports['delete'](portId);
+      closePort(local);
+    });
+  };
+  var dropSocket = function (portId) {
+    var ws = sockets.get(portId);
+    if (!ws) return;
+    sockets['delete'](portId);
+    try { closeSocket(ws); } catch (e) {}
+  };
+  var openPort = function (portId, socketUrl) {
     var channel = new MessageChannelCtor(), local = channel.port1;
     ports.set(portId, local);
     local.onmessage = function (event) {
@@ -190,8 +256,10 @@ const INSTALLER = String.raw`(function (config) {
     local.addEventListener('close', function () {
       if (ports.get(portId) !== local) return;
       ports['delete'](portId);
+      dropSocket(portId);
       post({ k: 'port-close', portId: portId });
     });
+    if (typeof socketUrl === 'string') openSocket(portId, local, socketUrl);
     return channel.port2;
   };
   var dispatch = function (token, text) {
@@ -214,14 +282,14 @@ const INSTALLER = String.raw`(function (config) {
     }
     if (m.k === 'event') {
       var args = dec(m.a), handed = [];
-      for (i = 0; i < m.p.length; i++) handed.push(openPort(m.p[i]));
+      for (i = 0; i < m.p.length; i++) handed.push(openPort(m.p[i], isArray(m.s) ? m.s[i] : null));
       for (i = 0; i < listeners.length; i++) {
         try { listeners[i](m.c, args, handed.slice()); } catch (error) { report(error); }
       }
       return;
     }
     if (m.k === 'port-message') { p = ports.get(m.portId); if (p) p.postMessage(dec(m.d)); return; }
-    if (m.k === 'port-close') { p = ports.get(m.portId); if (p) { ports['delete'](m.portId); p.close(); } }
+    if (m.k === 'port-close') { dropSocket(m.portId); p = ports.get(m.portId); if (p) { ports['delete'](m.portId); p.close(); } }
   };
   defineProperty(g, config.dispatcher, { value: dispatch, enumerable: false, configurable: false, writable: false });
 
