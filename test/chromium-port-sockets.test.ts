@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRendererCsp } from '../app/main/host/renderer-csp.js';
 import { PORT_SOCKET_MAX_BUFFERED_BYTES } from '../app/platform/chromium/messaging.js';
 import type { AppWindow, HostMessagePort, TransferablePort } from '../app/platform/ports.js';
 import { startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest } from './chromium-shell-fixtures.js';
@@ -30,8 +31,10 @@ let server: http.Server;
 const refusals: number[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((_req, res) => {
+  server = http.createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    // The app's documents under the app's own policy, which the socket and its worker must pass.
+    if (req.headers.host === 'app.sockets.test') res.setHeader('Content-Security-Policy', buildRendererCsp().replace("script-src 'self'", "script-src 'self' 'unsafe-inline'"));
     res.end(PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -134,34 +137,45 @@ describe('message ports over the host server\'s WebSockets', () => {
     win.destroy();
   }, 60_000);
 
-  it('give nothing to a second page or a page of another origin holding a copied key, and the port goes on over the protocol', async () => {
+  it('give nothing to a second page or a page of another origin holding a copied key', async () => {
     const owner = await openWindow(`${APP}/`);
     const second = await openWindow(`${APP}/second`);
     const foreign = await openWindow(`${OTHER}/`);
-    // The owner is busy, so its own socket comes late: the copies are tried first.
-    await evaluate(owner, `setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end); }, 0), true`);
-    const { port1: toSecond, port2: secondPort } = shell.platform.messaging.createChannel();
-    const { port1: toForeign, port2: foreignPort } = shell.platform.messaging.createChannel();
-    owner.page.postMessage('test:port', {}, [secondPort, foreignPort]);
-    toSecond.postMessage('for the owner only');
-    toForeign.postMessage('for the owner only');
+    const { port1, port2, index } = await handPort(owner);
+    port1.postMessage('first');
+    await waitFor(async () => (await received(owner, index)).length === 1, 'the owner\'s socket open');
+    const url = JSON.stringify(shell.handles.portSocketUrl(port2.portId));
     const refusedBefore = refusals.length;
-    const a = (await evaluate(second, `tryKey(${JSON.stringify(shell.handles.portSocketUrl(secondPort.portId))})`)) as number;
-    const b = (await evaluate(foreign, `tryKey(${JSON.stringify(shell.handles.portSocketUrl(foreignPort.portId))})`)) as number;
-    await waitFor(async () => (await evaluate(second, `seen[${a}].closed`)) === true, 'the second page\'s socket refused', 20_000);
-    await waitFor(async () => (await evaluate(foreign, `seen[${b}].closed`)) === true, 'the foreign page\'s socket refused', 20_000);
-    expect(await evaluate(second, `seen[${a}]`)).toEqual({ opened: false, closed: true, messages: 0 });
-    expect(await evaluate(foreign, `seen[${b}]`)).toEqual({ opened: false, closed: true, messages: 0 });
-    // The owner's own late tries are refused as well: the keys are spent.
-    expect(refusals.slice(refusedBefore).length).toBeGreaterThanOrEqual(2);
-    expect(new Set(refusals.slice(refusedBefore))).toEqual(new Set([403]));
-    // The owner still gets its messages, over the protocol now.
-    await waitFor(async () => (await received(owner, 0)).length === 1 && (await received(owner, 1)).length === 1, 'the owner\'s messages', 20_000);
-    expect([await received(owner, 0), await received(owner, 1)]).toEqual([['for the owner only'], ['for the owner only']]);
-    expect(overProtocol(secondPort.portId) && overProtocol(foreignPort.portId)).toBe(true);
-    // The same-origin copy is told apart by the browser's report of which page made the socket.
-    expect(shell.logs).toContain(`[chromium] port ${secondPort.portId}: its socket address was used by another document`);
+    const tries = [[second, (await evaluate(second, `tryKey(${url})`)) as number], [foreign, (await evaluate(foreign, `tryKey(${url})`)) as number]] as const;
+    for (const [win, attempt] of tries) {
+      await waitFor(async () => (await evaluate(win, `seen[${attempt}].closed`)) === true, 'the copy refused', 20_000);
+      expect(await evaluate(win, `seen[${attempt}]`)).toEqual({ opened: false, closed: true, messages: 0 });
+    }
+    expect(refusals.slice(refusedBefore)).toEqual([403, 403]);
+    // The owner's socket carries on.
+    port1.postMessage('second');
+    await waitFor(async () => (await received(owner, index)).length === 2, 'the owner\'s next message');
+    expect(overProtocol(port2.portId)).toBe(false);
     for (const win of [owner, second, foreign]) win.destroy();
+  }, 60_000);
+
+  it('refuse a key tried first from another origin, and the port goes on over the protocol', async () => {
+    const owner = await openWindow(`${APP}/`);
+    const foreign = await openWindow(`${OTHER}/`);
+    // The owner is busy, so its own socket comes late and the copy is tried first.
+    await evaluate(owner, `setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end); }, 0), true`);
+    const { port1, port2 } = shell.platform.messaging.createChannel();
+    owner.page.postMessage('test:port', {}, [port2]);
+    port1.postMessage('for the owner only');
+    const refusedBefore = refusals.length;
+    const attempt = (await evaluate(foreign, `tryKey(${JSON.stringify(shell.handles.portSocketUrl(port2.portId))})`)) as number;
+    await waitFor(async () => (await evaluate(foreign, `seen[${attempt}].closed`)) === true, 'the copy refused', 20_000);
+    expect(await evaluate(foreign, `seen[${attempt}]`)).toEqual({ opened: false, closed: true, messages: 0 });
+    expect(refusals[refusedBefore]).toBe(403);
+    await waitFor(async () => (await received(owner, 0)).length === 1, 'the owner\'s message', 20_000);
+    expect(await received(owner, 0)).toEqual(['for the owner only']);
+    expect(overProtocol(port2.portId)).toBe(true);
+    for (const win of [owner, foreign]) win.destroy();
   }, 60_000);
 
   it('close the port of a document that reloads, and refuse its socket address from the new document', async () => {

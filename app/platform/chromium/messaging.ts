@@ -7,9 +7,9 @@
 // Where the host's own server answers the document's origin, the host's messages on a port
 // take a WebSocket of that server instead (binary parts as binary messages, no base64, no
 // protocol call each): the page's transport is handed the socket's address with the port,
-// a one-time key of 32 random bytes in it, and the server takes the socket only from that
-// document (the key, the Origin, the browser's report that this page made it, the document
-// still there). A port whose socket does not come goes on over the protocol.
+// with a one-time key of 32 random bytes in it that only the transport and its socket worker
+// ever hold, and the server takes the socket once, with that document's Origin, while that
+// document still holds the port. A port whose socket does not come goes on over the protocol.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { HostMessagePort, MessageChannelPair, PortSocketService, Unsubscribe } from '../ports.js';
@@ -29,8 +29,6 @@ export const PORT_SOCKET_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 export const PORT_SOCKET_MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** How long a handed-over port waits for its page's socket before it goes over the protocol. */
 export const PORT_SOCKET_OPEN_TIMEOUT_MS = 10_000;
-/** How long an upgrade waits for the browser's report that the holding page made the socket. */
-export const PORT_SOCKET_PROOF_TIMEOUT_MS = 5_000;
 
 const SOCKET_TARGET = /^\/\.kivora-port\/(p[0-9a-f]{24})\/([A-Za-z0-9_-]{43})$/;
 
@@ -38,12 +36,9 @@ interface PortSocket {
   readonly url: string;
   readonly key: Buffer;
   readonly origin: string;
-  /** waiting: for the page's upgrade; checking: one upgrade with the key is being proved; off: the protocol carries the port. */
-  phase: 'waiting' | 'checking' | 'open' | 'off';
+  /** waiting: for the page's upgrade; off: the protocol carries the port. */
+  phase: 'waiting' | 'open' | 'off';
   ws: ServerWebSocket | null;
-  createdByHolder: boolean;
-  /** The upgrade that holds the key, waiting for the browser's report. */
-  pending: { raw: Duplex; proceed: () => void } | null;
   timer: NodeJS.Timeout | null;
   queuedBytes: number;
 }
@@ -78,7 +73,6 @@ export interface PortRelay extends PagePorts {
 export interface PortRelayOptions {
   log?: (line: string) => void;
   openTimeoutMs?: number;
-  proofTimeoutMs?: number;
 }
 
 const bytesOf = (attachments: Attachments) => attachments.reduce((sum, part) => sum + part.byteLength, 0);
@@ -91,19 +85,12 @@ function sendOnSocket(ws: ServerWebSocket, outgoing: Outgoing): void {
 export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
   const log = options.log ?? (() => {});
   const openTimeoutMs = options.openTimeoutMs ?? PORT_SOCKET_OPEN_TIMEOUT_MS;
-  const proofTimeoutMs = options.proofTimeoutMs ?? PORT_SOCKET_PROOF_TIMEOUT_MS;
   const ports = new Map<string, PortState>();
   let served: { origin: string; socketOrigin: string } | null = null;
 
   const stopTimer = (socket: PortSocket) => {
     if (socket.timer) clearTimeout(socket.timer);
     socket.timer = null;
-  };
-
-  const refusePending = (socket: PortSocket) => {
-    const pending = socket.pending;
-    socket.pending = null;
-    if (pending) refuseUpgrade(pending.raw, 403);
   };
 
   const isFull = (state: PortState): boolean => {
@@ -123,16 +110,13 @@ export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
   const close = (state: PortState, tellPage: boolean) => {
     if (state.closed) return;
     // What waits for a socket that is not open yet goes first, over the protocol, like the close.
-    if (tellPage && state.socket && (state.socket.phase === 'waiting' || state.socket.phase === 'checking')) {
+    if (tellPage && state.socket?.phase === 'waiting') {
       useProtocol(state, 'it closed before its socket opened');
     }
     state.closed = true;
     ports.delete(state.portId);
     const socket = state.socket;
-    if (socket) {
-      stopTimer(socket);
-      refusePending(socket);
-    }
+    if (socket) stopTimer(socket);
     if (socket?.phase === 'open') {
       // After everything sent before it; the page's transport closes its port on the socket's close.
       socket.ws?.close();
@@ -156,7 +140,6 @@ export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
     if (!socket || socket.phase === 'off' || socket.phase === 'open' || state.closed) return;
     stopTimer(socket);
     socket.phase = 'off';
-    refusePending(socket);
     socket.queuedBytes = 0;
     log(`[chromium] port ${state.portId} goes over the protocol: ${why}`);
     if (state.holder) for (const item of state.outbound.splice(0)) toPage(state, inlineAttachments(item.encoded, item.attachments));
@@ -194,31 +177,12 @@ export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
     const given = Buffer.from(target[2]!, 'base64url');
     if (given.length !== socket.key.length || !timingSafeEqual(given, socket.key)) return refuseUpgrade(raw, 403);
     // One try per key: whatever this upgrade turns out to be, the key opens nothing after it.
-    socket.phase = 'checking';
     stopTimer(socket);
-    const origin = request.headers.origin;
-    if (origin !== socket.origin || !holderStillThere(state)) {
+    if (request.headers.origin !== socket.origin || !holderStillThere(state) || raw.destroyed) {
       refuseUpgrade(raw, 403);
       return useProtocol(state, 'its socket came from another document');
     }
-    const proceed = () => {
-      stopTimer(socket);
-      socket.pending = null;
-      if (socket.phase !== 'checking' || raw.destroyed || !holderStillThere(state)) {
-        refuseUpgrade(raw, 403);
-        useProtocol(state, 'its socket came from another document');
-        return;
-      }
-      openSocket(state, raw, head, check.accept);
-    };
-    if (socket.createdByHolder) return proceed();
-    // The browser reports each socket a page makes; this one must be the holding page's.
-    socket.pending = { raw, proceed };
-    socket.timer = setTimeout(() => useProtocol(state, 'the browser did not report its socket'), proofTimeoutMs);
-    socket.timer.unref();
-    raw.once('close', () => {
-      if (socket.phase === 'checking') useProtocol(state, 'its socket went before it opened');
-    });
+    openSocket(state, raw, head, check.accept);
   };
 
   const relay: PortRelay = {
@@ -310,8 +274,6 @@ export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
           origin: served.origin,
           phase: 'waiting',
           ws: null,
-          createdByHolder: false,
-          pending: null,
           timer: null,
           queuedBytes: 0,
         };
@@ -325,27 +287,6 @@ export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
     socketUrl(portId) {
       const socket = ports.get(portId)?.socket;
       return socket?.phase === 'waiting' ? socket.url : null;
-    },
-    socketCreated(page, url) {
-      const target = (() => {
-        try {
-          return SOCKET_TARGET.exec(new URL(url).pathname);
-        } catch {
-          return null;
-        }
-      })();
-      const state = target ? ports.get(target[1]!) : undefined;
-      const socket = state?.socket;
-      if (!state || !socket || socket.url !== url || socket.phase === 'off') return;
-      if (page === state.holder?.page && !socket.createdByHolder) {
-        socket.createdByHolder = true;
-        socket.pending?.proceed();
-        return;
-      }
-      // The key is out: another page (or a second socket) holds it.
-      log(`[chromium] port ${state.portId}: its socket address was used by another document`);
-      if (socket.phase === 'open') close(state, true);
-      else useProtocol(state, 'its socket address was used by another document');
     },
     flush(portId) {
       const state = ports.get(portId);

@@ -147,14 +147,14 @@ const INSTALLER = String.raw`(function (config) {
   var stringify = JSON.stringify, parse = JSON.parse, PromiseCtor = Promise, MessageChannelCtor = g.MessageChannel;
   var addListener = g.addEventListener;
   // What the port sockets use, taken now: page scripts run later and may replace any of it,
-  // and none of it may hand them a socket (its address carries the port's key).
+  // and none of it may hand them a socket address (it carries the port's key).
   var uncurry = Function.prototype.bind.bind(Function.prototype.call);
-  var WebSocketCtor = typeof g.WebSocket === 'function' ? g.WebSocket : null;
-  var ownGetter = function (proto, name, kind) { var d = proto && Object.getOwnPropertyDescriptor(proto, name); return d && d[kind] ? uncurry(d[kind]) : null; };
+  var ownGetter = function (proto, name) { var d = proto && Object.getOwnPropertyDescriptor(proto, name); return d && d.get ? uncurry(d.get) : null; };
+  var WorkerCtor = typeof g.Worker === 'function' ? g.Worker : null, BlobCtor = g.Blob;
+  var createObjectURL = g.URL && typeof g.URL.createObjectURL === 'function' ? g.URL.createObjectURL.bind(g.URL) : null;
   var listen = g.EventTarget ? uncurry(g.EventTarget.prototype.addEventListener) : null;
-  var setBinaryType = WebSocketCtor ? ownGetter(WebSocketCtor.prototype, 'binaryType', 'set') : null;
-  var closeSocket = WebSocketCtor ? uncurry(WebSocketCtor.prototype.close) : null;
-  var eventData = ownGetter(g.MessageEvent && g.MessageEvent.prototype, 'data', 'get');
+  var postToWorker = WorkerCtor ? uncurry(WorkerCtor.prototype.postMessage) : null;
+  var eventData = ownGetter(g.MessageEvent && g.MessageEvent.prototype, 'data');
   var postToPort = g.MessagePort ? uncurry(g.MessagePort.prototype.postMessage) : null;
   var closePort = g.MessagePort ? uncurry(g.MessagePort.prototype.close) : null;
   ${PAGE_CODEC_SOURCE}
@@ -200,51 +200,46 @@ const INSTALLER = String.raw`(function (config) {
   var report = function (error) {
     try { if (typeof g.reportError === 'function') g.reportError(error); } catch (e) {}
   };
-  var sockets = new MapCtor();
-  // The host's messages on a port, over a WebSocket of the host's own server: a text message
-  // carries the value with the count of its binary parts, each of which follows as its own
-  // binary message and is handed to the page's port as it is, transferred. The socket closing
-  // after it opened closes the port; one that never opens leaves the port to the protocol.
-  var openSocket = function (portId, local, url) {
-    if (!WebSocketCtor || !listen || !setBinaryType || !eventData || !closeSocket || !postToPort || !closePort) return;
-    var ws;
-    try { ws = new WebSocketCtor(url); } catch (error) { return; }
-    sockets.set(portId, ws);
-    setBinaryType(ws, 'arraybuffer');
-    var opened = false, head = null, parts = [];
-    listen(ws, 'open', function () { opened = true; });
-    listen(ws, 'message', function (event) {
-      if (ports.get(portId) !== local) return;
-      var data = eventData(event);
+  // The host's messages on a port, over a WebSocket of the host's own server, read by a
+  // worker of this document (the browser reports no frames of a worker's socket to the
+  // host, which would cost as much as the protocol road). A text message carries the value
+  // with the count of its binary parts; each part follows as its own binary message and is
+  // handed on, and to the page's port, transferred. The socket closing after it opened
+  // closes the port; one that never opens leaves the port to the protocol.
+  var socketWorker = null, socketPorts = new MapCtor();
+  var reader = function () {
+    if (socketWorker || !WorkerCtor || !BlobCtor || !createObjectURL || !listen || !postToWorker || !eventData || !postToPort || !closePort) return socketWorker;
+    try {
+      socketWorker = new WorkerCtor(createObjectURL(new BlobCtor([config.socketReader], { type: 'text/javascript' })));
+    } catch (error) { return null; }
+    listen(socketWorker, 'message', function (event) {
+      var m = eventData(event), entry = m && socketPorts.get(m.id);
+      if (!entry || ports.get(m.id) !== entry.local) return;
+      if (m.open) { entry.opened = true; return; }
+      if (m.closed) {
+        socketPorts['delete'](m.id);
+        if (!entry.opened) return;
+        ports['delete'](m.id);
+        closePort(entry.local);
+        return;
+      }
       try {
-        if (typeof data === 'string') {
-          var m = parse(data);
-          if (m.n > 0) { head = m; parts = []; return; }
-          head = null;
-          postToPort(local, dec(m.d));
-          return;
-        }
-        if (!head) return;
-        parts.push(data);
-        if (parts.length < head.n) return;
-        var value = dec(head.d, parts), transfer = parts;
-        head = null;
-        parts = [];
-        postToPort(local, value, transfer);
-      } catch (error) { head = null; parts = []; report(error); }
+        var parts = isArray(m.parts) ? m.parts : [];
+        postToPort(entry.local, dec(m.d, parts), parts);
+      } catch (error) { report(error); }
     });
-    listen(ws, 'close', function () {
-      if (sockets.get(portId) === ws) sockets['delete'](portId);
-      if (!opened || ports.get(portId) !== local) return;
-      ports['delete'](portId);
-      closePort(local);
-    });
+    return socketWorker;
+  };
+  var openSocket = function (portId, local, url) {
+    var worker = reader();
+    if (!worker) return;
+    socketPorts.set(portId, { local: local, opened: false });
+    postToWorker(worker, { id: portId, url: url });
   };
   var dropSocket = function (portId) {
-    var ws = sockets.get(portId);
-    if (!ws) return;
-    sockets['delete'](portId);
-    try { closeSocket(ws); } catch (e) {}
+    if (!socketPorts.has(portId)) return;
+    socketPorts['delete'](portId);
+    try { postToWorker(socketWorker, { id: portId, close: true }); } catch (e) {}
   };
   var openPort = function (portId, socketUrl) {
     var channel = new MessageChannelCtor(), local = channel.port1;
@@ -354,8 +349,41 @@ export interface InstallerOptions {
   readonly transport: boolean;
 }
 
+/** The worker that reads a document's port sockets (see the installer). */
+const SOCKET_READER = String.raw`'use strict';
+var sockets = new Map();
+onmessage = function (event) {
+  var m = event.data, ws;
+  if (m.close) { ws = sockets.get(m.id); if (ws) { sockets.delete(m.id); ws.close(); } return; }
+  try { ws = new WebSocket(m.url); } catch (error) { postMessage({ id: m.id, closed: true }); return; }
+  ws.binaryType = 'arraybuffer';
+  sockets.set(m.id, ws);
+  var head = null, parts = [];
+  ws.onopen = function () { postMessage({ id: m.id, open: true }); };
+  ws.onmessage = function (e) {
+    var data = e.data;
+    if (typeof data === 'string') {
+      var h;
+      try { h = JSON.parse(data); } catch (error) { return; }
+      if (h.n > 0) { head = h; parts = []; return; }
+      head = null;
+      postMessage({ id: m.id, d: h.d });
+      return;
+    }
+    if (!head) return;
+    parts.push(data);
+    if (parts.length < head.n) return;
+    var done = parts;
+    postMessage({ id: m.id, d: head.d, parts: done }, done);
+    head = null;
+    parts = [];
+  };
+  ws.onclose = function () { if (sockets.get(m.id) === ws) sockets.delete(m.id); postMessage({ id: m.id, closed: true }); };
+};`;
+
 export function buildInstallerScript(options: InstallerOptions): string {
   const config = {
+    socketReader: SOCKET_READER,
     binding: options.names.binding,
     dispatcher: options.names.dispatcher,
     token: options.names.token,

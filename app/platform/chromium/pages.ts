@@ -66,8 +66,6 @@ export interface PagePorts {
   closedByPage(page: ChromiumPage, contextId: number, portId: string): void;
   /** The socket address a port just handed over takes, or null for the protocol. */
   socketUrl(portId: string): string | null;
-  /** The browser reports that the page made a WebSocket to `url`. */
-  socketCreated(page: ChromiumPage, url: string): void;
   /** A context went away (null: all of the page's contexts). */
   contextGone(page: ChromiumPage, contextId: number | null): void;
 }
@@ -568,8 +566,6 @@ export class ChromiumPage implements PageHandle {
           this.documentRequests.set(params.requestId, { frameId: text(params.frameId), url: text(request.url) });
         }
         return;
-      case 'Network.webSocketCreated':
-        return this.context.ports.socketCreated(this, text(params.url));
       case 'Network.loadingFinished':
         this.documentRequests.delete(text(params.requestId));
         return;
