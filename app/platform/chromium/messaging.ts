@@ -23,10 +23,13 @@ export const MAX_QUEUED_PORT_MESSAGES = 1_000;
 /** Path under which the host's server offers port sockets. */
 export const PORT_SOCKET_PATH = '/.kivora-port/';
 export const PORT_SOCKET_KEY_BYTES = 32;
-/** Unsent bytes at which a port reports itself full: its user holds (and coalesces) what it would post. */
-export const PORT_SOCKET_HIGH_WATER_BYTES = 8 * 1024 * 1024;
-/** Unsent bytes past which a post is refused: a page that stops reading never makes the host grow. */
-export const PORT_SOCKET_MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/**
+ * Bytes posted and not yet handed to the page's port (the page acknowledges them) at which a
+ * port reports itself full: its user holds (and coalesces) what it would post.
+ */
+export const PORT_SOCKET_HIGH_WATER_BYTES = 16 * 1024 * 1024;
+/** Such bytes past which a post is refused: a page that stops reading never makes the host grow. */
+export const PORT_SOCKET_MAX_BUFFERED_BYTES = 48 * 1024 * 1024;
 /** How long a handed-over port waits for its page's socket before it goes over the protocol. */
 export const PORT_SOCKET_OPEN_TIMEOUT_MS = 10_000;
 
@@ -39,6 +42,9 @@ interface PortSocket {
   /** waiting: for the page's upgrade; off: the protocol carries the port. */
   phase: 'waiting' | 'open' | 'off';
   ws: ServerWebSocket | null;
+  /** Bytes sent on the socket, and how many of them the page said it handed to its port. */
+  sent: number;
+  acked: number;
   timer: NodeJS.Timeout | null;
   queuedBytes: number;
 }
@@ -77,10 +83,16 @@ export interface PortRelayOptions {
 
 const bytesOf = (attachments: Attachments) => attachments.reduce((sum, part) => sum + part.byteLength, 0);
 
-function sendOnSocket(ws: ServerWebSocket, outgoing: Outgoing): void {
-  ws.sendText(JSON.stringify({ n: outgoing.attachments.length, d: outgoing.encoded }));
+/** Sends one message; answers the bytes it counts for, as the page counts them when it acknowledges. */
+function sendOnSocket(ws: ServerWebSocket, outgoing: Outgoing): number {
+  const text = JSON.stringify({ n: outgoing.attachments.length, d: outgoing.encoded });
+  ws.sendText(text);
   for (const part of outgoing.attachments) ws.sendBinary(part);
+  return text.length + bytesOf(outgoing.attachments);
 }
+
+/** An acknowledgement from the page: "a" and the total of bytes it handed to its port. */
+const ACK = /^a(\d{1,15})$/;
 
 export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
   const log = options.log ?? (() => {});
@@ -96,7 +108,7 @@ export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
   const isFull = (state: PortState): boolean => {
     const socket = state.socket;
     if (!socket || state.closed) return false;
-    if (socket.phase === 'open') return (socket.ws?.bufferedAmount ?? 0) >= PORT_SOCKET_HIGH_WATER_BYTES;
+    if (socket.phase === 'open') return socket.sent - socket.acked >= PORT_SOCKET_HIGH_WATER_BYTES;
     if (socket.phase === 'off') return false;
     return socket.queuedBytes >= PORT_SOCKET_HIGH_WATER_BYTES;
   };
@@ -159,9 +171,15 @@ export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
     socket.ws = ws;
     ws.on('close', () => close(state, false));
     ws.on('drain', () => drained(state));
+    ws.on('message', (text) => {
+      const total = Number(ACK.exec(text)?.[1] ?? NaN);
+      if (!(total > socket.acked && total <= socket.sent)) return;
+      socket.acked = total;
+      drained(state);
+    });
     const queued = state.outbound.splice(0);
     socket.queuedBytes = 0;
-    for (const item of queued) sendOnSocket(ws, item);
+    for (const item of queued) socket.sent += sendOnSocket(ws, item);
     drained(state);
   };
 
@@ -214,8 +232,8 @@ export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
             const outgoing: Outgoing = { encoded: encodeValue(message, attachments), attachments };
             const bytes = bytesOf(attachments);
             if (socket.phase === 'open') {
-              if (socket.ws!.bufferedAmount + bytes > PORT_SOCKET_MAX_BUFFERED_BYTES) throw new Error('the page is not reading its port');
-              sendOnSocket(socket.ws!, outgoing);
+              if (socket.sent - socket.acked + bytes > PORT_SOCKET_MAX_BUFFERED_BYTES) throw new Error('the page is not reading its port');
+              socket.sent += sendOnSocket(socket.ws!, outgoing);
             } else {
               if (state.outbound.length >= MAX_QUEUED_PORT_MESSAGES || socket.queuedBytes + bytes > PORT_SOCKET_MAX_BUFFERED_BYTES) {
                 throw new Error('the port has too many messages waiting for the page');
@@ -274,6 +292,8 @@ export function createPortRelay(options: PortRelayOptions = {}): PortRelay {
           origin: served.origin,
           phase: 'waiting',
           ws: null,
+          sent: 0,
+          acked: 0,
           timer: null,
           queuedBytes: 0,
         };

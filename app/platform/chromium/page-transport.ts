@@ -227,6 +227,8 @@ const INSTALLER = String.raw`(function (config) {
         var parts = isArray(m.parts) ? m.parts : [];
         postToPort(entry.local, dec(m.d, parts), parts);
       } catch (error) { report(error); }
+      // Handed on: the host may send more. A page that falls behind runs this late, and the host waits.
+      postToWorker(socketWorker, { id: m.id, ack: m.size });
     });
     return socketWorker;
   };
@@ -351,34 +353,54 @@ export interface InstallerOptions {
 
 /** The worker that reads a document's port sockets (see the installer). */
 const SOCKET_READER = String.raw`'use strict';
-var sockets = new Map();
+var sockets = new Map(), acks = new Map();
+var ACK_STEP = 1048576;
 onmessage = function (event) {
-  var m = event.data, ws;
-  if (m.close) { ws = sockets.get(m.id); if (ws) { sockets.delete(m.id); ws.close(); } return; }
+  var m = event.data, ws, a;
+  if (m.close) { ws = sockets.get(m.id); if (ws) { sockets.delete(m.id); acks.delete(m.id); ws.close(); } return; }
+  if (m.ack !== undefined) {
+    ws = sockets.get(m.id);
+    a = acks.get(m.id);
+    if (!ws || !a || typeof m.ack !== 'number') return;
+    a.handed += m.ack;
+    // Told in steps, not per message: the host only needs to know the page keeps up.
+    if (a.handed - a.told >= ACK_STEP || a.handed === a.received) {
+      a.told = a.handed;
+      try { ws.send('a' + a.handed); } catch (error) {}
+    }
+    return;
+  }
   try { ws = new WebSocket(m.url); } catch (error) { postMessage({ id: m.id, closed: true }); return; }
   ws.binaryType = 'arraybuffer';
   sockets.set(m.id, ws);
-  var head = null, parts = [];
+  var counts = { received: 0, handed: 0, told: 0 };
+  acks.set(m.id, counts);
+  var head = null, parts = [], size = 0;
   ws.onopen = function () { postMessage({ id: m.id, open: true }); };
   ws.onmessage = function (e) {
     var data = e.data;
+    counts.received += typeof data === 'string' ? data.length : data.byteLength;
     if (typeof data === 'string') {
       var h;
       try { h = JSON.parse(data); } catch (error) { return; }
-      if (h.n > 0) { head = h; parts = []; return; }
+      if (h.n > 0) { head = h; parts = []; size = data.length; return; }
       head = null;
-      postMessage({ id: m.id, d: h.d });
+      postMessage({ id: m.id, d: h.d, size: data.length });
       return;
     }
     if (!head) return;
     parts.push(data);
+    size += data.byteLength;
     if (parts.length < head.n) return;
     var done = parts;
-    postMessage({ id: m.id, d: head.d, parts: done }, done);
+    postMessage({ id: m.id, d: head.d, parts: done, size: size }, done);
     head = null;
     parts = [];
   };
-  ws.onclose = function () { if (sockets.get(m.id) === ws) sockets.delete(m.id); postMessage({ id: m.id, closed: true }); };
+  ws.onclose = function () {
+    if (sockets.get(m.id) === ws) { sockets.delete(m.id); acks.delete(m.id); }
+    postMessage({ id: m.id, closed: true });
+  };
 };`;
 
 export function buildInstallerScript(options: InstallerOptions): string {

@@ -89,10 +89,15 @@ describe('an accepted WebSocket', () => {
     expect(bytes.subarray(218).equals(large)).toBe(true);
   });
 
-  it('answers a ping with its payload, and a close with a close before it ends', async () => {
+  it('takes short text messages, answers a ping with its payload, and a close with a close before it ends', async () => {
     const { client, ws, received, ended } = await connect();
     let code = 0;
+    const texts: string[] = [];
     ws.on('close', (c) => void (code = c));
+    ws.on('message', (text) => void texts.push(text));
+    client.write(Buffer.concat([clientFrame(0x1, Buffer.from('ack 1')), clientFrame(0x1, Buffer.from('ack 2'))]));
+    await waitFor(() => texts.length === 2, 'the two text messages');
+    expect(texts).toEqual(['ack 1', 'ack 2']);
     client.write(clientFrame(0x9, Buffer.from('abc')));
     await waitFor(() => received().length === 5, 'the pong');
     expect([...received()]).toEqual([0x8a, 3, 0x61, 0x62, 0x63]);
@@ -117,7 +122,8 @@ describe('an accepted WebSocket', () => {
     ['a reserved bit', clientFrame(0x9, Buffer.alloc(0), { rsv: 0x40 }), 1002],
     ['a fragmented control frame', clientFrame(0x9, Buffer.alloc(0), { fin: false }), 1002],
     ['an unknown opcode', clientFrame(0x3, Buffer.alloc(0)), 1002],
-    ['a data frame', clientFrame(0x2, Buffer.from('data')), 1003],
+    ['binary data', clientFrame(0x2, Buffer.from('data')), 1003],
+    ['fragmented text', clientFrame(0x1, Buffer.from('da'), { fin: false }), 1003],
     ['an oversized frame', clientFrame(0x1, Buffer.alloc(4096)), 1009],
     ['an oversized control frame', clientFrame(0x9, Buffer.alloc(126)), 1009],
   ])('ends the connection on %s, with the close code saying why', async (_what, frame, expected) => {

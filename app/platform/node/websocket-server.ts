@@ -1,8 +1,9 @@
 // The server side of a WebSocket (RFC 6455), as far as the host needs one: the upgrade
 // handshake, text and binary messages from the server to the client, ping and pong, and
-// the closing handshake. The client sends no data here: a data frame from it ends the
-// connection, as does any frame that breaks the protocol (no mask, reserved bits, a
-// fragmented or oversized control frame, an unknown opcode) or one over the size bound.
+// the closing handshake. From the client only short unfragmented text messages are taken
+// (acknowledgements); anything else ends the connection: binary or fragmented data, a
+// frame that breaks the protocol (no mask, reserved bits, a fragmented or oversized control
+// frame, an unknown opcode) or one over the size bound.
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -11,7 +12,7 @@ import { Emitter } from '../memory/emitter.js';
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** A client key is 16 random bytes in base64. */
 const CLIENT_KEY = /^[A-Za-z0-9+/]{22}==$/;
-/** Control frames carry at most 125 bytes (RFC 6455 §5.5); nothing larger is read from a client. */
+/** Control frames carry at most 125 bytes (RFC 6455 §5.5); nothing larger is read from a client, text included. */
 export const MAX_CLIENT_FRAME_BYTES = 125;
 
 export const CLOSE_NORMAL = 1000;
@@ -66,6 +67,8 @@ export interface ServerWebSocket {
   close(code?: number): void;
   on(event: 'drain', listener: () => void): () => void;
   on(event: 'close', listener: (code: number) => void): () => void;
+  /** A text message from the client. */
+  on(event: 'message', listener: (text: string) => void): () => void;
 }
 
 function frameHeader(opcode: number, length: number): Buffer {
@@ -86,7 +89,7 @@ function frameHeader(opcode: number, length: number): Buffer {
 
 /** Completes the handshake on `socket` and answers the open connection. */
 export function acceptWebSocket(socket: Duplex, head: Buffer, accept: string): ServerWebSocket {
-  const emitter = new Emitter<{ drain: () => void; close: (code: number) => void }>();
+  const emitter = new Emitter<{ drain: () => void; close: (code: number) => void; message: (text: string) => void }>();
   let open = true;
   let closeSent = false;
   let closedCode = 1006;
@@ -145,16 +148,17 @@ export function acceptWebSocket(socket: Duplex, head: Buffer, accept: string): S
         length = long > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(long);
         offset = 10;
       }
-      if (opcode === 0x0 || opcode === 0x1 || opcode === 0x2) return fail(length > MAX_CLIENT_FRAME_BYTES ? CLOSE_TOO_BIG : CLOSE_UNSUPPORTED_DATA);
-      if (opcode < 0x8 || opcode > 0xa) return fail(CLOSE_PROTOCOL_ERROR);
-      if ((first & 0x80) === 0) return fail(CLOSE_PROTOCOL_ERROR);
       if (length > MAX_CLIENT_FRAME_BYTES) return fail(CLOSE_TOO_BIG);
+      if (opcode === 0x0 || opcode === 0x2 || (opcode === 0x1 && (first & 0x80) === 0)) return fail(CLOSE_UNSUPPORTED_DATA);
+      if (opcode !== 0x1 && (opcode < 0x8 || opcode > 0xa)) return fail(CLOSE_PROTOCOL_ERROR);
+      if ((first & 0x80) === 0) return fail(CLOSE_PROTOCOL_ERROR);
       if (input.length < offset + 4 + length) return;
       const mask = input.subarray(offset, offset + 4);
       const payload = Buffer.from(input.subarray(offset + 4, offset + 4 + length));
       for (let i = 0; i < payload.length; i += 1) payload[i]! ^= mask[i & 3]!;
       input = input.subarray(offset + 4 + length);
-      if (opcode === 0x9) write(0xa, payload);
+      if (opcode === 0x1) emitter.emit('message', payload.toString('utf8'));
+      else if (opcode === 0x9) write(0xa, payload);
       else if (opcode === 0x8) {
         closedCode = payload.length >= 2 ? payload.readUInt16BE(0) : 1005;
         sendClose(payload.length >= 2 ? closedCode : CLOSE_NORMAL);
@@ -202,6 +206,6 @@ export function acceptWebSocket(socket: Duplex, head: Buffer, accept: string): S
       setTimeout(() => socket.destroy(), 5_000).unref();
       finish();
     },
-    on: (event: 'drain' | 'close', listener: (...args: never[]) => void) => emitter.on(event, listener as never),
+    on: (event: 'drain' | 'close' | 'message', listener: (...args: never[]) => void) => emitter.on(event, listener as never),
   } as ServerWebSocket;
 }
