@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRendererCsp } from '../app/main/host/renderer-csp.js';
-import { PORT_SOCKET_MAX_BUFFERED_BYTES } from '../app/platform/chromium/messaging.js';
+import { PORT_SOCKET_HIGH_WATER_BYTES, PORT_SOCKET_MAX_BUFFERED_BYTES } from '../app/platform/chromium/messaging.js';
 import type { AppWindow, HostMessagePort, TransferablePort } from '../app/platform/ports.js';
 import { startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest } from './chromium-shell-fixtures.js';
 
@@ -232,4 +232,36 @@ describe('message ports over the host server\'s WebSockets', () => {
     expect(await received(win, index)).toEqual(Array.from({ length: posted + 1 }, (_, i) => i));
     win.destroy();
   }, 180_000);
+
+  it('hold back a host that waits for the port, so no more than the bound waits in a page that falls behind', async () => {
+    const win = await openWindow(`${APP}/`);
+    const { port1, index } = await handPort(win);
+    await evaluate(
+      win,
+      `(() => { const entry = testBridge.ports[${index}]; entry.port.onmessage = (e) => { const end = performance.now() + 50; while (performance.now() < end); entry.received.push(e.data.n); }; return true; })()`,
+    );
+    port1.postMessage({ n: 0 });
+    await waitFor(async () => (await received(win, index)).length === 1, 'the socket open and the first message read');
+    const part = new Uint8Array(1024 * 1024);
+    const drained = () =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('timed out after 60000 ms waiting for the port to drain')), 60_000);
+        const off = port1.on('drain', () => {
+          clearTimeout(timer);
+          off();
+          resolve();
+        });
+      });
+    let posted = 0;
+    while (posted < 48) {
+      if (port1.full) await drained();
+      else port1.postMessage({ n: (posted += 1), part });
+    }
+    const read = (await evaluate(win, `testBridge.ports[${index}].received.length`)) as number;
+    // Posted and not yet read: at most the bound not acknowledged, and about as much acknowledged (handed to the
+    // page's port) whose messages wait behind the page's own work; a host not held back would be 48 ahead.
+    expect(posted - (read - 1)).toBeLessThanOrEqual((2 * PORT_SOCKET_HIGH_WATER_BYTES) / part.byteLength + 2);
+    await waitFor(async () => (await received(win, index)).length === posted + 1, 'every message read', 60_000);
+    win.destroy();
+  }, 120_000);
 });
