@@ -567,6 +567,8 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
         port: run.prodServerPort,
         certificate: certificatePair ?? undefined,
         logger: log,
+        // The server answers the app origin, so ports handed to its pages can take its WebSockets.
+        onUpgrade: platform.messaging.servePortSockets?.(new URL(run.getAppUrl()).origin).handleUpgrade,
       });
 
   // Lifecycle listeners.

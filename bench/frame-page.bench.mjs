@@ -1,19 +1,23 @@
 // Frames to the page: the stand-in viewer bridge → the supervisor's frame endpoint →
-// the frame router → a message port → a page in headless Chromium, against, in the same
-// run, (a) the frame endpoint alone (an onFrameData listener that counts) and (b) a bare
-// DevTools-protocol push of the same payloads into the same page (Runtime.evaluate with
-// the bytes as base64 text, up to 8 in flight), the floor of any page path in this shell.
+// the frame router → a message port (over the host server's WebSocket, as in a packaged
+// run: the page is served over TLS by a server that hands its upgrades to the shell) →
+// a page in headless Chromium, against, in the same run, (a) the frame endpoint alone (an
+// onFrameData listener that counts) and (b) a bare DevTools-protocol push of the same
+// payloads into the same page (Runtime.evaluate with the bytes as base64 text, up to 8 in
+// flight), which is what the shell's ports did before.
 //
-//   node bench/frame-page.bench.mjs [--rounds=3] [--size=262144] [--count=240] [--paced=300]
+//   node bench/frame-page.bench.mjs [--rounds=3] [--count=240] [--paced=300] [--slow-seconds=60]
 //
-// Each round: overload (the stand-in as fast as the socket takes; frames offered, posted
-// and coalesced), the endpoint alone at the same load, the bare push, and a paced run of
-// 60 frames/s whose endpoint-to-port latency (host clock at onFrameData, page clock at the
-// port's message, both on the epoch) gives the median and 99th percentile.
+// Each round, for 256 KiB and 4 MiB frames: overload (the stand-in as fast as the socket
+// takes; frames offered, posted and coalesced), the endpoint alone at the same load, the
+// bare push, and a paced run of 60 frames/s whose endpoint-to-port latency (host clock at
+// onFrameData, page clock at the port's message, both on the epoch) gives the median and
+// 99th percentile. Then once: 4 MiB frames at 60 frames/s to a page that reads at half
+// that rate, with the host's resident memory sampled throughout.
 import { execFileSync, spawn } from 'node:child_process';
 import os from 'node:os';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -25,9 +29,10 @@ const arg = (name, fallback) => {
   return found ? Number(found.slice(name.length + 3)) : fallback;
 };
 const ROUNDS = arg('rounds', 3);
-const SIZE = arg('size', 256 * 1024);
+const SIZES = [256 * 1024, 4 * 1024 * 1024];
 const COUNT = arg('count', 240);
 const PACED = arg('paced', 300);
+const SLOW_SECONDS = arg('slow-seconds', 60);
 const SESSION = 'remote-desktop-bench:page';
 
 // Under the project, so the bundle finds its packages.
@@ -44,6 +49,8 @@ writeFileSync(
     `export { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from ${module('app/main/host/page-bridge-build.ts')};`,
     `export { createRemoteDesktopBridge } from ${module('app/main/remote-desktop/remote-desktop-bridge.ts')};`,
     `export { createRemoteDesktopFrameRouter } from ${module('app/main/remote-desktop/remote-desktop-frame-router.ts')};`,
+    `export { generateCertificatePair } from ${module('app/main/host/prod-server.ts')};`,
+    `export { spkiSha256 } from ${module('app/main/host/loopback-trust.ts')};`,
   ].join('\n'),
 );
 const bundled = path.join(work, 'entry.mjs');
@@ -73,9 +80,10 @@ const percentile = (values, p) => {
 const nowEpoch = () => performance.timeOrigin + performance.now();
 const MiB = 1024 * 1024;
 
-// The page: takes the frame port the bridge re-posts and records every frame's arrival.
+// The page: takes the frame port the bridge re-posts and records every frame's arrival;
+// with bench.costMs set, each frame costs it that long (a page that reads slowly).
 const PAGE = `<!doctype html><title>frame page bench</title><script>
-window.bench = { frames: 0, bytes: 0, arrivals: [], first: 0, last: 0, pushed: 0, pushedBytes: 0, pushFirst: 0, pushLast: 0 };
+window.bench = { frames: 0, bytes: 0, arrivals: [], first: 0, last: 0, pushed: 0, pushedBytes: 0, pushFirst: 0, pushLast: 0, costMs: 0 };
 window.addEventListener('message', (event) => {
   const data = event.data;
   if (event.source !== window || !data || data.__quorvelinRemoteDesktopFramePort !== true || !event.ports[0]) return;
@@ -85,6 +93,7 @@ window.addEventListener('message', (event) => {
     if (m.kind !== 'frame') return;
     const at = performance.timeOrigin + performance.now();
     const b = window.bench;
+    if (b.costMs > 0) { const end = performance.now() + b.costMs; while (performance.now() < end); }
     if (b.frames === 0) b.first = at;
     b.last = at;
     b.frames += 1;
@@ -103,15 +112,18 @@ window.sink = (text) => {
 };
 </script><h1>bench</h1>`;
 
-const server = http.createServer((_req, res) => {
+const certificate = await lib.generateCertificatePair();
+const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) => {
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
   res.end(PAGE);
 });
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const pageUrl = `http://127.0.0.1:${server.address().port}/`;
+const PAGE_ORIGIN = 'https://frames.bench.test';
+const pageUrl = `${PAGE_ORIGIN}/`;
 
 let shell;
 const rows = [];
+let slow = null;
 try {
   const bridgeBundle = await lib.bundlePageBridge({ entryPath: path.join(root, 'app/page-bridge.ts') });
   if (!bridgeBundle.ok) throw new Error(bridgeBundle.error);
@@ -127,6 +139,10 @@ try {
     exitProcess: () => undefined,
     log: () => undefined,
   });
+  shell.platform.app.appendSwitch('host-resolver-rules', `MAP frames.bench.test 127.0.0.1:${server.address().port}`);
+  shell.platform.app.appendSwitch('ignore-certificate-errors-spki-list', lib.spkiSha256(certificate.cert));
+  const sockets = shell.platform.messaging.servePortSockets(PAGE_ORIGIN);
+  server.on('upgrade', (request, socket, head) => sockets.handleUpgrade(request, socket, head));
   await shell.platform.app.whenReady();
   const win = shell.platform.windows.create({
     width: 400,
@@ -136,7 +152,8 @@ try {
   });
   await win.loadURL(pageUrl);
   const read = (expression) => shell.handles.evaluate(win.page, expression);
-  const resetPage = () => read(`Object.assign(window.bench, { frames: 0, bytes: 0, arrivals: [], first: 0, last: 0, pushed: 0, pushedBytes: 0, pushFirst: 0, pushLast: 0 }), true`);
+  const resetPage = (costMs = 0) =>
+    read(`Object.assign(window.bench, { frames: 0, bytes: 0, arrivals: [], first: 0, last: 0, pushed: 0, pushedBytes: 0, pushFirst: 0, pushLast: 0, costMs: ${costMs} }), true`);
 
   const router = lib.createRemoteDesktopFrameRouter({ createMessageChannel: () => shell.platform.messaging.createChannel() });
 
@@ -160,21 +177,25 @@ try {
     });
     const started = await bridge.start();
     if (!started.ok) throw new Error(`bridge start: ${started.error.code}`);
-    await Promise.race([finished, new Promise((resolve) => setTimeout(resolve, 60_000))]);
+    await Promise.race([finished, new Promise((resolve) => setTimeout(resolve, 60_000 + (COUNT_OF(frameMode) / 60) * 1000))]);
     await bridge.shutdown({ timeoutMs: 1_500, terminal: true });
     rmSync(dir, { recursive: true, force: true });
   }
   const COUNT_OF = (mode) => Number(/count=(\d+)/.exec(mode)[1]);
-  const fast = (count) => `session=${SESSION},fps=0,count=${count},size=${SIZE},ring=8,width=320,height=180,end-after`;
-  const paced = (count) => `session=${SESSION},fps=60,count=${count},size=${SIZE},ring=8,width=320,height=180,end-after`;
+  const fast = (count, size) => `session=${SESSION},fps=0,count=${count},size=${size},ring=8,width=320,height=180,end-after`;
+  const paced = (count, size) => `session=${SESSION},fps=60,count=${count},size=${size},ring=8,width=320,height=180,end-after`;
+  const rssMiB = () => process.memoryUsage.rss() / MiB;
 
-  async function pagePath(mode) {
-    await resetPage();
+  async function pagePath(mode, { costMs = 0 } = {}) {
+    await resetPage(costMs);
     router.issuePort(SESSION, win.page, { lifecycle: 'connecting' });
     const before = router.counters();
     const sentAt = new Map();
     let firstAt = 0;
     let lastAt = 0;
+    const rssBefore = rssMiB();
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB())), 100);
     await standInRun(mode, (frame) => {
       const at = nowEpoch();
       if (firstAt === 0) firstAt = at;
@@ -191,6 +212,8 @@ try {
       last = frames;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    clearInterval(sampler);
+    rssPeak = Math.max(rssPeak, rssMiB());
     const page = await read('({ frames: bench.frames, bytes: bench.bytes, first: bench.first, last: bench.last, arrivals: bench.arrivals })');
     router.closePort(SESSION, 'closed');
     const after = router.counters();
@@ -207,6 +230,8 @@ try {
       endpointSeconds: (lastAt - firstAt) / 1000,
       p50: median(latencies),
       p99: percentile(latencies, 99),
+      rssBefore,
+      rssGrowth: rssPeak - rssBefore,
     };
   }
 
@@ -226,9 +251,9 @@ try {
     return { fps: frames / seconds, mibps: bytes / MiB / seconds };
   }
 
-  async function barePush(count) {
+  async function barePush(count, size) {
     await resetPage();
-    const payload = Buffer.alloc(SIZE - 300, 7).toString('base64');
+    const payload = Buffer.alloc(size - 300, 7).toString('base64');
     const inFlight = new Set();
     for (let i = 0; i < count; i += 1) {
       const p = read(`sink(${JSON.stringify(payload)}), 0`);
@@ -242,29 +267,46 @@ try {
     return { fps: page.n / seconds, mibps: page.bytes / MiB / seconds };
   }
 
+  // Fewer frames at 4 MiB, so each size carries about as many bytes.
+  const countFor = (size) => (size > 1024 * 1024 ? Math.max(30, Math.round(COUNT / 8)) : COUNT);
   for (let round = 0; round < ROUNDS; round += 1) {
-    const overload = await pagePath(fast(COUNT));
-    const endpoint = await endpointAlone(fast(COUNT));
-    const bare = await barePush(COUNT);
-    const steady = await pagePath(paced(PACED));
-    rows.push({ overload, endpoint, bare, steady });
-    console.log(
-      `round ${round + 1}: page ${overload.mibps.toFixed(0)} MiB/s (${overload.received}/${overload.offered} frames, ${overload.coalesced} coalesced), ` +
-        `endpoint ${endpoint.mibps.toFixed(0)} MiB/s, bare push ${bare.mibps.toFixed(0)} MiB/s; ` +
-        `60 fps: ${steady.fps.toFixed(1)} frames/s, latency p50 ${steady.p50.toFixed(2)} ms p99 ${steady.p99.toFixed(2)} ms`,
-    );
+    for (const size of SIZES) {
+      const count = countFor(size);
+      const overload = await pagePath(fast(count, size));
+      const endpoint = await endpointAlone(fast(count, size));
+      const bare = await barePush(count, size);
+      const steady = await pagePath(paced(PACED, size));
+      rows.push({ round, size, overload, endpoint, bare, steady });
+      console.log(
+        `round ${round + 1}, ${size / 1024} KiB: page ${overload.mibps.toFixed(0)} MiB/s (${overload.received}/${overload.offered} frames, ${overload.coalesced} coalesced), ` +
+          `endpoint ${endpoint.mibps.toFixed(0)} MiB/s, bare push ${bare.mibps.toFixed(0)} MiB/s; ` +
+          `60 fps: ${steady.fps.toFixed(1)} frames/s, latency p50 ${steady.p50.toFixed(2)} ms p99 ${steady.p99.toFixed(2)} ms`,
+      );
+    }
   }
+  // A page that reads at half the offered rate: 60 frames/s offered, each frame costs it 1/30 s.
+  const slowSize = SIZES[SIZES.length - 1];
+  slow = await pagePath(paced(Math.round(60 * SLOW_SECONDS), slowSize), { costMs: 1000 / 30 });
+  slow.size = slowSize;
 } finally {
   await shell?.handles.stopBrowser().catch(() => undefined);
   server.close();
   rmSync(work, { recursive: true, force: true });
 }
 
-const m = (pick) => median(rows.map(pick));
-console.log(`\nframes of ${SIZE} bytes, ${ROUNDS} rounds (medians)`);
-console.log(`page path under overload: ${m((r) => r.overload.mibps).toFixed(1)} MiB/s, ${m((r) => r.overload.fps).toFixed(1)} frames/s; offered ${m((r) => r.overload.offered)}, posted ${m((r) => r.overload.posted)}, coalesced ${m((r) => r.overload.coalesced)}, dropped ${m((r) => r.overload.dropped)}, received ${m((r) => r.overload.received)}`);
-console.log(`frame endpoint alone:     ${m((r) => r.endpoint.mibps).toFixed(1)} MiB/s, ${m((r) => r.endpoint.fps).toFixed(1)} frames/s`);
-console.log(`bare protocol push:       ${m((r) => r.bare.mibps).toFixed(1)} MiB/s, ${m((r) => r.bare.fps).toFixed(1)} frames/s`);
-console.log(`ratio page / bare push:   ${m((r) => r.overload.mibps / r.bare.mibps).toFixed(2)} (aim ≥ 0.8)`);
-console.log(`ratio page / endpoint:    ${m((r) => r.overload.mibps / r.endpoint.mibps).toFixed(2)}`);
-console.log(`paced 60 frames/s:        ${m((r) => r.steady.fps).toFixed(1)} frames/s reached the port; latency p50 ${m((r) => r.steady.p50).toFixed(2)} ms, p99 ${m((r) => r.steady.p99).toFixed(2)} ms (aim p99 ≤ 16 ms)`);
+for (const size of SIZES) {
+  const sized = rows.filter((r) => r.size === size);
+  const m = (pick) => median(sized.map(pick));
+  console.log(`\nframes of ${size / 1024} KiB, ${ROUNDS} rounds (medians)`);
+  console.log(`page path under overload: ${m((r) => r.overload.mibps).toFixed(1)} MiB/s, ${m((r) => r.overload.fps).toFixed(1)} frames/s; offered ${m((r) => r.overload.offered)}, posted ${m((r) => r.overload.posted)}, coalesced ${m((r) => r.overload.coalesced)}, dropped ${m((r) => r.overload.dropped)}, received ${m((r) => r.overload.received)}; host memory +${m((r) => r.overload.rssGrowth).toFixed(1)} MiB`);
+  console.log(`frame endpoint alone:     ${m((r) => r.endpoint.mibps).toFixed(1)} MiB/s, ${m((r) => r.endpoint.fps).toFixed(1)} frames/s`);
+  console.log(`bare protocol push:       ${m((r) => r.bare.mibps).toFixed(1)} MiB/s, ${m((r) => r.bare.fps).toFixed(1)} frames/s`);
+  console.log(`ratio page / endpoint:    ${m((r) => r.overload.mibps / r.endpoint.mibps).toFixed(2)} (aim ≥ 0.5)`);
+  console.log(`ratio page / bare push:   ${m((r) => r.overload.mibps / r.bare.mibps).toFixed(2)}`);
+  console.log(`paced 60 frames/s:        ${m((r) => r.steady.fps).toFixed(1)} frames/s reached the port; latency p50 ${m((r) => r.steady.p50).toFixed(2)} ms, p99 ${m((r) => r.steady.p99).toFixed(2)} ms${size > 1024 * 1024 ? ' (aim p99 ≤ 16 ms)' : ''}; host memory +${m((r) => r.steady.rssGrowth).toFixed(1)} MiB`);
+}
+if (slow) {
+  console.log(`\nslow page, ${slow.size / 1024} KiB frames at 60 frames/s for ${SLOW_SECONDS} s, the page reading at half that rate:`);
+  console.log(`  ${slow.received} of ${slow.offered} frames reached the port (${slow.fps.toFixed(1)} frames/s), ${slow.coalesced} coalesced by the router, ${slow.dropped} dropped`);
+  console.log(`  host resident memory ${slow.rssBefore.toFixed(0)} MiB before, peak growth +${slow.rssGrowth.toFixed(1)} MiB (aim < 64 MiB)`);
+}

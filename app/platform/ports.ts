@@ -1,6 +1,7 @@
 // Interfaces of every platform facility the host uses. The host never imports a
 // desktop shell; it is handed a `Platform` (the memory shell in tests, the Chromium
 // shell on Linux). Grown only from what the host needs.
+import type { Duplex } from 'node:stream';
 import type { EventChannel, OneWayChannel, RequestChannel } from '../main/shared/page-bridge-members.js';
 
 export type OsName = 'darwin' | 'win32' | 'linux';
@@ -134,8 +135,24 @@ export interface HostMessagePort {
   postMessage(message: unknown): void;
   on(event: 'message', listener: (message: unknown) => void): Unsubscribe;
   on(event: 'close', listener: () => void): Unsubscribe;
+  /** The port was full and takes messages again. */
+  on(event: 'drain', listener: () => void): Unsubscribe;
+  /**
+   * True while the page is behind and what is posted waits in the shell; a user that can
+   * hold its messages waits for 'drain'. A port that is far behind refuses a post (throws).
+   */
+  readonly full?: boolean;
   start(): void;
   close(): void;
+}
+/** What a shell offers the host's own server for an origin it answers: port messages on WebSockets. */
+export interface PortSocketService {
+  /** The server's upgrade requests; every one not for a port socket is refused. */
+  handleUpgrade(
+    request: { readonly method?: string; readonly url?: string; readonly headers: Record<string, string | string[] | undefined> },
+    socket: Duplex,
+    head: Buffer,
+  ): void;
 }
 /** The end that is handed to a page; opaque to the host. */
 export interface TransferablePort {
@@ -716,7 +733,11 @@ export interface Platform {
   readonly windows: WindowsPort;
   readonly session: BrowsingSession;
   readonly handlers: PageHandlerRegistry;
-  readonly messaging: { createChannel(): MessageChannelPair };
+  readonly messaging: {
+    createChannel(): MessageChannelPair;
+    /** Shells that can: ports handed to documents of `origin` take WebSockets of the host's server for it. */
+    servePortSockets?(origin: string): PortSocketService;
+  };
   readonly dialogs: Dialogs;
   readonly displays: DisplaysPort;
   readonly crashReporter: NativeCrashReporter;

@@ -7,6 +7,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CERT_HOST } from '../shared/build-settings.js';
 import { CERT_FILE_NAME, checkCertificatePair, DEFAULT_PORT, KEY_FILE_NAME, LOOPBACK_ADDRESS, spkiSha256 } from './loopback-trust.js';
@@ -360,6 +361,8 @@ export interface StartProdServerOptions {
   certificate?: CertificatePair;
   now?: () => Date;
   logger?: Pick<Logger, 'warn' | 'error'>;
+  /** WebSocket upgrades (the page's port sockets); without it every upgrade is refused. */
+  onUpgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
 export interface LoopbackCertificate {
@@ -394,6 +397,7 @@ export async function startProdServer(options: StartProdServerOptions): Promise<
     const pair = options.certificate ?? (await getOrCreateCert(options.certDir, { now: options.now, logger }));
     const certificate: LoopbackCertificate = { pem: pair.cert, spkiSha256: spkiSha256(pair.cert) };
     const server = https.createServer({ cert: pair.cert, key: pair.key }, createRequestHandler(options.outDir, { logger }));
+    if (options.onUpgrade) server.on('upgrade', options.onUpgrade);
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
         server.off('listening', onListening);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory/index.js';
-import { createRemoteDesktopFrameRouter } from './remote-desktop-frame-router.js';
+import { createRemoteDesktopFrameRouter, MAX_HELD_INTER_FRAMES } from './remote-desktop-frame-router.js';
+import type { HostMessagePort, Unsubscribe } from '../../platform/ports.js';
 import { createKeyframeRequests } from './remote-desktop-keyframe-requests.js';
 import type { FrameEnvelope } from './remote-desktop-frame-protocol.js';
 import { fakeSupervisor } from '../../../test/remote-desktop-supervisor-fake.js';
@@ -90,6 +91,89 @@ describe('frame router coalescing', () => {
     runTurn();
     expect(page.sent).toEqual([]);
     expect(router.counters().unrouted).toBe(1);
+  });
+});
+
+describe('frame router behind a full port', () => {
+  // The memory shell's channel, with a port that says it is full until the test drains it.
+  async function fullSetup() {
+    const { platform, handles } = createMemoryPlatform();
+    await handles.ready();
+    const tasks: Array<() => void> = [];
+    let full = true;
+    const drains = new Set<() => void>();
+    const router = createRemoteDesktopFrameRouter({
+      createMessageChannel: () => {
+        const pair = platform.messaging.createChannel();
+        const port1: HostMessagePort = {
+          postMessage: (message) => pair.port1.postMessage(message),
+          on: ((event: 'message' | 'close' | 'drain', listener: () => void): Unsubscribe => {
+            if (event !== 'drain') return pair.port1.on(event as 'close', listener);
+            drains.add(listener);
+            return () => void drains.delete(listener);
+          }) as HostMessagePort['on'],
+          get full() {
+            return full;
+          },
+          start: () => pair.port1.start(),
+          close: () => pair.port1.close(),
+        };
+        return { port1, port2: pair.port2 };
+      },
+      schedule: (run) => tasks.push(run),
+    });
+    const page = platform.windows.create({ width: 100, height: 100, web: WEB }).page as MemoryPage;
+    router.issuePort(ID, page, {});
+    const peer = handles.portPeer(page.sent.find((e) => e.channel === 'remote-desktop-bridge:frame-port')!.ports[0]!);
+    const runTurn = () => {
+      for (const task of tasks.splice(0)) task();
+    };
+    const drain = () => {
+      full = false;
+      for (const listener of [...drains]) listener();
+    };
+    return { router, peer, runTurn, drain };
+  }
+
+  it('holds frames across turns, newest image per display, and posts them in display order once drained', async () => {
+    const { router, peer, runTurn, drain } = await fullSetup();
+    router.deliverFrame(frame('a', 'image/jpeg', 1));
+    router.deliverFrame(frame('b', 'image/jpeg', 2));
+    runTurn();
+    router.deliverFrame(frame('a', 'image/jpeg', 3));
+    runTurn();
+    expect(peer.received).toEqual([]);
+    drain();
+    expect(seen(peer.received)).toEqual(['a3', 'b2']);
+    expect(router.counters()).toMatchObject({ offered: 3, posted: 2, coalesced: 1, dropped: 0 });
+  });
+
+  it('lets a state out after the frames queued before it, full or not', async () => {
+    const { router, peer, runTurn } = await fullSetup();
+    router.deliverFrame(frame('a', 'image/jpeg', 1));
+    runTurn();
+    router.deliverState(ID, { lifecycle: 'connecting' });
+    expect(seen(peer.received)).toEqual(['a1', 'state']);
+  });
+
+  it('keeps at most the bound of inter frames per display, going on from the newest past it', async () => {
+    const { router, peer, runTurn, drain } = await fullSetup();
+    for (let seq = 1; seq <= MAX_HELD_INTER_FRAMES + 2; seq += 1) {
+      router.deliverFrame(frame('a', 'video/vp9', seq));
+      runTurn();
+    }
+    drain();
+    expect(seen(peer.received)).toEqual([`a${MAX_HELD_INTER_FRAMES + 1}`, `a${MAX_HELD_INTER_FRAMES + 2}`]);
+    expect(router.counters()).toMatchObject({ posted: 2, coalesced: MAX_HELD_INTER_FRAMES, dropped: 0 });
+  });
+
+  it('posts nothing on a drain that comes after the port closed', async () => {
+    const { router, peer, runTurn, drain } = await fullSetup();
+    router.deliverFrame(frame('a', 'image/jpeg', 1));
+    runTurn();
+    router.closePort(ID, 'detached');
+    drain();
+    expect(seen(peer.received)).toEqual(['revoked:detached']);
   });
 });
 

@@ -1,6 +1,7 @@
 // The last hop of a session's video: one message port per attached session, to the
 // page of the one window that owns it. States and frames share the port so the page
-// sees them in one order; images are coalesced per display within one turn.
+// sees them in one order; images are coalesced per display within one turn, and for as
+// long as a port behind a slow page says it is full.
 
 import type { HostMessagePort, MessageChannelPair, PageHandle } from '../../platform/ports.js';
 import { FRAME_PORT_CHANNEL } from '../shared/page-bridge-members.js';
@@ -10,6 +11,11 @@ import type { ValidatedFrame } from './remote-desktop-frame-endpoint.js';
 export { FRAME_PORT_CHANNEL };
 
 const INTER_FORMATS: ReadonlySet<string> = new Set(FRAME_INTER_FORMATS);
+/**
+ * Inter frames a display may hold while its port is full; past it the display goes on from
+ * its newest frame (the page asks for a keyframe), so a slow page never makes the host grow.
+ */
+export const MAX_HELD_INTER_FRAMES = 64;
 
 export type FramePortMessage =
   | { kind: 'attach'; canonicalId: string; snapshot: unknown; ticket?: string }
@@ -51,10 +57,13 @@ interface QueuedFrame {
 }
 
 interface PortEntry {
+  readonly canonicalId: string;
   port: HostMessagePort;
   /** Display id → frames of this turn; Map order is the order each display was first queued. */
   pending: Map<string, QueuedFrame[]>;
   scheduled: boolean;
+  /** Waiting for the full port's 'drain'. */
+  held: boolean;
 }
 
 function closeQuietly(port: HostMessagePort): void {
@@ -101,9 +110,24 @@ export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouter
     entry.pending.clear();
   }
 
-  function flushEntry(entry: PortEntry): void {
+  function holdUntilDrained(entry: PortEntry): void {
+    if (entry.held) return;
+    entry.held = true;
+    const off = entry.port.on('drain', () => {
+      off();
+      entry.held = false;
+      if (entries.get(entry.canonicalId) === entry) flushEntry(entry);
+    });
+  }
+
+  /** `force`: a state is about to follow, and the frames queued before it go first, full or not. */
+  function flushEntry(entry: PortEntry, force = false): void {
     entry.scheduled = false;
     if (entry.pending.size === 0) return;
+    if (!force && entry.port.full === true) {
+      holdUntilDrained(entry);
+      return;
+    }
     const lists = [...entry.pending.values()];
     entry.pending.clear();
     for (const list of lists) {
@@ -131,7 +155,7 @@ export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouter
   function issuePort(canonicalId: string, page: PageHandle, snapshot: unknown, ticket?: string): void {
     if (entries.has(canonicalId)) closePort(canonicalId, 'reissued');
     const { port1, port2 } = createMessageChannel();
-    const entry: PortEntry = { port: port1, pending: new Map(), scheduled: false };
+    const entry: PortEntry = { canonicalId, port: port1, pending: new Map(), scheduled: false, held: false };
     entries.set(canonicalId, entry);
     const message: FramePortMessage =
       typeof ticket === 'string'
@@ -159,8 +183,12 @@ export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouter
     const list = entry.pending.get(header.displayId);
     if (INTER_FORMATS.has(header.pixelFormat)) {
       if (list) {
-        const kept = list.filter((item) => item.header.pixelFormat === header.pixelFormat);
+        let kept = list.filter((item) => item.header.pixelFormat === header.pixelFormat);
         counts.coalesced += list.length - kept.length;
+        if (kept.length >= MAX_HELD_INTER_FRAMES) {
+          counts.coalesced += kept.length;
+          kept = [];
+        }
         kept.push(queued);
         entry.pending.set(header.displayId, kept);
       } else {
@@ -181,7 +209,7 @@ export function createRemoteDesktopFrameRouter(options: RemoteDesktopFrameRouter
   function deliverState(canonicalId: string, snapshot: unknown): void {
     const entry = entries.get(canonicalId);
     if (!entry) return;
-    if (entry.pending.size > 0) flushEntry(entry);
+    if (entry.pending.size > 0) flushEntry(entry, true);
     postQuietly(entry.port, { kind: 'state', snapshot });
   }
 

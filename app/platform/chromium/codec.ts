@@ -63,8 +63,26 @@ function typedArrayName(view: ArrayBufferView): string {
   return tagOf(view);
 }
 
-export function encodeValue(value: unknown): unknown {
+/** Own copies of a value's binary parts, in the order its `$x` tags name them. */
+export type Attachments = Uint8Array[];
+
+const copyOf = (bytes: Uint8Array): Uint8Array => {
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return copy;
+};
+
+/**
+ * With `attachments`, binary parts are not written as base64 but copied into the list
+ * (each its own memory, taken at the call like a structured clone) and named by index:
+ * `{ $x: i }` for an ArrayBuffer, `{ $x: i, t: name }` for a typed array.
+ */
+export function encodeValue(value: unknown, attachments?: Attachments): unknown {
   const stack: object[] = [];
+  const attach = (bytes: Uint8Array, tag: string | null) => {
+    attachments!.push(copyOf(bytes));
+    return tag === null ? { $x: attachments!.length - 1 } : { $x: attachments!.length - 1, t: tag };
+  };
   const encode = (v: unknown, depth: number): unknown => {
     if (v === null) return null;
     switch (typeof v) {
@@ -90,10 +108,13 @@ export function encodeValue(value: unknown): unknown {
     if (depth >= MAX_DEPTH) throw new CloneError('a value nested too deeply');
     if (stack.includes(object)) throw new CloneError('a cyclic value');
     if (object instanceof Date) return { $d: object.getTime() };
-    if (object instanceof ArrayBuffer) return { $ab: Buffer.from(object).toString('base64') };
+    if (object instanceof ArrayBuffer) {
+      return attachments ? attach(new Uint8Array(object), null) : { $ab: Buffer.from(object).toString('base64') };
+    }
     if (ArrayBuffer.isView(object)) {
       const name = typedArrayName(object);
       if (!(name in TYPED_ARRAYS)) throw new CloneError(`a ${name}`);
+      if (attachments) return attach(new Uint8Array(object.buffer, object.byteOffset, object.byteLength), name);
       return { $t: name, v: Buffer.from(object.buffer, object.byteOffset, object.byteLength).toString('base64') };
     }
     if (object instanceof Error) return { $e: { name: String(object.name), message: String(object.message) } };
@@ -110,6 +131,31 @@ export function encodeValue(value: unknown): unknown {
     }
   };
   return encode(value, 0);
+}
+
+/** The same value with its attachments written back in as base64, for the road without them. */
+export function inlineAttachments(encoded: unknown, attachments: Attachments): unknown {
+  if (attachments.length === 0) return encoded;
+  const walk = (x: unknown): unknown => {
+    if (x === null || typeof x !== 'object' || Array.isArray(x)) return x;
+    const record = x as Record<string, unknown>;
+    if (typeof record.$x === 'number') {
+      const bytes = attachments[record.$x]!;
+      const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+      return typeof record.t === 'string' ? { $t: record.t, v: base64 } : { $ab: base64 };
+    }
+    if (Array.isArray(record.$a)) return { $a: record.$a.map(walk) };
+    if (Array.isArray(record.$s)) return { $s: record.$s.map(walk) };
+    if (Array.isArray(record.$m)) return { $m: (record.$m as unknown[][]).map(([k, v]) => [walk(k), walk(v)]) };
+    if (record.$o !== null && typeof record.$o === 'object') {
+      const out: Record<string, unknown> = {};
+      const body = record.$o as Record<string, unknown>;
+      for (const key of Object.keys(body)) define(out, key, walk(body[key]));
+      return { $o: out };
+    }
+    return x;
+  };
+  return walk(encoded);
 }
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);

@@ -95,7 +95,7 @@ export const PAGE_CODEC_SOURCE = String.raw`
     };
     return walk(value, 0);
   };
-  var dec = function (encoded) {
+  var dec = function (encoded, attachments) {
     var walk = function (x, depth) {
       if (x === null || typeof x === 'string' || typeof x === 'boolean' || typeof x === 'number') return x;
       if (typeof x !== 'object' || isArray(x)) throw malformed('unwrapped object');
@@ -105,6 +105,15 @@ export const PAGE_CODEC_SOURCE = String.raw`
       if (hasOwn.call(x, '$n')) return x.$n === 'NaN' ? NaN : x.$n === 'Infinity' ? Infinity : x.$n === '-Infinity' ? -Infinity : x.$n === '-0' ? -0 : 0;
       if (hasOwn.call(x, '$b')) { if (!BigIntF) throw malformed('bigint'); return BigIntF(x.$b); }
       if (hasOwn.call(x, '$d')) return new DateCtor(x.$d);
+      if (hasOwn.call(x, '$x')) {
+        // A binary part that came as its own message: used as it is, never copied.
+        var part = attachments && typeof x.$x === 'number' ? attachments[x.$x] : undefined;
+        if (part === undefined || tagOf(part) !== 'ArrayBuffer') throw malformed('attachment');
+        if (x.t === undefined) return part;
+        var PartCtor = hasOwn.call(TYPED, x.t) ? TYPED[x.t] : undefined;
+        if (!PartCtor || part.byteLength % PartCtor.BYTES_PER_ELEMENT !== 0) throw malformed('typed array');
+        return new PartCtor(part);
+      }
       if (hasOwn.call(x, '$ab')) return fromBase64(x.$ab).buffer;
       if (hasOwn.call(x, '$t')) {
         var Ctor = hasOwn.call(TYPED, x.$t) ? TYPED[x.$t] : undefined;
@@ -137,6 +146,17 @@ const INSTALLER = String.raw`(function (config) {
   if (typeof raw !== 'function') return;
   var stringify = JSON.stringify, parse = JSON.parse, PromiseCtor = Promise, MessageChannelCtor = g.MessageChannel;
   var addListener = g.addEventListener;
+  // What the port sockets use, taken now: page scripts run later and may replace any of it,
+  // and none of it may hand them a socket address (it carries the port's key).
+  var uncurry = Function.prototype.bind.bind(Function.prototype.call);
+  var ownGetter = function (proto, name) { var d = proto && Object.getOwnPropertyDescriptor(proto, name); return d && d.get ? uncurry(d.get) : null; };
+  var WorkerCtor = typeof g.Worker === 'function' ? g.Worker : null, BlobCtor = g.Blob;
+  var createObjectURL = g.URL && typeof g.URL.createObjectURL === 'function' ? g.URL.createObjectURL.bind(g.URL) : null;
+  var listen = g.EventTarget ? uncurry(g.EventTarget.prototype.addEventListener) : null;
+  var postToWorker = WorkerCtor ? uncurry(WorkerCtor.prototype.postMessage) : null;
+  var eventData = ownGetter(g.MessageEvent && g.MessageEvent.prototype, 'data');
+  var postToPort = g.MessagePort ? uncurry(g.MessagePort.prototype.postMessage) : null;
+  var closePort = g.MessagePort ? uncurry(g.MessagePort.prototype.close) : null;
   ${PAGE_CODEC_SOURCE}
   // Refused here, at once: the host could not answer what it never reads whole.
   // Messages of one turn go to the host together, in order, as one JSON array (a single
@@ -180,7 +200,50 @@ const INSTALLER = String.raw`(function (config) {
   var report = function (error) {
     try { if (typeof g.reportError === 'function') g.reportError(error); } catch (e) {}
   };
-  var openPort = function (portId) {
+  // The host's messages on a port, over a WebSocket of the host's own server, read by a
+  // worker of this document (the browser reports no frames of a worker's socket to the
+  // host, which would cost as much as the protocol road). A text message carries the value
+  // with the count of its binary parts; each part follows as its own binary message and is
+  // handed on, and to the page's port, transferred. The socket closing after it opened
+  // closes the port; one that never opens leaves the port to the protocol.
+  var socketWorker = null, socketPorts = new MapCtor();
+  var reader = function () {
+    if (socketWorker || !WorkerCtor || !BlobCtor || !createObjectURL || !listen || !postToWorker || !eventData || !postToPort || !closePort) return socketWorker;
+    try {
+      socketWorker = new WorkerCtor(createObjectURL(new BlobCtor([config.socketReader], { type: 'text/javascript' })));
+    } catch (error) { return null; }
+    listen(socketWorker, 'message', function (event) {
+      var m = eventData(event), entry = m && socketPorts.get(m.id);
+      if (!entry || ports.get(m.id) !== entry.local) return;
+      if (m.open) { entry.opened = true; return; }
+      if (m.closed) {
+        socketPorts['delete'](m.id);
+        if (!entry.opened) return;
+        ports['delete'](m.id);
+        closePort(entry.local);
+        return;
+      }
+      try {
+        var parts = isArray(m.parts) ? m.parts : [];
+        postToPort(entry.local, dec(m.d, parts), parts);
+      } catch (error) { report(error); }
+      // Handed on: the host may send more. A page that falls behind runs this late, and the host waits.
+      postToWorker(socketWorker, { id: m.id, ack: m.size });
+    });
+    return socketWorker;
+  };
+  var openSocket = function (portId, local, url) {
+    var worker = reader();
+    if (!worker) return;
+    socketPorts.set(portId, { local: local, opened: false });
+    postToWorker(worker, { id: portId, url: url });
+  };
+  var dropSocket = function (portId) {
+    if (!socketPorts.has(portId)) return;
+    socketPorts['delete'](portId);
+    try { postToWorker(socketWorker, { id: portId, close: true }); } catch (e) {}
+  };
+  var openPort = function (portId, socketUrl) {
     var channel = new MessageChannelCtor(), local = channel.port1;
     ports.set(portId, local);
     local.onmessage = function (event) {
@@ -190,8 +253,10 @@ const INSTALLER = String.raw`(function (config) {
     local.addEventListener('close', function () {
       if (ports.get(portId) !== local) return;
       ports['delete'](portId);
+      dropSocket(portId);
       post({ k: 'port-close', portId: portId });
     });
+    if (typeof socketUrl === 'string') openSocket(portId, local, socketUrl);
     return channel.port2;
   };
   var dispatch = function (token, text) {
@@ -214,14 +279,14 @@ const INSTALLER = String.raw`(function (config) {
     }
     if (m.k === 'event') {
       var args = dec(m.a), handed = [];
-      for (i = 0; i < m.p.length; i++) handed.push(openPort(m.p[i]));
+      for (i = 0; i < m.p.length; i++) handed.push(openPort(m.p[i], isArray(m.s) ? m.s[i] : null));
       for (i = 0; i < listeners.length; i++) {
         try { listeners[i](m.c, args, handed.slice()); } catch (error) { report(error); }
       }
       return;
     }
     if (m.k === 'port-message') { p = ports.get(m.portId); if (p) p.postMessage(dec(m.d)); return; }
-    if (m.k === 'port-close') { p = ports.get(m.portId); if (p) { ports['delete'](m.portId); p.close(); } }
+    if (m.k === 'port-close') { dropSocket(m.portId); p = ports.get(m.portId); if (p) { ports['delete'](m.portId); p.close(); } }
   };
   defineProperty(g, config.dispatcher, { value: dispatch, enumerable: false, configurable: false, writable: false });
 
@@ -324,8 +389,61 @@ export interface InstallerOptions {
   readonly holdClose?: boolean;
 }
 
+/** The worker that reads a document's port sockets (see the installer). */
+const SOCKET_READER = String.raw`'use strict';
+var sockets = new Map(), acks = new Map();
+var ACK_STEP = 1048576;
+onmessage = function (event) {
+  var m = event.data, ws, a;
+  if (m.close) { ws = sockets.get(m.id); if (ws) { sockets.delete(m.id); acks.delete(m.id); ws.close(); } return; }
+  if (m.ack !== undefined) {
+    ws = sockets.get(m.id);
+    a = acks.get(m.id);
+    if (!ws || !a || typeof m.ack !== 'number') return;
+    a.handed += m.ack;
+    // Told in steps, not per message: the host only needs to know the page keeps up.
+    if (a.handed - a.told >= ACK_STEP || a.handed === a.received) {
+      a.told = a.handed;
+      try { ws.send('a' + a.handed); } catch (error) {}
+    }
+    return;
+  }
+  try { ws = new WebSocket(m.url); } catch (error) { postMessage({ id: m.id, closed: true }); return; }
+  ws.binaryType = 'arraybuffer';
+  sockets.set(m.id, ws);
+  var counts = { received: 0, handed: 0, told: 0 };
+  acks.set(m.id, counts);
+  var head = null, parts = [], size = 0;
+  ws.onopen = function () { postMessage({ id: m.id, open: true }); };
+  ws.onmessage = function (e) {
+    var data = e.data;
+    counts.received += typeof data === 'string' ? data.length : data.byteLength;
+    if (typeof data === 'string') {
+      var h;
+      try { h = JSON.parse(data); } catch (error) { return; }
+      if (h.n > 0) { head = h; parts = []; size = data.length; return; }
+      head = null;
+      postMessage({ id: m.id, d: h.d, size: data.length });
+      return;
+    }
+    if (!head) return;
+    parts.push(data);
+    size += data.byteLength;
+    if (parts.length < head.n) return;
+    var done = parts;
+    postMessage({ id: m.id, d: head.d, parts: done, size: size }, done);
+    head = null;
+    parts = [];
+  };
+  ws.onclose = function () {
+    if (sockets.get(m.id) === ws) { sockets.delete(m.id); acks.delete(m.id); }
+    postMessage({ id: m.id, closed: true });
+  };
+};`;
+
 export function buildInstallerScript(options: InstallerOptions): string {
   const config = {
+    socketReader: SOCKET_READER,
     binding: options.names.binding,
     dispatcher: options.names.dispatcher,
     token: options.names.token,

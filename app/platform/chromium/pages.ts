@@ -67,6 +67,8 @@ export interface PagePorts {
   flush(portId: string): void;
   fromPage(page: ChromiumPage, contextId: number, portId: string, data: unknown): void;
   closedByPage(page: ChromiumPage, contextId: number, portId: string): void;
+  /** The socket address a port just handed over takes, or null for the protocol. */
+  socketUrl(portId: string): string | null;
   /** A context went away (null: all of the page's contexts). */
   contextGone(page: ChromiumPage, contextId: number | null): void;
 }
@@ -234,7 +236,8 @@ export class ChromiumPage implements PageHandle {
       }
       portIds.push(portId);
     }
-    this.deliver(context, { k: 'event', c: channel, a: encoded, p: portIds });
+    const socketUrls = portIds.map((portId) => this.context.ports.socketUrl(portId));
+    this.deliver(context, socketUrls.some((url) => url !== null) ? { k: 'event', c: channel, a: encoded, p: portIds, s: socketUrls } : { k: 'event', c: channel, a: encoded, p: portIds });
     for (const portId of portIds) this.context.ports.flush(portId);
   }
 
@@ -533,6 +536,19 @@ export class ChromiumPage implements PageHandle {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
     }
     return answer.result?.value;
+  }
+
+  /** Origin of the document of one of this page's contexts, as the browser reported it; null when unknown. */
+  documentOrigin(contextId: number): string | null {
+    const frameId = this.contexts.get(contextId);
+    const url = frameId === undefined ? undefined : this.frames.get(frameId)?.url;
+    if (!url) return null;
+    try {
+      const origin = new URL(url).origin;
+      return origin === 'null' ? null : origin;
+    } catch {
+      return null;
+    }
   }
 
   /** Frames as the browser reported them (tests). */

@@ -107,6 +107,8 @@ export interface ChromiumHandles {
   frames(page: PageHandle): ReturnType<ChromiumPage['frameList']>;
   /** Stops the browser without the quit sequence (tests). */
   stopBrowser(): Promise<void>;
+  /** The socket address (with its key) a port was handed with, or null (tests). */
+  portSocketUrl(portId: string): string | null;
 }
 
 export interface ChromiumShell {
@@ -578,7 +580,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     windows,
     session: session.session,
     handlers,
-    messaging: { createChannel: () => ports.createChannel() },
+    messaging: { createChannel: () => ports.createChannel(), servePortSockets: (origin) => ports.serveSockets(origin) },
     shell: options.desktopShell ?? createLinuxDesktopShell({ log: { warn: log } }),
     processMetrics: {
       getAppMetrics: () => sampleMetrics(),
@@ -651,6 +653,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     },
     frames: (page) => pageOf(page).frameList(),
     stopBrowser,
+    portSocketUrl: (portId) => ports.socketUrlOf(portId),
   };
 
   return { platform, handles };
