@@ -152,31 +152,6 @@ describe('starting and stopping the browser', () => {
     }
   });
 
-  it('a start window whose own document commits after the host asked for a load does not replace that load', async () => {
-    const shell = await startShell();
-    try {
-      const win = shell.platform.windows.create({ width: 400, height: 300, web: WEB });
-      const seen: string[] = [];
-      win.page.on('did-navigate', (navigated) => void seen.push(`navigate ${navigated}`));
-      win.page.on('did-finish-load', () => void seen.push(`load ${win.page.getURL()}`));
-      const connection = shell.handles.connection()!;
-      const sessionId = () => (win.page as unknown as { sessionId: string | null }).sessionId!;
-      const href = () => shell.handles.evaluate(win.page, 'location.href').catch(() => '');
-      await waitFor(() => sessionId() !== null, 'the window to be attached');
-      // The window is not on its start document yet, which the browser navigates to a little
-      // later, as on a busy machine where its start navigation begins after the host's first load.
-      await connection.send('Page.navigate', { url: 'about:blank' }, { sessionId: sessionId() });
-      await waitFor(async () => (await href()) === 'about:blank', 'the document before the start one');
-      const lateStart = new Promise((resolve) => setTimeout(resolve, 200)).then(() => connection.send('Page.navigate', { url: 'data:text/html,' }, { sessionId: sessionId() }));
-      await win.loadURL('data:text/html,host');
-      await lateStart;
-      await waitFor(async () => (await href()) === 'data:text/html,host', 'the host load to stay');
-      expect(seen).toEqual(['navigate data:text/html,host', 'load data:text/html,host']);
-    } finally {
-      await shell.dispose();
-    }
-  });
-
   it('writes nothing outside its own profile: the crash handler keeps its database there', async () => {
     const home = tempDir('kivora-home-');
     const config = path.join(home.dir, '.config');

@@ -18,7 +18,6 @@ import type {
 import { Emitter } from '../memory/emitter.js';
 import type { CdpConnection } from './cdp.js';
 import { decodeArgs, decodeValue, encodeValue } from './codec.js';
-import { START_WINDOW_URL } from './browser.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
 import {
   buildInstallerScript,
@@ -37,8 +36,6 @@ const MAX_TRACKED_IDS = 256;
 const MAX_TRACKED_FRAMES = 1_024;
 const MAX_PENDING_WINDOW_OPENS = 16;
 const HOST_NAVIGATION_TTL_MS = 60_000;
-// How long the host's first load in the start window waits for that window's own document.
-const START_COMMIT_WAIT_MS = 3_000;
 
 /** What a page needs of the shell around it. */
 export interface PageContext {
@@ -160,8 +157,6 @@ export class ChromiumPage implements PageHandle {
   // load after the take-over, is none of this page's loads. Cleared by the first commit after
   // the host asked for a load.
   private startDocument = false;
-  /** Resolves the host's first load's wait for the start window's own commit. */
-  private startCommitted: (() => void) | null = null;
   private loadAsked = false;
   private readonly loadedLoaders = new RecentSet(16);
   private readonly commits = new RecentSet(16);
@@ -250,7 +245,6 @@ export class ChromiumPage implements PageHandle {
       throw new Error(`ERR_INVALID_URL (-300) loading '${String(url).slice(0, 200)}'`);
     }
     await this.ready;
-    if (this.startDocument && !this.loadAsked) await this.startWindowCommitted();
     const { connection, sessionId } = this.live();
     this.loadAsked = true;
     this.expectHostNavigation(target);
@@ -385,25 +379,6 @@ export class ChromiumPage implements PageHandle {
   /** This page takes over the browser's start window, whose own document is not reported. */
   takesStartWindow(): void {
     this.startDocument = true;
-  }
-
-  /**
-   * On a busy machine the start window's own navigation can begin after the host's first load
-   * and replace it: that load waits until the start document has committed (a bounded wait).
-   */
-  private async startWindowCommitted(): Promise<void> {
-    const { connection, sessionId } = this.live();
-    const committed = new Promise<void>((resolve) => (this.startCommitted = resolve));
-    const history = await connection
-      .send<{ currentIndex?: number; entries?: Array<{ url?: string }> }>('Page.getNavigationHistory', {}, { sessionId })
-      .catch(() => null);
-    const current = history?.entries?.[history.currentIndex ?? -1]?.url;
-    if (current !== START_WINDOW_URL) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([committed, new Promise<void>((resolve) => (timer = setTimeout(resolve, START_COMMIT_WAIT_MS)))]);
-      clearTimeout(timer);
-    }
-    this.startCommitted = null;
   }
 
   /** The target could not be made; the page is dead from the start. */
@@ -819,10 +794,7 @@ export class ChromiumPage implements PageHandle {
     if (frameId !== this.target?.targetId) return;
     this.navigationStarting = false;
 
-    if (this.startDocument && !this.loadAsked) {
-      if (url === START_WINDOW_URL) this.startCommitted?.();
-      return;
-    }
+    if (this.startDocument && !this.loadAsked) return;
     this.startDocument = false;
     const loaderId = text(raw.loaderId) || null;
     this.committedLoaderId = loaderId;
