@@ -1,10 +1,11 @@
 // A small store of keychain-encrypted strings, one file per key in the profile's
 // `secure-store` folder. File names are a hash of the key, so no two keys share a file;
 // files under the older replaced-character names are still read and removed.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { KeychainEncryption } from '../../platform/ports.js';
+import { writeStoredFile } from '../shared/stored-file.js';
 
 export const SECURE_STORE_DIRECTORY = 'secure-store';
 /** Keys name a service or account; anything longer is not a key the page makes. */
@@ -53,14 +54,7 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
       if (typeof value !== 'string') throw new TypeError('secure-store:set requires a string value');
       mkdirSync(dir(), { recursive: true, mode: 0o700 });
       const target = current(key);
-      const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-      try {
-        writeFileSync(temporary, keychain.encryptString(value), { mode: 0o600 });
-        renameSync(temporary, target);
-      } catch (error) {
-        rmSync(temporary, { force: true });
-        throw error;
-      }
+      writeStoredFile(target, keychain.encryptString(value), { mode: 0o600 });
     },
     get(key) {
       checkedKey(key);
