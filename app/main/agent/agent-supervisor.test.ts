@@ -272,8 +272,9 @@ describe('start', () => {
 
     await waitForRing(sup, /^listening on 127\.0\.0\.1:\d+$/);
     expect(logger.lines).toContain(`[agent] Starting: ${layout.agentPath}`);
-    // the console copy of a line may come a turn after the ring's
-    await waitFor(() => logger.lines.find((l) => /^\[agent\] listening on/.test(l)) ?? null, { timeoutMs: 5_000, what: 'the console line' });
+    // the console copy holds one output chunk, and a busy machine hands over several lines in one
+    const consoleLines = () => logger.lines.filter((l) => l.startsWith('[agent] ')).flatMap((l) => l.slice('[agent] '.length).split('\n'));
+    await waitFor(() => consoleLines().some((l) => /^listening on 127\.0\.0\.1:\d+$/.test(l)), { what: 'the console copy of the "listening on" line' });
 
     sup.startAgent();
     expect(heldPid(sup)).toBe(pid);
