@@ -176,7 +176,7 @@ describe('load sequence and ready body', () => {
     const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: { ...quiet, error: (line: string) => void errors.push(line) }, installErrorReporter: () => {}, startAgent: false });
     await memory.handles.ready();
     await host.started;
-    // The quit waits up to 10 s for a tab flush this page (no bridge runs in it) never answers.
+    // The quit waits out the real 10 s bound of a tab flush this page (no bridge runs in it) never answers.
     await waitUntil(() => memory.handles.exitCode !== null, 15_000);
     expect(memory.handles.exitCode).toBe(0);
     expect(errors).toEqual([expect.stringMatching(/^\[main\] Failed to load https:\/\/local\.quorvelin\.example:3000\/.*: net::ERR_CONNECTION_REFUSED\. Is the development web server running\?$/)]);

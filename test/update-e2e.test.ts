@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freePort } from '../dev/agent-sidecar/harness.js';
 import { generateTestKeyPair, packFolder } from '../dev/update-feed/release.js';
 import { createUpdateFeed, type UpdateFeed } from '../dev/update-feed/service.js';
+import { hasSessionBus, needs } from './facility.js';
 // @ts-expect-error the layout script is plain JavaScript
 import { layoutApp } from '../scripts/layout.mjs';
 
@@ -65,7 +66,10 @@ async function buildHost(into: string, feedUrl: string): Promise<void> {
   }
 }
 
-describe('an update in a packaged-layout run', () => {
+// The host refuses to start without the keyring.
+const keyring = needs(hasSessionBus, 'a D-Bus session with a Secret Service (scripts/test.sh starts one)').describe;
+
+keyring('an update in a packaged-layout run', () => {
   let root: string;
   let feed: UpdateFeed;
   let first: ChildProcess | null = null;
@@ -117,7 +121,12 @@ describe('an update in a packaged-layout run', () => {
     await waitFor('the verified download', () => output.includes('[updater] Update downloaded: 1.1.0')).catch((error: Error) => {
       throw new Error(`${error.message}; the host said:\n${output}`);
     });
-    const profile = readdirSync(config).map((name) => path.join(config, name)).find((dir) => existsSync(path.join(dir, 'updater-deferral.json')))!;
+    // The record is written after the line is logged.
+    let profile = '';
+    await waitFor('updater-deferral.json recording the download', () => {
+      profile = readdirSync(config).map((name) => path.join(config, name)).find((dir) => existsSync(path.join(dir, 'updater-deferral.json'))) ?? '';
+      return profile !== '';
+    });
     expect(JSON.parse(readFileSync(path.join(profile, 'updater-deferral.json'), 'utf8'))).toMatchObject({ installedVersion: '1.0.0', updateVersion: '1.1.0', installOnQuit: true });
     expect(feed.requests).toEqual(['/latest.json', '/kivora-desktop-1.1.0.tar.gz']);
 
