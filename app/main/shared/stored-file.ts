@@ -30,13 +30,14 @@ const writerPid = (name: string): number | 'none' | null => {
 };
 
 /** The temporary name a write of `file` by this process uses. */
-export function storedFileTemporary(file: string): string {
+function storedFileTemporary(file: string): string {
   return `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
 /**
- * Replaces `file` with `data` through a temporary file and a rename (`mode` applies to a new
- * file). Throws what the file system threw, with the old file untouched and no temporary left.
+ * Replaces `file` with `data` through a temporary file and a rename; the file gets `mode`
+ * (owner-only by default). Throws what the file system threw, with the old file untouched and
+ * no temporary left.
  */
 export function writeStoredFile(file: string, data: string | Uint8Array, options: { mode?: number; fs?: StoredFileSystem } = {}): void {
   const fs = options.fs ?? NODE_STORED_FILE_SYSTEM;
