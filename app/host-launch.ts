@@ -186,7 +186,8 @@ export async function launch(argv: readonly string[], early: EarlyStart = {}): P
     create(options) {
       const win = createWindow(options);
       const off = win.page.on('did-finish-load', () => {
-        if (announced || host.getMainWindow() !== win) return;
+        // The browser's blank start window may finish loading after it became the main window.
+        if (announced || host.getMainWindow() !== win || win.page.getURL().startsWith('data:')) return;
         announced = true;
         off();
         pageUp();

@@ -34,6 +34,8 @@ import {
   type StartProdServerResult,
 } from './main/host/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
+import { removeStaleTemporaries } from './main/shared/stored-file.js';
+import { SECURE_STORE_DIRECTORY } from './main/host/secure-store.js';
 import { createAppOriginGate, createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
 import { createExternalNavigationPolicy, type ExternalNavigationPolicy } from './main/host/external-navigation.js';
 import { installPermissionHooks } from './main/host/permission-policy.js';
@@ -507,6 +509,9 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     return { outcome: 'lost-lock', launchDeepLink };
   }
   markStartup('lock-held');
+  // What a killed run left half-written goes now; a live writer's (a second launch parking its link) stays.
+  const leftovers = removeStaleTemporaries([userDataDir, path.join(userDataDir, SECURE_STORE_DIRECTORY)]);
+  if (leftovers.length > 0) log.info(`[main] removed ${leftovers.length} temporary file(s) a stopped run left in the profile`);
 
   const deepLinks = wireDeepLinks(run, late, { userDataDir, accepted: protocols.accepted, registered: protocols.registered });
 

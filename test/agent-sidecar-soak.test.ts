@@ -40,7 +40,8 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-async function soak(durationMs: number, seed: number) {
+/** Misbehaves until the sidecar has exited `minExits` times (within `boundMs`), then recovers. */
+async function soak(minExits: number, boundMs: number, seed: number) {
   const layout: AgentLayout = createAgentLayout({ packaged: false });
   const localToken = mintRunSecret();
   const hostEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, QUORVELIN_STANDIN_PORT: '0', QUORVELIN_STANDIN_DIR: layout.stateDir };
@@ -71,6 +72,7 @@ async function soak(durationMs: number, seed: number) {
   const agent = sup;
   const held = () => agent.getAgentProcess()?.pid ?? null;
   const ring = () => agent.formatAgentLog().split('\n');
+  const exitCount = () => ring().filter((line) => line.includes('Process exited')).length;
   const setMode = (mode: Record<string, string>) => {
     for (const key of MISBEHAVIOUR) delete hostEnv[key];
     Object.assign(hostEnv, mode);
@@ -86,13 +88,15 @@ async function soak(durationMs: number, seed: number) {
   const fdBefore = openFileDescriptorCount();
 
   const random = mulberry32(seed);
-  const deadline = Date.now() + durationMs;
+  // Counted in exits, not time: a busy machine gets through fewer of them in a second.
+  const deadline = Date.now() + boundMs;
   let maxAlive = 0;
   let maxRecentExits = 0;
   let capTrips = 0;
   setMode(MODES[0] as Record<string, string>);
   agent.startAgent();
-  while (Date.now() < deadline) {
+  while (exitCount() < minExits) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${boundMs} ms waiting for ${minExits} sidecar exits (saw ${exitCount()})`);
     await sleep(50);
     const state = agent.getState();
     maxRecentExits = Math.max(maxRecentExits, state.recentExits.length);
@@ -129,8 +133,8 @@ async function soak(durationMs: number, seed: number) {
   expect(sessions.status).toBe(200);
   await sessions.text();
   expect(Array.isArray(await standinRequests(record.port, localToken))).toBe(true);
-  // past the healthy mark the back-off is forgotten
-  await sleep(1_300);
+  // past the healthy mark (1 s, scaled) the back-off is forgotten
+  await waitFor(() => agent.getState().recentExits.length === 0, { what: 'the healthy mark to clear the recent exits' });
   expect(agent.getState()).toMatchObject({ status: 'running', pid, respawnDelayMs: 0, recentExits: [] });
 
   agent.stopAgent();
@@ -140,24 +144,24 @@ async function soak(durationMs: number, seed: number) {
     return count <= fdBefore ? count : null;
   }, { timeoutMs: 5_000, what: `descriptors back to ${fdBefore}` }).catch(() => openFileDescriptorCount());
 
-  const exits = ring().filter((line) => line.includes('Process exited')).length;
+  const exits = exitCount();
   const capMessages = ring().filter((line) => line.includes('Agent crash-loop:')).length;
   return { exits, capTrips, capMessages, maxAlive, maxRecentExits, fdBefore, fdAfter, hostFailures };
 }
 
 describe('agent sidecar soak', () => {
   it('short: survives repeated crashes within the cap, leaks nothing and recovers', async () => {
-    const result = await soak(5_000, 20_310);
+    const result = await soak(10, 20_000, 20_310);
     expect(result.hostFailures).toEqual([]);
     expect(result.exits).toBeGreaterThanOrEqual(10);
     expect(result.maxRecentExits).toBeLessThanOrEqual(LIMIT.crashLoopExits);
     expect(result.capMessages).toBe(result.capTrips);
     expect(result.maxAlive).toBeLessThanOrEqual(2);
     expect(result.fdAfter).toBeLessThanOrEqual(result.fdBefore);
-  }, 30_000);
+  }, 45_000);
 
   it.runIf(LONG)('long: a minute of it', async () => {
-    const result = await soak(60_000, Date.now() & 0xffff);
+    const result = await soak(100, 100_000, Date.now() & 0xffff);
     console.log('[soak]', JSON.stringify(result));
     expect(result.hostFailures).toEqual([]);
     expect(result.exits).toBeGreaterThanOrEqual(100);

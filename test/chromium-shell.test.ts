@@ -354,7 +354,10 @@ describe('pages in the real browser', () => {
     const win = shell.platform.windows.create({ width: 640, height: 480, show: false, web: WEB });
     try {
       await expect(win.loadURL(url('/'))).rejects.toThrow('ERR_BLOCKED_BY_RESPONSE (-27)');
-      expect(await evaluate(win.page, `document.title`)).not.toBe('page');
+      // the error document's context may come a little after the refused load
+      let title: unknown;
+      await waitFor(() => evaluate(win.page, 'document.title').then((value) => ((title = value), true), () => false), 'a document in the refused window');
+      expect(title).not.toBe('page');
       expect(shell.logs.some((line) => line.includes('the headers hook failed: hook broke'))).toBe(true);
     } finally {
       shell.platform.session.setHeadersReceivedHook(null);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryPage } from '../app/platform/memory/index.js';
 import type { AppWindow, Platform } from '../app/platform/ports.js';
+import { answerTabsFlush } from './memory-page.js';
 import { waitFor } from './wait.js';
 
 let root: string;
@@ -75,6 +76,7 @@ describe('desktop context in the host', () => {
   });
 
   it('quit releases only the manager\'s shortcuts', async () => {
+    answerTabsFlush(handles, host.getMainWindow()!.page);
     host.platform.app.quit();
     await waitFor(() => handles.exitCode !== null, 'the host to exit', 20_000);
     expect(handles.registeredShortcuts()).toEqual(['Ctrl+Alt+O']);

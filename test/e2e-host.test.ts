@@ -293,13 +293,12 @@ describe('the host on Chromium, end to end', () => {
 
   it('quits cleanly: the page flushes its tabs, the browser and its whole process group end', async () => {
     const pid = shell.handles.browserPid!;
-    const started = Date.now();
     shell.platform.app.quit();
     await shell.handles.browserExited;
     await waitFor(() => exits.length === 1, 'the host to exit');
     expect(exits).toEqual([0]);
     // The page answered the flush request; the quit did not sit out the flush time-out.
-    expect(Date.now() - started).toBeLessThan(8_000);
+    expect(logs.filter((l) => l.startsWith('[main] tabs flush '))).toEqual([expect.stringMatching(/^\[main\] tabs flush done in \d+ms$/)]);
     await waitFor(() => groupSurvivors(pid) === 0, 'every process of the browser group to end', 5_000);
   });
 });

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgentLayout, freePort, processesMentioning, waitForStandin, type AgentLayout } from '../dev/agent-sidecar/harness.js';
+import { answerTabsFlush } from './memory-page.js';
 import { waitFor } from './wait.js';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryWindow } from '../app/platform/memory/index.js';
@@ -58,6 +59,7 @@ describe('the host and its agent sidecar', () => {
   it('a quit closes the sidecar sessions and stops it', async () => {
     const pid = host.state.agent!.getState().pid;
     expect(pid).toBeGreaterThan(0);
+    answerTabsFlush(handles, host.getMainWindow()!.page);
     host.platform.app.quit();
     await waitFor(() => handles.exitCode !== null, 'the host to exit', 20_000);
     expect(handles.exitCode).toBe(0);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryWindow } from '../app/platform/memory/index.js';
 import type { Platform } from '../app/platform/ports.js';
+import { answerTabsFlush } from './memory-page.js';
 import { waitFor } from './wait.js';
 
 let root: string;
@@ -85,8 +86,9 @@ describe('periphery in the host', () => {
     expect(await handles.request(main.page, 'quake:set-config', [{ hotkey: 'K' }])).toMatchObject({ hotkey: 'Alt+Shift+K' });
   });
 
-  it('the quit destroys the drop-down window', { timeout: 20_000 }, async () => {
+  it('the quit destroys the drop-down window', async () => {
     const quake = host.state.periphery!.quake.getQuakeWindow()!;
+    answerTabsFlush(handles, host.getMainWindow()!.page);
     platform.app.quit();
     await waitFor(() => quake.isDestroyed(), 'the drop-down window to close', 15_000);
   });

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
 import { hasSessionBus, needs } from './facility.js';
 import { freePort } from '../dev/agent-sidecar/harness.js';
+import { getDisplayName } from '../app/main/host/app-identity.js';
 import { KEYCHAIN_ERROR_TEXT, KEYCHAIN_ERROR_TITLE, describeLink, findLaunchDeepLink, startHost } from '../app/main.js';
 
 const temps: string[] = [];
@@ -97,6 +98,25 @@ describe('load sequence and ready body', () => {
     expect(handles.exitCode).toBe(0);
     await handles.ready();
     expect(indexOf(handles.calls, 'windows.create')).toBe(-1);
+  });
+
+  it.each([
+    ['the lock holder removes', true],
+    ['a losing instance keeps', false],
+  ])('%s the temporary files a killed run left in the profile', async (_name, lockAvailable) => {
+    const memory = createMemoryPlatform({ root: tempDir('kivora-start-'), lockAvailable });
+    // the profile the host names for a development run
+    const profile = path.join(memory.platform.app.getPath('appData'), getDisplayName(true));
+    mkdirSync(path.join(profile, 'secure-store'), { recursive: true });
+    // a pid no process can have: the writer is gone
+    const left = [path.join(profile, 'quake-config.json.999999999.0123456789ab.tmp'), path.join(profile, 'secure-store', 'a2V5.bin.0123456789ab.tmp')];
+    for (const file of left) writeFileSync(file, '{"enabled":');
+    writeFileSync(path.join(profile, 'quake-config.json'), '{"enabled":true}');
+    const host = startHost({ platform: memory.platform, env: {}, bridgeScript: () => '', log: quiet, installErrorReporter: () => {}, startAgent: false });
+    await memory.handles.ready();
+    expect(await host.started).toBe(lockAvailable ? 'running' : 'lost-lock');
+    expect(left.map((file) => existsSync(file))).toEqual([!lockAvailable, !lockAvailable]);
+    expect(readFileSync(path.join(profile, 'quake-config.json'), 'utf8')).toBe('{"enabled":true}');
   });
 
   it('refuses to start without keychain encryption and quits with status 1', async () => {

@@ -9,10 +9,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freePort } from '../dev/agent-sidecar/harness.js';
 import { generateTestKeyPair, packFolder } from '../dev/update-feed/release.js';
 import { createUpdateFeed, type UpdateFeed } from '../dev/update-feed/service.js';
+import { hasSessionBus, needs } from './facility.js';
 // @ts-expect-error the layout script is plain JavaScript
 import { layoutApp } from '../scripts/layout.mjs';
 
@@ -26,6 +27,16 @@ const waitFor = async (what: string, test: () => boolean, ms = 30_000) => {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 };
+
+/** The deferral record once it says what `wanted` looks for: the host writes it after its log line. */
+async function recordWhen(file: string, wanted: (record: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
+  let record: Record<string, unknown> = {};
+  await waitFor(what, () => {
+    record = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+    return wanted(record);
+  });
+  return record;
+}
 
 const alive = (pid: number) => {
   try {
@@ -112,7 +123,10 @@ function createInstall(root: string, name: string) {
   };
 }
 
-describe('an update in a packaged-layout run', () => {
+// The host refuses to start without the keyring.
+const keyring = needs(hasSessionBus, 'a D-Bus session with a Secret Service (scripts/test.sh starts one)').describe;
+
+keyring('an update in a packaged-layout run', () => {
   let root: string;
   let feed: UpdateFeed;
   const installs: Array<ReturnType<typeof createInstall>> = [];
@@ -168,7 +182,8 @@ describe('an update in a packaged-layout run', () => {
     await first.said('[updater] Update downloaded: 1.1.0', 'the verified download');
     const profile = install.profile();
     const deferral = path.join(profile, 'updater-deferral.json');
-    expect(JSON.parse(readFileSync(deferral, 'utf8'))).toMatchObject({ installedVersion: '1.0.0', updateVersion: '1.1.0', installOnQuit: true });
+    const recorded = await recordWhen(deferral, (r) => r.updateVersion === '1.1.0', 'updater-deferral.json recording the download');
+    expect(recorded).toMatchObject({ installedVersion: '1.0.0', updateVersion: '1.1.0', installOnQuit: true });
     expect(feed.requests.slice(-2)).toEqual(['/latest.json', '/kivora-desktop-1.1.0.tar.gz']);
     // Progress is told once per whole percentage, not once per chunk.
     const progress = first.output().match(/\[updater\] Download: \d+%/g) ?? [];
@@ -228,7 +243,8 @@ describe('an update in a packaged-layout run', () => {
     const second = await install.start();
     await second.said('[updater] Update downloaded: 1.1.0', 'the same release downloaded again');
     expect(artifactRequests()).toBe(downloadsBefore + 1);
-    expect(JSON.parse(readFileSync(deferral, 'utf8')).installError).toMatch(/leads out of the tree/);
+    const again = await recordWhen(deferral, (r) => r.updateVersion === '1.1.0' && typeof r.installError === 'string', 'the record of the download again, keeping its error');
+    expect(again.installError).toMatch(/leads out of the tree/);
     expect(await second.quit()).toBe(0);
     expect(second.output()).not.toContain('quitAndInstall');
     expect(readFileSync(log, 'utf8').match(/failed, the installed version stays/g)).toHaveLength(1);

@@ -187,14 +187,40 @@ export function filesHoldingSecrets(dirs: readonly string[], secrets: readonly s
 }
 
 /** A port that was free a moment ago (for the rare test that must name one up front). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The lowest port the system hands out to outgoing connections and port-0 listeners. */
+function ephemeralPortsStart(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 1024 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+const listenOnce = (port: number) =>
+  new Promise<number | null>((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.once('error', () => resolve(null));
+    server.listen(port, '127.0.0.1', () => {
       const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
+      const bound = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(bound));
     });
   });
+
+/**
+ * A loopback port that is free now, for a process that listens on it later. Picked at random
+ * below the system's own range: a port the system handed out could go to any other
+ * connection on a busy machine before that process listens.
+ */
+export async function freePort(): Promise<number> {
+  const top = ephemeralPortsStart();
+  const bottom = Math.max(1025, top - 12_000);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = await listenOnce(bottom + Math.floor(Math.random() * (top - bottom)));
+    if (port) return port;
+  }
+  const any = await listenOnce(0);
+  if (!any) throw new Error('no free loopback port');
+  return any;
 }

@@ -20,9 +20,11 @@ import {
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import { isProcessRunning, processGroupMembers, readProcessInfo, type ProcessInfo } from '../../platform/node/child-processes.js';
 import { mintRunSecret } from './agent-credentials.js';
+import type { Timers } from '../shared/timers.js';
 import { safeIpcHandle } from '../telemetry/sentry-lite.js';
 import {
   AGENT_GET_LOG_CHANNEL,
+  AGENT_HEALTHY_AFTER_MS,
   AGENT_LOG_LEVEL_ARG,
   createAgentSupervisor,
   findStaleAgentProcesses,
@@ -273,7 +275,7 @@ describe('start', () => {
     await waitForRing(sup, /^listening on 127\.0\.0\.1:\d+$/);
     expect(logger.lines).toContain(`[agent] Starting: ${layout.agentPath}`);
     // the console copy of a line may come a turn after the ring's
-    await waitFor(() => logger.lines.find((l) => l.includes('listening on')) ?? null, { timeoutMs: 5_000, what: 'the console line' });
+    await waitFor(() => logger.lines.find((l) => l.includes('listening on')) ?? null, { what: 'the console copy of the "listening on" line' });
     // each line of the sidecar's output carries the prefix, however its writes were chunked
     expect(logger.lines.filter((l) => l.includes('listening on'))).toEqual([expect.stringMatching(/^\[agent\] listening on 127\.0\.0\.1:\d+$/)]);
     expect(logger.lines.filter((l) => l.includes('\n'))).toEqual([]);
@@ -377,10 +379,37 @@ describe('crashes and respawns', () => {
   });
 
   it('a sidecar that stayed up past the healthy mark is respawned after 1 s again', async () => {
-    const { sup } = rig({ env: { QUORVELIN_STANDIN_CRASH_AFTER_MS: '1400' } });
+    // The test says when the healthy mark passes; every other bound runs scaled.
+    const scaled = scaledTimers(FACTOR);
+    const healthy = new Map<object, () => void>();
+    const timers: Timers = {
+      setTimeout(callback, ms) {
+        if (ms !== AGENT_HEALTHY_AFTER_MS) return scaled.setTimeout(callback, ms);
+        const handle = {};
+        healthy.set(handle, callback);
+        return handle;
+      },
+      clearTimeout(handle) {
+        if (!healthy.delete(handle as object)) scaled.clearTimeout(handle);
+      },
+    };
+    const { sup, layout } = rig({ timers });
     sup.startAgent();
-    await waitForRing(sup, /^Unexpected exit/, 2, 15_000);
-    expect(ringMessages(sup).filter((m) => m.startsWith('Unexpected exit')).slice(0, 2)).toEqual([
+    let previous = 0;
+    for (const round of [1, 2]) {
+      await waitFor(() => (sup.getAgentProcess()?.pid ?? previous) !== previous, { what: `sidecar spawn ${round}` });
+      const pid = heldPid(sup);
+      await waitForStandin(layout.stateDir, pid);
+      expect(healthy.size).toBe(1);
+      for (const pass of [...healthy.values()]) pass();
+      healthy.clear();
+      const exited = exitOf(sup);
+      process.kill(pid, 'SIGKILL');
+      await exited;
+      await waitForRing(sup, /^Unexpected exit/, round);
+      previous = pid;
+    }
+    expect(ringMessages(sup).filter((m) => m.startsWith('Unexpected exit'))).toEqual([
       'Unexpected exit — respawning in 1000ms',
       'Unexpected exit — respawning in 1000ms',
     ]);

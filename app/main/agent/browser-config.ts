@@ -1,12 +1,13 @@
 // Which Chrome the sidecar drives (bundled, the installed one, or the browser extension),
 // the detection of an installed Chrome, and the reaper of Chrome processes a dead sidecar
 // left behind.
-import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listProcesses, listProcessesAsync, readProcessInfo, readProcessTable, readProcessTableAsync, type ProcessInfo } from '../../platform/node/child-processes.js';
 import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
+import { writeStoredFile } from '../shared/stored-file.js';
 
 export const BROWSER_ENGINES = Object.freeze(['bundled', 'system', 'extension'] as const);
 export type BrowserEngine = (typeof BROWSER_ENGINES)[number];
@@ -148,7 +149,7 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
 
   const saveBrowserConfig = () => {
     try {
-      writeFileSync(file(), JSON.stringify({ chromeEngine: browserConfig.chromeEngine }, null, 2));
+      writeStoredFile(file(), JSON.stringify({ chromeEngine: browserConfig.chromeEngine }, null, 2));
     } catch (error) {
       log.error('[browser] Failed to save config:', error instanceof Error ? error.message : String(error));
     }

@@ -1,7 +1,7 @@
 // The browser extension's hook-up: the native-messaging host registered with the current
 // user's browsers before every sidecar start (best effort, never in the way of the start),
 // and the pairing-code mint that only the host may ask of the sidecar.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
@@ -9,6 +9,7 @@ import { runBoundedCommand, type RunCommand } from '../../platform/node/command-
 import { DEV_EXTENSION_ID as BUILT_DEV_ID, MAKER_REVERSE_DOMAIN, PROD_EXTENSION_ID as BUILT_PROD_ID } from '../shared/build-settings.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { readAnswerText, type SidecarResponse } from './sidecar-private-memory-bridge.js';
+import { writeStoredFile } from '../shared/stored-file.js';
 
 export const HOST_NAME = `${MAKER_REVERSE_DOMAIN}.kivora_browser_extension`;
 export const DEV_EXTENSION_ID = BUILT_DEV_ID;
@@ -75,7 +76,7 @@ export function writeIfChanged(file: string, text: string): boolean {
     // missing or unreadable: write it
   }
   mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, text, { mode: 0o600 });
+  writeStoredFile(file, text, { mode: 0o600 });
   return true;
 }
 

@@ -83,7 +83,6 @@ describe('shortcut configuration', () => {
     const before = '{\n  "globalNewChat": {\n    "enabled": true,\n    "accelerator": "Ctrl+Alt+G"\n  }\n}';
     const crashing: ShortcutFileSystem = {
       readFileSync: (f, e) => readFileSync(f, e),
-      writeFileSync: (f, d, o) => writeFileSync(f, d, o),
       mkdirSync: (d, o) => mkdirSync(d, o),
       rmSync: (f, o) => rmSync(f, o),
       renameSync: () => {

@@ -2,11 +2,12 @@
 // native-shortcuts.json in the profile), the drop-down window's hotkey and the page's
 // procedure shortcuts. One pass registers them all, in a fixed order of precedence;
 // only what this manager registered is ever released.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AppLifecycle, GlobalShortcutsPort } from '../../platform/ports.js';
 import { isRecord, isWellFormedText } from '../shared/value-guards.js';
 import type { Logger } from '../shared/logger.js';
+import { NODE_STORED_FILE_SYSTEM, writeStoredFile } from '../shared/stored-file.js';
 
 export interface ShortcutConfigEntry {
   enabled: boolean;
@@ -76,12 +77,11 @@ export function acceleratorModifierError(accelerator: string): string | null {
 /** File operations of the settings file (tests inject failures). */
 export interface ShortcutFileSystem {
   readFileSync(file: string, encoding: 'utf8'): string;
-  writeFileSync(file: string, data: string, options: { mode: number }): void;
   renameSync(from: string, to: string): void;
   rmSync(file: string, options: { force: boolean }): void;
   mkdirSync(dir: string, options: { recursive: true }): unknown;
 }
-const NODE_FS: ShortcutFileSystem = { readFileSync, writeFileSync, renameSync, rmSync, mkdirSync };
+const NODE_FS: ShortcutFileSystem = { readFileSync, renameSync, rmSync, mkdirSync };
 
 
 export function mergeShortcutEntry(defaults: ShortcutConfigEntry, raw: unknown): ShortcutConfigEntry {
@@ -128,19 +128,13 @@ export function loadShortcutConfig(file: string, options: { logger?: Pick<Logger
 export function saveShortcutConfig(file: string, config: ShortcutConfig, options: { logger?: Pick<Logger, 'warn' | 'error'>; fs?: ShortcutFileSystem } = {}): boolean {
   const fs = options.fs ?? NODE_FS;
   const logger = options.logger ?? console;
-  const temporary = `${file}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(temporary, JSON.stringify(mergeShortcutConfig(config), null, 2), { mode: 0o600 });
-    fs.renameSync(temporary, file);
+    const stored = { ...NODE_STORED_FILE_SYSTEM, renameSync: fs.renameSync, rmSync: fs.rmSync };
+    writeStoredFile(file, JSON.stringify(mergeShortcutConfig(config), null, 2), { mode: 0o600, fs: stored });
     return true;
   } catch (error) {
     logger.error('[shortcuts] Failed to save shortcut config', error);
-    try {
-      fs.rmSync(temporary, { force: true });
-    } catch {
-      // nothing more to do
-    }
     return false;
   }
 }

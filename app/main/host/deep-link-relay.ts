@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../shared/value-guards.js';
+import { writeStoredFile } from '../shared/stored-file.js';
 
 export const MAILBOX_FILENAME = 'pending-deep-links.json';
 export const MAILBOX_MAX_ENTRIES = 5;
@@ -84,21 +85,14 @@ export function appendPendingDeepLink(options: { userDataDir?: string | null; ur
   if (!userDataDir || typeof url !== 'string' || url === '') return;
   const now = options.now ?? Date.now();
   const file = mailboxPath(userDataDir);
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
     const entries = readMailbox(file).filter((entry) => isFresh(entry, now, MAILBOX_TTL_MS) && entry.url !== url);
     entries.push({ url, ts: now });
     while (entries.length > MAILBOX_MAX_ENTRIES) entries.shift();
     // One-time sign-in codes: owner-only, and the rename keeps every reader's view whole.
-    fs.writeFileSync(tmp, JSON.stringify(entries), { mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
+    writeStoredFile(file, JSON.stringify(entries), { mode: 0o600 });
   } catch {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing more to tidy
-    }
+    // the write tidied after itself; the live delivery paths still run
   }
 }
 

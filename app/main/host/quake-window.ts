@@ -1,11 +1,12 @@
 // The drop-down window: a frameless app window that slides down from the top of the
 // primary display on the hotkey and back up on the next press or on focus loss.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, NavigationEvent, PageHandle, Platform, SafeHandle } from '../../platform/ports.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { isRecord } from '../shared/value-guards.js';
 import { MAIN_WINDOW_BACKGROUND } from './main-window.js';
+import { writeStoredFile } from '../shared/stored-file.js';
 
 export const QUAKE_CONFIG_FILE = 'quake-config.json';
 export interface QuakeConfig {
@@ -51,7 +52,7 @@ export function createQuakeWindow(options: QuakeWindowOptions) {
   const timers = options.timers ?? UNREF_TIMERS;
   const log = options.log ?? console;
   const readFile = options.readFile ?? ((file: string) => readFileSync(file, 'utf8'));
-  const writeFile = options.writeFile ?? ((file: string, text: string) => writeFileSync(file, text));
+  const writeFile = options.writeFile ?? ((file: string, text: string) => writeStoredFile(file, text));
   const file = path.join(options.profileDir, QUAKE_CONFIG_FILE);
   const quakeConfig: QuakeConfig = { ...DEFAULT_QUAKE_CONFIG };
   let quakeWindow: AppWindow | null = null;

@@ -2,10 +2,11 @@
 // `secure-store` folder. File names are a hash of the key, so no two keys share a file.
 // A file under the older replaced-character name, which several keys shared, moves to the
 // hashed name of the first key that reads it and is never touched for any other key.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { KeychainEncryption } from '../../platform/ports.js';
+import { writeStoredFile } from '../shared/stored-file.js';
 import { isWellFormedText } from '../shared/value-guards.js';
 
 export const SECURE_STORE_DIRECTORY = 'secure-store';
@@ -48,16 +49,6 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
   const dir = () => path.join(options.getProfileDir(), SECURE_STORE_DIRECTORY);
   const current = (key: unknown) => path.join(dir(), secureStoreFileName(checkedKey(key)));
   const legacy = (key: unknown) => path.join(dir(), legacySecureStoreFileName(checkedKey(key)));
-  const writeAtomically = (target: string, data: Buffer) => {
-    const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      writeFileSync(temporary, data, { mode: 0o600 });
-      renameSync(temporary, target);
-    } catch (error) {
-      rmSync(temporary, { force: true });
-      throw error;
-    }
-  };
   /** A name too long for the file system was never written under the older scheme. */
   const legacyExists = (file: string) => {
     try {
@@ -76,7 +67,7 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
       // Stored as UTF-8: a lone surrogate would come back as U+FFFD.
       if (!isWellFormedText(value)) throw new TypeError('secure-store:set requires well-formed text (no lone surrogates)');
       mkdirSync(dir(), { recursive: true, mode: 0o700 });
-      writeAtomically(current(key), keychain.encryptString(value));
+      writeStoredFile(current(key), keychain.encryptString(value), { mode: 0o600 });
     },
     get(key) {
       checkedKey(key);
@@ -87,7 +78,7 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
       if (!legacyExists(old)) return null;
       const encrypted = readFileSync(old);
       const value = keychain.decryptString(encrypted);
-      writeAtomically(file, encrypted);
+      writeStoredFile(file, encrypted, { mode: 0o600 });
       rmSync(old, { force: true });
       return value;
     },

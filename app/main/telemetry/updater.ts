@@ -1,12 +1,13 @@
 // The update controller: drives the platform's update client, keeps the deferral record of
 // a downloaded update on disk, tells the main window's page the state of affairs, and
 // answers the quit whether to install and whether an install is under way.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, SafeHandle, UpdateClient, UpdateClientLogger } from '../../platform/ports.js';
 import { isRecord } from '../shared/value-guards.js';
 import type { Logger } from '../shared/logger.js';
 import { captureException, type ErrorReportOptions } from './sentry-lite.js';
+import { writeStoredFile } from '../shared/stored-file.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
 export const FORCE_UPDATE_GRACE_PERIOD_MS = 1_209_600_000;
@@ -291,7 +292,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     if (!file) return;
     try {
       mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+      writeStoredFile(file, `${JSON.stringify(record, null, 2)}\n`);
     } catch (error) {
       logger.warn('[updater] Failed to persist deferral:', messageOf(error));
     }

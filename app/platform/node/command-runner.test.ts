@@ -15,11 +15,12 @@ describe('runText', () => {
     await expect(runText(node, ['-e', script, 'ärg'], { timeoutMs: 10_000, input: 'héllo' })).resolves.toBe('héllo|ärg');
   });
 
+  // The time-out case starts a shell, not Node: it must have written before the bound even on a busy machine.
   it.each([
-    ['exit status', 'process.stderr.write("bad input");process.exit(4)', 10_000, `${node} exited with code 4`, 'bad input'],
-    ['time-out', 'process.stderr.write("slow");setInterval(()=>{},1000)', 400, `${node} timed out`, 'slow'],
-  ])('rejects on %s with the command and the standard error', async (_name, script, timeoutMs, message, stderr) => {
-    const failure = await runText(node, ['-e', script], { timeoutMs }).catch((error: unknown) => error);
+    ['exit status', node, ['-e', 'process.stderr.write("bad input");process.exit(4)'], 10_000, `${node} exited with code 4`, 'bad input'],
+    ['time-out', '/bin/sh', ['-c', 'printf slow >&2; exec sleep 30'], 2_000, '/bin/sh timed out', 'slow'],
+  ])('rejects on %s with the command and the standard error', async (_name, command, args, timeoutMs, message, stderr) => {
+    const failure = await runText(command, args, { timeoutMs }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(CommandFailure);
     expect((failure as CommandFailure).message).toBe(message);
     expect((failure as CommandFailure).stderr).toBe(stderr);

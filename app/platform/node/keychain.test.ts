@@ -303,8 +303,8 @@ describe('runBoundedCommand', () => {
   });
 
   it('kills a program that overruns its time-out', async () => {
-    const script = 'process.stdout.write(String(process.pid)); setInterval(() => {}, 1000)';
-    const result = await runBoundedCommand(node, ['-e', script], { timeoutMs: 500, env });
+    // A shell, not Node: it must have written its pid before the bound even on a busy machine.
+    const result = await runBoundedCommand('/bin/sh', ['-c', 'printf %s $$; exec sleep 30'], { timeoutMs: 2_000, env });
     expect(result).toMatchObject({ exitCode: null, timedOut: true });
     const pid = Number(result.stdout.toString());
     expect(pid).toBeGreaterThan(0);

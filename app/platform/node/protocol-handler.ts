@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runBoundedCommand, type RunCommand } from './command-runner.js';
+import { writeStoredFile } from '../../main/shared/stored-file.js';
 
 export const XDG_MIME_TIMEOUT_MS = 5_000;
 
@@ -96,9 +97,7 @@ export function createProtocolHandler(options: ProtocolHandlerOptions): Protocol
       '',
     ].join('\n');
     fs.mkdirSync(applications, { recursive: true });
-    const tmp = `${desktopFile}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, text, { mode: 0o644 });
-    fs.renameSync(tmp, desktopFile);
+    writeStoredFile(desktopFile, text, { mode: 0o644 });
   };
 
   const currentExec = (): string | null => {
@@ -190,10 +189,8 @@ function removeDefaultAssociation(file: string, mime: string, fileName: string):
     return rest.length ? [`${mime}=${rest.join(';')};`] : [];
   });
   if (!changed) return false;
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, lines.join('\n'));
-    fs.renameSync(tmp, file);
+    writeStoredFile(file, lines.join('\n'), { mode: 0o644 });
     return true;
   } catch {
     return false;

@@ -5,7 +5,7 @@
 // waits for the host to exit. Nothing downloaded is unpacked or run before it verified.
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
-import { closeSync, createWriteStream, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -21,6 +21,7 @@ import type {
 } from '../ports.js';
 import { Emitter } from '../memory/emitter.js';
 import { isRecord } from '../../main/shared/value-guards.js';
+import { writeStoredFile } from '../../main/shared/stored-file.js';
 
 export const METADATA_FILE = 'latest.json';
 export const MAX_METADATA_BYTES = 64 * 1024;
@@ -458,7 +459,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
       if (transferred !== total) throw new Error(`update artifact ended after ${transferred} of ${total} bytes`);
       if (hash.digest('base64') !== metadata.artifact.sha512) throw new Error('update artifact SHA-512 does not match its metadata');
       renameSync(partial, artifactFile);
-      writeFileSync(releaseFile, `${JSON.stringify(release.envelope)}\n`, { mode: 0o600 });
+      writeStoredFile(releaseFile, `${JSON.stringify(release.envelope)}\n`, { mode: 0o600 });
     } catch (error) {
       // The stream opens its file asynchronously: remove the partial only once it is closed,
       // or a failure in the first turn leaves a file the open made after the removal.
@@ -562,7 +563,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
         logFile: path.join(stagingDir, 'install.log'),
       };
       const planFile = path.join(stagingDir, INSTALL_PLAN_FILE);
-      writeFileSync(planFile, `${JSON.stringify(plan, null, 2)}\n`, { mode: 0o600 });
+      writeStoredFile(planFile, `${JSON.stringify(plan, null, 2)}\n`, { mode: 0o600 });
       const start = options.spawnHelper ?? spawnDetached;
       start(process.execPath, [options.helperPath, planFile]);
       log('info', `[update-client] installing ${plan.version}; the helper waits for process ${plan.pid} to exit`);

@@ -7,11 +7,12 @@
 //   node update-install-helper.js <install-plan.json>
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { hashFileSync, INSTALL_FAILURE_FILE, parseVersion, type InstallPlan } from './update-client.js';
+import { writeStoredFile } from '../../main/shared/stored-file.js';
 import { isRecord } from '../../main/shared/value-guards.js';
 
 export const HOST_EXIT_WAIT_MS = 60_000;
@@ -170,7 +171,7 @@ export function installFailurePath(plan: Pick<InstallPlan, 'logFile'>): string {
 function writeInstallFailure(plan: InstallPlan, error: string, log: (line: string) => void): void {
   const record = { version: plan.version, error: error.slice(0, MAX_FAILURE_TEXT), failedAt: new Date().toISOString() };
   try {
-    writeFileSync(installFailurePath(plan), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    writeStoredFile(installFailurePath(plan), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
   } catch (failure) {
     log(`cannot leave the failure record: ${(failure as Error).message}`);
   }
