@@ -99,7 +99,8 @@ describe('a host window closed from the browser’s own frame', () => {
     });
     host = await startPackagedHost(shell, { bridgeScript: await realBridgeScript(), logs });
     const main = host.getMainWindow()!;
-    await waitFor(() => main.page.getURL() === 'https://desktop.quorvelin.example/', 'the main page to load', 20_000);
+    // Loaded, not only committed: a page still loading has run no script to answer the flush.
+    await waitFor(() => host.state.mainWindows?.hasLoaded(main) === true, 'the main page to load', 20_000);
     main.on('closed', () => void logs.push('(the main window closed)'));
 
     await close(await windowNamed('held close'));

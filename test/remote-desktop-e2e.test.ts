@@ -44,11 +44,24 @@ function bridgeCredentials(root: string): Array<[string, string]> {
 /** Every regular file under `dir`, as text that keeps every byte. */
 function filesUnder(dir: string): Array<{ file: string; text: string }> {
   const found: Array<{ file: string; text: string }> = [];
-  for (const name of readdirSync(dir)) {
+  // The running browser adds and removes files of its profile while the scan reads it.
+  const gone = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (error) {
+    if (gone(error)) return found;
+    throw error;
+  }
+  for (const name of names) {
     const file = path.join(dir, name);
-    const stat = lstatSync(file);
-    if (stat.isDirectory()) found.push(...filesUnder(file));
-    else if (stat.isFile()) found.push({ file, text: readFileSync(file, 'latin1') });
+    try {
+      const stat = lstatSync(file);
+      if (stat.isDirectory()) found.push(...filesUnder(file));
+      else if (stat.isFile()) found.push({ file, text: readFileSync(file, 'latin1') });
+    } catch (error) {
+      if (!gone(error)) throw error;
+    }
   }
   return found;
 }

@@ -16,6 +16,7 @@ import type {
   WindowOpenRequest,
 } from '../ports.js';
 import { Emitter } from '../memory/emitter.js';
+import { START_WINDOW_URL } from './browser.js';
 import type { CdpConnection } from './cdp.js';
 import { decodeArgs, decodeValue, encodeValue } from './codec.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
@@ -154,8 +155,8 @@ export class ChromiumPage implements PageHandle {
   private topContextId: number | null = null;
   private committedLoaderId: string | null = null;
   // The browser's own start window, taken over: its blank document, which may commit and
-  // load after the take-over, is none of this page's loads. Cleared by the first commit after
-  // the host asked for a load.
+  // load after the take-over, is none of this page's loads. Cleared by the first commit of
+  // another document after the host asked for a load.
   private startDocument = false;
   private loadAsked = false;
   private readonly loadedLoaders = new RecentSet(16);
@@ -794,7 +795,9 @@ export class ChromiumPage implements PageHandle {
     if (frameId !== this.target?.targetId) return;
     this.navigationStarting = false;
 
-    if (this.startDocument && !this.loadAsked) return;
+    // The start document still loading when the host asked for its page may commit after
+    // that ask: its own URL tells it apart from the host's load.
+    if (this.startDocument && (!this.loadAsked || url === START_WINDOW_URL)) return;
     this.startDocument = false;
     const loaderId = text(raw.loaderId) || null;
     this.committedLoaderId = loaderId;
