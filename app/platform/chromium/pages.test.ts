@@ -23,7 +23,7 @@ function scriptedPage() {
     navigationTimeoutMs: 60_000,
     dispatchRequest: async () => undefined,
     dispatchMessage: () => {},
-    ports: { handOver: () => false, flush: () => {}, fromPage: () => {}, closedByPage: () => {}, contextGone: () => {} },
+    ports: { handOver: () => false, socketUrl: () => null, flush: () => {}, fromPage: () => {}, closedByPage: () => {}, contextGone: () => {} },
     registerFrame: () => {},
     forgetFrame: () => {},
     log: () => {},
