@@ -127,6 +127,14 @@ describe('loading the master key', () => {
     expect(openIndependently(OTHER, made.keychain.encryptString('x'))).toBe('x');
   });
 
+  it('uses the key another instance stored between its lookup and its search', async () => {
+    const run = recorded({ lookup: [notFound, () => ok(b64(OTHER))], search: [() => ok(LOCKED_SEARCH)] });
+    const made = createSecretServiceKeychain({ applicationId: APP, runCommand: run.runCommand });
+    expect(await made.prepare()).toEqual({ available: true });
+    expect(run.steps()).toEqual(['lookup', 'search', 'lookup']);
+    expect(openIndependently(OTHER, made.keychain.encryptString('x'))).toBe('x');
+  });
+
   const failures: Array<{ name: string; script: Partial<Record<Step, Array<() => CommandResult>>>; reason: RegExp; stores: boolean }> = [
     { name: 'secret-tool is not installed', script: { lookup: [missingProgram] }, reason: /secret-tool was not found \(install libsecret-tools\)/, stores: false },
     { name: 'no D-Bus session', script: { lookup: [() => failure('secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n')] }, reason: /lookup failed \(exit 1\): secret-tool: Cannot autolaunch D-Bus without X11 \$DISPLAY$/, stores: false },
@@ -136,7 +144,7 @@ describe('loading the master key', () => {
     { name: 'the stored key is not base64', script: { lookup: [() => ok('correct horse battery staple, not a key!!!=')] }, reason: /left untouched/, stores: false },
     { name: 'the stored key is empty', script: { lookup: [() => ok('')] }, reason: /left untouched/, stores: false },
     { name: 'the stored key has more after its line', script: { lookup: [() => ok(`${b64(MASTER)}\nextra`)] }, reason: /left untouched/, stores: false },
-    { name: 'the stored key is locked away', script: { lookup: [notFound], search: [() => ({ ...ok(LOCKED_SEARCH), stderr: LOCKED_SEARCH_STDERR })] }, reason: /stored but cannot be read \(is the keyring locked\?\)/, stores: false },
+    { name: 'the stored key is locked away', script: { lookup: [notFound, notFound], search: [() => ({ ...ok(LOCKED_SEARCH), stderr: LOCKED_SEARCH_STDERR })] }, reason: /stored but cannot be read \(is the keyring locked\?\)/, stores: false },
     { name: 'the search fails', script: { lookup: [notFound], search: [() => failure('secret-tool: The name is not activatable\n')] }, reason: /search failed \(exit 1\): .*not activatable/, stores: false },
     { name: 'the collection is locked', script: { lookup: [notFound], search: [() => ok('')], store: [() => failure('secret-tool: Cannot create an item in a locked collection\n')] }, reason: /store failed \(exit 1\): .*locked collection/, stores: true },
     { name: 'there is no default collection', script: { lookup: [notFound], search: [() => ok('')], store: [() => failure('secret-tool: Object does not exist at path “/org/freedesktop/secrets/collection/login”\n')] }, reason: /store failed .*collection\/login/, stores: true },

@@ -113,7 +113,12 @@ export function createSecretServiceKeychain(options: SecretServiceKeychainOption
     const searchFound = search.stdout.length > 0;
     search.stdout.fill(0);
     if (!searchOk) return unavailable(failed('secret-tool search', search));
-    if (searchFound) return unavailable('a master key is stored but cannot be read (is the keyring locked?)');
+    if (searchFound) {
+      // Another instance may have stored the key between the lookup and the search.
+      const late = readStoredKey(await run(['lookup', ...attributes]));
+      if (late.kind === 'key') return adopt(late.key);
+      return unavailable('a master key is stored but cannot be read (is the keyring locked?)');
+    }
 
     const fresh = random(KEY_BYTES);
     if (!Buffer.isBuffer(fresh) || fresh.length !== KEY_BYTES) return unavailable('the random source gave no key');
