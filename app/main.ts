@@ -510,7 +510,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
   }
   markStartup('lock-held');
   // What a killed run left half-written goes now; a live writer's (a second launch parking its link) stays.
-  const leftovers = removeStaleTemporaries([userDataDir, path.join(userDataDir, SECURE_STORE_DIRECTORY)]);
+  const leftovers = removeStaleTemporaries([userDataDir, path.join(userDataDir, SECURE_STORE_DIRECTORY), path.join(userDataDir, 'cert')]);
   if (leftovers.length > 0) log.info(`[main] removed ${leftovers.length} temporary file(s) a stopped run left in the profile`);
 
   const deepLinks = wireDeepLinks(run, late, { userDataDir, accepted: protocols.accepted, registered: protocols.registered });

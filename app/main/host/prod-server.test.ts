@@ -292,7 +292,8 @@ describe('certificate pair', () => {
     const dir = mkdtempSync(path.join(tmp, 'blocked-key-'));
     mkdirSync(path.join(dir, KEY_FILE_NAME)); // a directory where the key file must go
     await expect(getOrCreateCert(dir, { logger: quiet })).rejects.toThrow();
-    expect(readdirSync(dir).sort()).toEqual([CERT_FILE_NAME, KEY_FILE_NAME]);
+    // the key goes first, so no certificate is left without it
+    expect(readdirSync(dir).sort()).toEqual([KEY_FILE_NAME]);
   });
 });
 

@@ -2,7 +2,7 @@
 // host, with a self-signed certificate kept in the profile directory.
 import { KeyObject, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, realpath, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, realpath, stat, type FileHandle } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import { CERT_HOST } from '../shared/build-settings.js';
 import { CERT_FILE_NAME, checkCertificatePair, DEFAULT_PORT, KEY_FILE_NAME, LOOPBACK_ADDRESS, spkiSha256 } from './loopback-trust.js';
 import type { Logger } from '../shared/logger.js';
 import { captureException } from '../telemetry/sentry-lite.js';
+import { writeStoredFile } from '../shared/stored-file.js';
 
 export { CERT_HOST };
 
@@ -298,28 +299,12 @@ export async function generateCertificatePair(options: GenerateCertificateOption
   return { cert: cert.toString('pem') + '\n', key };
 }
 
-async function writeReplacing(filePath: string, text: string, mode: number): Promise<string> {
-  // A fresh temporary file gets the mode for sure (an existing file would keep its own),
-  // and the rename never leaves a half-written file under the real name.
-  const temp = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
-  await writeFile(temp, text, { encoding: 'utf8', mode, flag: 'wx' });
-  return temp;
-}
-
-async function storePair(certDir: string, pair: CertificatePair): Promise<void> {
-  await mkdir(certDir, { recursive: true });
-  const certPath = path.join(certDir, CERT_FILE_NAME);
-  const keyPath = path.join(certDir, KEY_FILE_NAME);
-  const temps: string[] = [];
-  try {
-    temps.push(await writeReplacing(certPath, pair.cert, 0o666));
-    temps.push(await writeReplacing(keyPath, pair.key, 0o600));
-    await rename(temps[0]!, certPath);
-    await rename(temps[1]!, keyPath);
-  } catch (error) {
-    await Promise.all(temps.map((temp) => unlink(temp).catch(() => undefined)));
-    throw error;
-  }
+function storePair(certDir: string, pair: CertificatePair): Promise<void> {
+  return mkdir(certDir, { recursive: true }).then(() => {
+    // The key first: a run stopped between the two leaves a pair that fails its check and is made anew.
+    writeStoredFile(path.join(certDir, KEY_FILE_NAME), pair.key, { mode: 0o600 });
+    writeStoredFile(path.join(certDir, CERT_FILE_NAME), pair.cert, { mode: 0o644 });
+  });
 }
 
 /**
