@@ -4,32 +4,10 @@
 // navigate it to the page. No lock, certificate, server, interception or host of its own.
 //
 //   node bench/startup-floor-driver.mjs <chromium> <url> <json array of switches>
-import { spawn } from 'node:child_process';
+import { startPipedBrowser } from './pipe-browser.mjs';
 
 const [executable, url, argsJson] = process.argv.slice(2);
-const child = spawn(executable, JSON.parse(argsJson), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
-const toBrowser = child.stdio[3];
-let nextId = 0;
-const waiting = new Map();
-const send = (method, params = {}, sessionId) =>
-  new Promise((resolve, reject) => {
-    const id = ++nextId;
-    waiting.set(id, { resolve, reject });
-    toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-  });
-let buffered = '';
-child.stdio[4].on('data', (chunk) => {
-  buffered += chunk.toString('utf8');
-  for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
-    const message = JSON.parse(buffered.slice(0, end));
-    buffered = buffered.slice(end + 1);
-    const entry = message.id !== undefined ? waiting.get(message.id) : undefined;
-    if (!entry) continue;
-    waiting.delete(message.id);
-    if (message.error) entry.reject(new Error(message.error.message));
-    else entry.resolve(message.result);
-  }
-});
+const { child, toBrowser, send } = startPipedBrowser(executable, JSON.parse(argsJson));
 const stop = () => {
   toBrowser.end();
   setTimeout(() => process.exit(0), 5_000).unref();

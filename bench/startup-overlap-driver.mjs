@@ -7,19 +7,11 @@
 // own, and whether the header hook (the Fetch domain) saw the document's response.
 //
 //   node bench/startup-overlap-driver.mjs <chromium> <port> <out dir> <cert pem> <key pem> <json array of switches>
-import { spawn } from 'node:child_process';
+import { startPipedBrowser } from './pipe-browser.mjs';
 
 const [executable, portText, outDir, certFile, keyFile, argsJson] = process.argv.slice(2);
-const child = spawn(executable, JSON.parse(argsJson), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
-const toBrowser = child.stdio[3];
-let nextId = 0;
-const waiting = new Map();
-const send = (method, params = {}, sessionId) =>
-  new Promise((resolve, reject) => {
-    const id = ++nextId;
-    waiting.set(id, { resolve, reject });
-    toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-  });
+// Events reach onEvent (a hoisted function below) from the first answer on.
+const { child, toBrowser, send } = startPipedBrowser(executable, JSON.parse(argsJson), (message) => onEvent(message));
 const report = { attachedPaused: null, scriptBeforePage: null, documentSeenByHeaderHook: false, heldMs: null };
 let release;
 const attached = new Promise((resolve) => (release = resolve));
@@ -28,23 +20,6 @@ const attached = new Promise((resolve) => (release = resolve));
 void send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
 void send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
 
-let buffered = '';
-child.stdio[4].on('data', (chunk) => {
-  buffered += chunk.toString('utf8');
-  for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
-    const message = JSON.parse(buffered.slice(0, end));
-    buffered = buffered.slice(end + 1);
-    if (message.id !== undefined) {
-      const entry = waiting.get(message.id);
-      if (!entry) continue;
-      waiting.delete(message.id);
-      if (message.error) entry.reject(new Error(message.error.message));
-      else entry.resolve(message.result);
-      continue;
-    }
-    onEvent(message);
-  }
-});
 
 let sessionId = null;
 function onEvent({ method, params, sessionId: from }) {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/wait.js';
 import { createProtocolHandler, quoteExecArgument } from './protocol-handler.js';
 import { runBoundedCommand } from './command-runner.js';
 
@@ -100,7 +101,15 @@ describe('scheme claims in a temporary XDG tree', () => {
     expect(await handler.register('quorvelin-kivora-exec')).toBe(true);
     const launched = spawnSync('gio', ['launch', handler.desktopFile], { env, timeout: 10_000, encoding: 'utf8' });
     expect(launched.status, launched.stderr).toBe(0);
-    for (let i = 0; i < 100 && !fs.existsSync(out); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual(args);
+    // gio returns once the program started; the program writes its arguments a moment later
+    const written = () => {
+      try {
+        return JSON.parse(fs.readFileSync(out, 'utf8')) as unknown;
+      } catch {
+        return null;
+      }
+    };
+    await waitFor(() => written() !== null, 'the launched program to write its arguments', 30_000);
+    expect(written()).toEqual(args);
   });
 });
