@@ -19,7 +19,7 @@ import {
   readUsableCertificatePair,
   SPKI_ALLOW_LIST_SWITCH,
   spkiSha256,
-} from './main/host/loopback-trust.js';
+} from './main/host/loopback/loopback-trust.js';
 
 export interface EarlyStart {
   readonly lock?: EarlyLock;

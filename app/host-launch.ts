@@ -15,13 +15,13 @@ import { createStatusNotifierTray } from './platform/node/status-notifier-tray.j
 import { runText } from './platform/node/command-runner.js';
 import { connectX11Desktop, withX11Desktop, x11DisplayOf, type X11Desktop } from './platform/node/x11-desktop.js';
 import { getAppUserModelId, getDisplayName } from './main/host/app-identity.js';
-import { getTrayIconPath } from './main/host/tray.js';
+import { getTrayIconPath } from './main/host/periphery/tray.js';
 import { windowClassOf } from './platform/chromium/browser.js';
-import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page-bridge-build.js';
+import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics, verifyBridgeBundle } from './main/host/page/page-bridge-build.js';
 import { startHost } from './main.js';
 import { markStartup } from './platform/node/startup-marks.js';
 import { createStopSignals, keepGoingWhenOutputGoes } from './platform/node/stop-signals.js';
-import { urlForLog } from './main/host/app-origin.js';
+import { urlForLog } from './main/host/loopback/app-origin.js';
 import { parseLaunchArguments } from './launch-arguments.js';
 import type { EarlyStart } from './early-start.js';
 

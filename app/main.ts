@@ -22,8 +22,8 @@ import {
   hostResolverRule,
   readDevCertTrustFlag,
   SPKI_ALLOW_LIST_SWITCH,
-} from './main/host/app-origin.js';
-import { createMainWindowController, type MainWindowController } from './main/host/main-window.js';
+} from './main/host/loopback/app-origin.js';
+import { createMainWindowController, type MainWindowController } from './main/host/windows/main-window.js';
 import {
   DEFAULT_PORT,
   failProdServerStart,
@@ -32,56 +32,56 @@ import {
   startProdServer,
   type CertificatePair,
   type StartProdServerResult,
-} from './main/host/prod-server.js';
+} from './main/host/loopback/prod-server.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from './main/shared/release-environment.js';
-import { removeStaleTemporaries } from './main/shared/stored-file.js';
+import { removeStaleTemporaries } from './base/stored-file.js';
 import { SECURE_STORE_DIRECTORY } from './main/host/secure-store.js';
-import { createAppOriginGate, createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/ipc-frame.js';
-import { createExternalNavigationPolicy, type ExternalNavigationPolicy } from './main/host/external-navigation.js';
-import { installPermissionHooks } from './main/host/permission-policy.js';
-import { registerDisplayMediaRequestHandler } from './main/host/display-media.js';
-import { createRendererCrashRecovery, type CrashRecovery } from './main/host/renderer-crash-recovery.js';
+import { createAppOriginGate, createAppWindowPredicate, createKivoraSenderCheck, createPrimaryWindowCheck, createSafeHandle, createWindowForSender } from './main/host/page/ipc-frame.js';
+import { createExternalNavigationPolicy, type ExternalNavigationPolicy } from './main/host/page/external-navigation.js';
+import { installPermissionHooks } from './main/host/page/permission-policy.js';
+import { registerDisplayMediaRequestHandler } from './main/host/page/display-media.js';
+import { createRendererCrashRecovery, type CrashRecovery } from './main/host/windows/renderer-crash-recovery.js';
 import { runBoundedCommand } from './platform/node/command-runner.js';
 import { createSidecarSchedulingBridge, SCHEDULER_EVENTS, type SidecarSchedulingBridge } from './main/agent/sidecar-scheduling-bridge.js';
 import { createSidecarEgressOrgSettings, type SidecarEgressOrgSettings } from './main/agent/sidecar-egress-org-settings.js';
 import { createSidecarHttpProxy, type SidecarHttpProxy } from './main/agent/sidecar-http-proxy.js';
 import { createSidecarWsToken } from './main/agent/sidecar-ws-token.js';
 import { createBrowserConfig, type BrowserConfigService, type ProcessTableAhead } from './main/agent/browser-config.js';
-import { webViewCertificateAccepted } from './main/host/web-views.js';
-import { createSecondLaunchGate, type SecondLaunchGate } from './main/host/second-launches.js';
+import { webViewCertificateAccepted } from './main/host/windows/web-views.js';
+import { createSecondLaunchGate, type SecondLaunchGate } from './main/host/deep-links/second-launches.js';
 import { captureException, DSN, flushErrorReports, install as installErrorReporter } from './main/telemetry/sentry-lite.js';
 import { install as installCrashReporter } from './main/telemetry/crash-reporter.js';
 import * as hostAnalytics from './main/telemetry/amplitude-lite.js';
 import { createUpdaterController, type UpdaterController } from './main/telemetry/updater.js';
 import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from './main/shared/build-settings.js';
-import type { RemoteDesktopBridge } from './main/remote-desktop/remote-desktop-bridge.js';
-import type { SpawnFunction } from './main/remote-desktop/remote-desktop-bridge-launch.js';
-import type { BrokerClient, BrokerFetchImpl } from './main/remote-desktop/remote-desktop-broker-fetch.js';
-import type { RelayTable } from './main/remote-desktop/remote-desktop-relay-address.js';
-import type { RemoteDesktopSessionController } from './main/remote-desktop/remote-desktop-session-controller.js';
+import type { RemoteDesktopBridge } from './main/remote-desktop/transport/bridge.js';
+import type { SpawnFunction } from './main/remote-desktop/transport/bridge-launch.js';
+import type { BrokerClient, BrokerFetchImpl } from './main/remote-desktop/broker/broker-fetch.js';
+import type { RelayTable } from './main/remote-desktop/sessions/relay-address.js';
+import type { RemoteDesktopSessionController } from './main/remote-desktop/sessions/session-controller.js';
 import { spawnProcess } from './platform/node/child-processes.js';
 import { AGENT_DEFAULT_PORT, createAgentSupervisor, type AgentSupervisor } from './main/agent/agent-supervisor.js';
 import { createAgentLocalToken } from './main/agent/agent-credentials.js';
 import { createSidecarPrivateMemoryBridge, type SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
 import { createRuntimeSessionCloser } from './main/agent/session-cleanup.js';
-import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/window-close-flush.js';
+import { createTabsFlush, createWindowCloseFlushHandler } from './main/host/windows/window-close-flush.js';
 import { createQuitSequence, type QuitSequence } from './main/host/shutdown.js';
-import { createDeepLinks, parkLaunchDeepLink, registerProtocolClaims, runLosingInstance, MAC_SECOND_DRAIN_DELAY_MS, type DeepLinks } from './main/host/deep-links.js';
-import { findDeepLinkArg } from './main/host/deep-link-relay.js';
-import { createWorkInboxDeepLinks, type WorkInboxDeepLinks } from './main/host/work-inbox-deep-link.js';
-import { createSsoCompleteHandler, createTokenVerifier, JWKS_PATH, type JwksFetch, type TokenVerifier } from './main/host/sso-handshake.js';
-import { createDetachedTabsController, type DetachedTabsController } from './main/host/detached-tabs.js';
+import { createDeepLinks, parkLaunchDeepLink, registerProtocolClaims, runLosingInstance, MAC_SECOND_DRAIN_DELAY_MS, type DeepLinks } from './main/host/deep-links/deep-links.js';
+import { findDeepLinkArg } from './main/host/deep-links/deep-link-relay.js';
+import { createWorkInboxDeepLinks, type WorkInboxDeepLinks } from './main/host/deep-links/work-inbox-deep-link.js';
+import { createSsoCompleteHandler, createTokenVerifier, JWKS_PATH, type JwksFetch, type TokenVerifier } from './main/host/deep-links/sso-handshake.js';
+import { createDetachedTabsController, type DetachedTabsController } from './main/host/windows/detached-tabs.js';
 import { createNativeHostInstaller, createPairingCodeMint } from './main/agent/native-host-installer.js';
 import { IDENTITY_PROVIDER_HOST_BY_ENVIRONMENT } from './main/shared/build-settings.js';
 import { markStartup } from './platform/node/startup-marks.js';
 import { createFileLogger, type LevelLogger } from './platform/node/file-logger.js';
 import { acceleratorModifierError, createNativeShortcutManager, DEFAULT_SHORTCUT_CONFIG, type NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
-import { createPeriphery, type Periphery } from './periphery.js';
+import { createPeriphery, type Periphery } from './wiring/periphery.js';
 import type { ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
 import type { RunText } from './platform/node/command-runner.js';
 
 /** The modules only the ready body uses, loaded while the browser starts. */
-type ReadyModules = typeof import('./ready-modules.js');
+type ReadyModules = typeof import('./wiring/ready-modules.js');
 
 export const PROD_SERVER_PORT = DEFAULT_PORT;
 export const KEYCHAIN_ERROR_TITLE = 'Cannot start Quorvelin Kivora';
@@ -559,7 +559,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     .finally(() => shellVersionSaid.get(run)?.settle());
   // What only the ready body uses is loaded while the browser starts; a failure to load it
   // fails the ready body.
-  const readyModules = import('./ready-modules.js');
+  const readyModules = import('./wiring/ready-modules.js');
   readyModules.catch(() => undefined);
   // The loopback server starts listening beside the browser start; its outcome is awaited
   // (and a failure reported) where the ready body has always waited for it. No page can

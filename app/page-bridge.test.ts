@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bundlePageBridge, createBridgeScriptText } from './main/host/page-bridge-build.js';
+import { bundlePageBridge, createBridgeScriptText } from './main/host/page/page-bridge-build.js';
 import {
   FRAME_PORT_CHANNEL,
   FRAME_PORT_MARKER,
@@ -8,7 +8,7 @@ import {
   type BridgeMember,
   type EventMember,
   type RequestMember,
-} from './main/shared/page-bridge-members.js';
+} from './base/page-bridge-members.js';
 import { createPageRuntime, type PageRuntime } from './platform/memory/page-runtime.js';
 import { PAGE_TRANSPORT_GLOBAL } from './platform/ports.js';
 

@@ -12,7 +12,7 @@ import {
   type BridgeMember,
   type EventMember,
   type RequestArgs,
-} from './main/shared/page-bridge-members.js';
+} from './base/page-bridge-members.js';
 
 /** Supplied by the host's wrapper around the built script; may be missing or malformed. */
 declare const __kivoraBridgeStatics: unknown;

@@ -39,7 +39,7 @@ writeFileSync(
     `export { startHost } from ${module('app/main.ts')};`,
     `export { createChromiumShell } from ${module('app/platform/chromium/index.ts')};`,
     `export { createMemoryPlatform } from ${module('app/platform/memory/index.ts')};`,
-    `export { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from ${module('app/main/host/page-bridge-build.ts')};`,
+    `export { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from ${module('app/main/host/page/page-bridge-build.ts')};`,
     `export { configureErrorReporter } from ${module('app/main/telemetry/sentry-lite.ts')};`,
   ].join('\n'),
 );

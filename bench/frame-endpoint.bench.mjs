@@ -33,7 +33,7 @@ const SIZES = (argText('sizes') ?? `${64 * 1024},${512 * 1024},${4 * 1024 * 1024
 const work = mkdtempSync('/tmp/rd-bench-');
 const bundle = path.join(work, 'bridge.mjs');
 await build({
-  entryPoints: [path.join(root, 'app/main/remote-desktop/remote-desktop-bridge.ts')],
+  entryPoints: [path.join(root, 'app/main/remote-desktop/transport/bridge.ts')],
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -46,11 +46,11 @@ writeFileSync(
     `export { createChromiumShell } from ${module('app/platform/chromium/index.ts')};`,
     `export { findChromium } from ${module('app/platform/chromium/browser.ts')};`,
     `export { createMemoryPlatform } from ${module('app/platform/memory/index.ts')};`,
-    `export { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from ${module('app/main/host/page-bridge-build.ts')};`,
-    `export { createRemoteDesktopBridge } from ${module('app/main/remote-desktop/remote-desktop-bridge.ts')};`,
-    `export { createRemoteDesktopFrameRouter } from ${module('app/main/remote-desktop/remote-desktop-frame-router.ts')};`,
-    `export { generateCertificatePair } from ${module('app/main/host/prod-server.ts')};`,
-    `export { spkiSha256 } from ${module('app/main/host/loopback-trust.ts')};`,
+    `export { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from ${module('app/main/host/page/page-bridge-build.ts')};`,
+    `export { createRemoteDesktopBridge } from ${module('app/main/remote-desktop/transport/bridge.ts')};`,
+    `export { createRemoteDesktopFrameRouter } from ${module('app/main/remote-desktop/frames/frame-router.ts')};`,
+    `export { generateCertificatePair } from ${module('app/main/host/loopback/prod-server.ts')};`,
+    `export { spkiSha256 } from ${module('app/main/host/loopback/loopback-trust.ts')};`,
   ].join('\n'),
 );
 const bundled = path.join(work, 'entry.mjs');

@@ -71,7 +71,7 @@ async function main() {
   const work = mkdtempSync(path.join(root, 'build', 'startup-bench-'));
   // The shell's own switch list, so the bare browser gets exactly the same flags.
   const { buildChromiumArgs, findChromium } = await load(work, 'app/platform/chromium/browser.ts');
-  const prodServer = await load(work, 'app/main/host/prod-server.ts');
+  const prodServer = await load(work, 'app/main/host/loopback/prod-server.ts');
 
   // The beacon: the first connection after a start marks that start's load event.
   let waiting = null;

@@ -40,8 +40,8 @@ for (const file of entry.outputFiles) place(file.path, file.contents);
 const made = new Set(entry.outputFiles.map((file) => path.basename(file.path)));
 for (const name of readdirSync(out)) if (name.startsWith(CHUNK_PREFIX) && !made.has(name)) rmSync(path.join(out, name), { force: true });
 // The citation diagnostics app: its own entry and its own page bridge.
-await build({ ...node, entryPoints: [path.join(root, 'app/citation-diagnostic-launch.ts')], outfile: path.join(out, 'citation-diagnostic.js'), sourcemap: true });
-await build({ entryPoints: [path.join(root, 'app/citation-diagnostic-bridge.ts')], outfile: path.join(out, 'citation-diagnostic-bridge.js'), bundle: true, format: 'iife', platform: 'browser', target: ['es2020'], logLevel: 'warning' });
+await build({ ...node, entryPoints: [path.join(root, 'app/citation-diagnostic/launch.ts')], outfile: path.join(out, 'citation-diagnostic.js'), sourcemap: true });
+await build({ entryPoints: [path.join(root, 'app/citation-diagnostic/bridge.ts')], outfile: path.join(out, 'citation-diagnostic-bridge.js'), bundle: true, format: 'iife', platform: 'browser', target: ['es2020'], logLevel: 'warning' });
 
 // The update install helper runs from the installed folder while the host is gone, so it
 // carries its own copy of every package it uses.

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { buildKivoraAppSdkRuntime, SDK_RUNTIME_FILE_NAME } from '../app/main/dashboard-app-compiler/sdk-runtime.js';
-import { bundlePageBridge } from '../app/main/host/page-bridge-build.js';
+import { bundlePageBridge } from '../app/main/host/page/page-bridge-build.js';
 
 export async function buildPageScripts(root: string): Promise<Record<string, string>> {
   const bridge = await bundlePageBridge({ entryPath: path.join(root, 'app/page-bridge.ts') });

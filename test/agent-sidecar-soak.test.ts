@@ -19,7 +19,7 @@ import {
 import { openFileDescriptorCount } from '../app/platform/node/child-processes.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
 import { createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
-import { mulberry32 } from './seeded-random.js';
+import { mulberry32 } from './support/seeded-random.js';
 
 // Unexpected exits before the crash-loop guard trips.
 const LIMIT = {

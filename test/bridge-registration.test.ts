@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
-import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/host/page-bridge-build.js';
-import { PAGE_BRIDGE_MEMBERS, requestChannels } from '../app/main/shared/page-bridge-members.js';
+import { bundlePageBridge, createBridgeScriptText, resolveBridgeStatics } from '../app/main/host/page/page-bridge-build.js';
+import { PAGE_BRIDGE_MEMBERS, requestChannels } from '../app/base/page-bridge-members.js';
 import { createMemoryPlatform, type MemoryHandles } from '../app/platform/memory/index.js';
 import type { PageRuntime } from '../app/platform/memory/page-runtime.js';
 

@@ -1,7 +1,7 @@
 // The application menu's accelerators under the Chromium shell: a real key press sent
 // to a window runs the matching item.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
+import { startServer, startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './support/chromium-shell-fixtures.js';
 
 const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });
 let shell: ShellUnderTest;

@@ -3,10 +3,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRendererCsp } from '../app/main/host/renderer-csp.js';
+import { buildRendererCsp } from '../app/main/host/loopback/renderer-csp.js';
 import { PORT_SOCKET_HIGH_WATER_BYTES, PORT_SOCKET_MAX_BUFFERED_BYTES } from '../app/platform/chromium/messaging.js';
 import type { AppWindow, HostMessagePort, TransferablePort } from '../app/platform/ports.js';
-import { startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest } from './chromium-shell-fixtures.js';
+import { startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest } from './support/chromium-shell-fixtures.js';
 
 const APP = 'http://app.sockets.test';
 const OTHER = 'http://other.sockets.test';

@@ -6,12 +6,12 @@ import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateCertificatePair, spkiSha256 } from '../app/main/host/prod-server.js';
+import { generateCertificatePair, spkiSha256 } from '../app/main/host/loopback/prod-server.js';
 import type { AppWindow, InputEvent, PageHandle, PermissionRequestDetails } from '../app/platform/ports.js';
 import { createChromiumShell, findChromium } from '../app/platform/chromium/index.js';
 import { buildChromiumArgs, launchChromium } from '../app/platform/chromium/browser.js';
 import { MAX_PAYLOAD_CHARS } from '../app/platform/chromium/page-transport.js';
-import { groupSurvivors, startServer, startShell, tempDir, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
+import { groupSurvivors, startServer, startShell, tempDir, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './support/chromium-shell-fixtures.js';
 
 const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });
 

@@ -22,8 +22,8 @@ import {
   waitFor,
   type ShellUnderTest,
   type TestServer,
-} from './chromium-shell-fixtures.js';
-import { startWindowManager, startXvfb, type VirtualScreen, type WindowManager } from './xvfb-fixture.js';
+} from './support/chromium-shell-fixtures.js';
+import { startWindowManager, startXvfb, type VirtualScreen, type WindowManager } from './support/xvfb-fixture.js';
 
 const run = promisify(execFile);
 const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });

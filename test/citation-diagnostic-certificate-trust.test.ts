@@ -1,8 +1,8 @@
 // The diagnostics app trusts a certificate for the development origin only when it is
 // the loopback server's own key, never whatever answers for that name on the network.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { startCitationDiagnostics } from '../app/main/host/citation-diagnostic-main.js';
-import { generateCertificatePair } from '../app/main/host/prod-server.js';
+import { startCitationDiagnostics } from '../app/citation-diagnostic/main.js';
+import { generateCertificatePair } from '../app/main/host/loopback/prod-server.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
 
 const ENV = { NODE_ENV: 'development', QUORVELIN_CITATION_READONLY: '1', NEXT_PUBLIC_ORG_BRAIN_CITATION_READONLY: '1' };

@@ -6,14 +6,14 @@ import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pinDevelopmentServer, runsFromInstalledFolder } from '../app/citation-diagnostic-launch.js';
+import { pinDevelopmentServer, runsFromInstalledFolder } from '../app/citation-diagnostic/launch.js';
 // @ts-expect-error the layout script is plain JavaScript
 import { layoutApp } from '../scripts/layout.mjs';
-import { startCitationDiagnostics } from '../app/main/host/citation-diagnostic-main.js';
-import { generateCertificatePair } from '../app/main/host/prod-server.js';
+import { startCitationDiagnostics } from '../app/citation-diagnostic/main.js';
+import { generateCertificatePair } from '../app/main/host/loopback/prod-server.js';
 import { createChromiumShell } from '../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
-import { tempDir, waitFor } from './chromium-shell-fixtures.js';
+import { tempDir, waitFor } from './support/chromium-shell-fixtures.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENV = { NODE_ENV: 'development', QUORVELIN_CITATION_READONLY: '1', NEXT_PUBLIC_ORG_BRAIN_CITATION_READONLY: '1' };

@@ -13,7 +13,7 @@ import { appBaseStylesheet } from '../app/main/dashboard-app-compiler/base-style
 import { bundlerOptions, reactModulePaths, resolveUiKitPath } from '../app/main/dashboard-app-compiler/bundling.js';
 import { createSandboxPlugin } from '../app/main/dashboard-app-compiler/sandbox-plugin.js';
 import type { CompileResult } from '../app/main/dashboard-app-compiler/types.js';
-import { needs } from './facility.js';
+import { needs } from './support/facility.js';
 import { loadKivoraAppFixture } from './fixtures/kivora-apps/load-fixture.js';
 
 const rootDir = process.cwd();

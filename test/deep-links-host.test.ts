@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
-import { hasSessionBus, needs } from './facility.js';
+import { hasSessionBus, needs } from './support/facility.js';
 import { startHost, type HostOptions } from '../app/main.js';
-import { waitFor } from './wait.js';
+import { waitFor } from './support/wait.js';
 
 const temps: string[] = [];
 afterEach(() => {

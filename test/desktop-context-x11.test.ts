@@ -12,7 +12,7 @@ import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryPage } from '../app/platform/memory/index.js';
 import { sharpImages } from '../app/platform/node/images.js';
 import { connectX11Desktop, withX11Desktop, type X11Desktop } from '../app/platform/node/x11-desktop.js';
-import { startXvfb, type XvfbServer } from './xvfb-fixture.js';
+import { startXvfb, type XvfbServer } from './support/xvfb-fixture.js';
 
 const run = promisify(execFile);
 let root: string;

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../app/main.js';
-import { BRIDGE_STATIC_FIELDS, memberPath, PAGE_BRIDGE_MEMBERS } from '../app/main/shared/page-bridge-members.js';
-import { generateCertificatePair, spkiSha256 } from '../app/main/host/prod-server.js';
-import { buildRendererCsp } from '../app/main/host/renderer-csp.js';
+import { BRIDGE_STATIC_FIELDS, memberPath, PAGE_BRIDGE_MEMBERS } from '../app/base/page-bridge-members.js';
+import { generateCertificatePair, spkiSha256 } from '../app/main/host/loopback/prod-server.js';
+import { buildRendererCsp } from '../app/main/host/loopback/renderer-csp.js';
 import { captureException, configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import { PAGE_TRANSPORT_GLOBAL, type AppWindow } from '../app/platform/ports.js';
-import { freePort, groupSurvivors, packagedHostShell, realBridgeScript, startPackagedHost, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
+import { freePort, groupSurvivors, packagedHostShell, realBridgeScript, startPackagedHost, startServer, tempDir, waitFor, type TestServer } from './support/chromium-shell-fixtures.js';
 
 const APP_URL = 'https://desktop.quorvelin.example/';
 const OTHER_ORIGIN = 'https://other.quorvelin.example';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { installStandin } from '../dev/agent-sidecar/harness.js';
 import { createNativeHostInstaller, HOST_NAME } from '../app/main/agent/native-host-installer.js';
-import { needs } from './facility.js';
+import { needs } from './support/facility.js';
 
 const chromium = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
 const cleanup: Array<() => void> = [];

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgentLayout, freePort, processesMentioning, waitForStandin, type AgentLayout } from '../dev/agent-sidecar/harness.js';
-import { answerTabsFlush } from './memory-page.js';
-import { waitFor } from './wait.js';
+import { answerTabsFlush } from './support/memory-page.js';
+import { waitFor } from './support/wait.js';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryWindow } from '../app/platform/memory/index.js';
 

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryWindow } from '../app/platform/memory/index.js';
 import type { Platform } from '../app/platform/ports.js';
-import { answerTabsFlush } from './memory-page.js';
-import { waitFor } from './wait.js';
+import { answerTabsFlush } from './support/memory-page.js';
+import { waitFor } from './support/wait.js';
 
 let root: string;
 let handles: MemoryHandles;

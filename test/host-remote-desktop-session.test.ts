@@ -8,8 +8,8 @@ import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryPage } from '../app/platform/memory/index.js';
 import type { AppWindow } from '../app/platform/ports.js';
 import { STAND_IN_SCRIPT } from '../dev/viewer-bridge/install-tree.js';
-import { freePort, waitFor } from './chromium-shell-fixtures.js';
-import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './remote-desktop-broker-fixture.js';
+import { freePort, waitFor } from './support/chromium-shell-fixtures.js';
+import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './support/remote-desktop-broker-fixture.js';
 
 const ID = 'remote-desktop-org-1:ep-7';
 const P = 'remote-desktop-bridge:';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
 import { createMemoryPlatform, type MemoryHandles } from '../app/platform/memory/index.js';
 import { STAND_IN_SCRIPT } from '../dev/viewer-bridge/install-tree.js';
-import { freePort, waitFor } from './chromium-shell-fixtures.js';
+import { freePort, waitFor } from './support/chromium-shell-fixtures.js';
 
 const ID = 'remote-desktop-org:ep';
 const P = 'remote-desktop-bridge:';

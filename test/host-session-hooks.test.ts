@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../app/main.js';
-import { generateCertificatePair } from '../app/main/host/prod-server.js';
-import { buildRendererCsp } from '../app/main/host/renderer-csp.js';
+import { generateCertificatePair } from '../app/main/host/loopback/prod-server.js';
+import { buildRendererCsp } from '../app/main/host/loopback/renderer-csp.js';
 import { configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryWindow } from '../app/platform/memory/index.js';
 

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
-import { packagedHostShell, realBridgeScript, startPackagedHost, tempDir, waitFor } from './chromium-shell-fixtures.js';
+import { packagedHostShell, realBridgeScript, startPackagedHost, tempDir, waitFor } from './support/chromium-shell-fixtures.js';
 
 // A page that notes the tab flush request but never answers it, as a page frozen by a dying browser.
 const INDEX_HTML = '<!doctype html><title>stops</title><script src="/app.js"></script><p>loaded</p>';

@@ -7,12 +7,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import dbus from 'dbus-next';
 import { afterEach, expect, it } from 'vitest';
-import { hasSessionBus, needs } from './facility.js';
+import { hasSessionBus, needs } from './support/facility.js';
 import { startNotificationService, type NotificationService } from '../dev/notification-service/service.js';
-import { createAttentionNotifications } from '../app/main/host/attention-notifications.js';
+import { createAttentionNotifications } from '../app/main/host/periphery/attention-notifications.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
 import { createBusNotifications, type BusNotifications } from '../app/platform/node/notifications.js';
-import { waitFor } from './wait.js';
+import { waitFor } from './support/wait.js';
 
 const run = promisify(execFile);
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };

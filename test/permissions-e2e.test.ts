@@ -6,10 +6,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../app/main.js';
-import { generateCertificatePair, spkiSha256 } from '../app/main/host/prod-server.js';
+import { generateCertificatePair, spkiSha256 } from '../app/main/host/loopback/prod-server.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
 import type { AppWindow } from '../app/platform/ports.js';
-import { packagedHostShell, startPackagedHost, startServer, tempDir, waitFor, type TestServer } from './chromium-shell-fixtures.js';
+import { packagedHostShell, startPackagedHost, startServer, tempDir, waitFor, type TestServer } from './support/chromium-shell-fixtures.js';
 
 const APP_URL = 'https://desktop.quorvelin.example/';
 const OTHER_ORIGIN = 'https://other.quorvelin.example';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, HeadersReceivedDetails, PageHandle, Platform, TransferablePort } from '../app/platform/ports.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryPage } from '../app/platform/memory/index.js';
 import { PNG } from 'pngjs';
-import { startServer, startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './chromium-shell-fixtures.js';
+import { startServer, startShell, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './support/chromium-shell-fixtures.js';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
 type FrameKind = 'top' | 'sub';

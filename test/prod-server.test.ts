@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CERT_FILE_NAME, CERT_HOST, startProdServer } from '../app/main/host/prod-server.js';
+import { CERT_FILE_NAME, CERT_HOST, startProdServer } from '../app/main/host/loopback/prod-server.js';
 
 const run = promisify(execFile);
 const quiet = { warn: () => undefined, error: () => undefined };

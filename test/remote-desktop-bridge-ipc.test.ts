@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../app/platform/memory/index.js';
 import type { AppWindow } from '../app/platform/ports.js';
-import { createAppWindowPredicate, createWindowForSender } from '../app/main/host/ipc-frame.js';
-import { createRemoteDesktopBridgeIpc } from '../app/main/remote-desktop/remote-desktop-bridge-ipc.js';
-import { createRemoteDesktopFrameRouter } from '../app/main/remote-desktop/remote-desktop-frame-router.js';
-import { createRemoteDesktopSessionController } from '../app/main/remote-desktop/remote-desktop-session-controller.js';
-import { fakeSupervisor, VIEWER_FP } from './remote-desktop-supervisor-fake.js';
+import { createAppWindowPredicate, createWindowForSender } from '../app/main/host/page/ipc-frame.js';
+import { createRemoteDesktopBridgeIpc } from '../app/main/remote-desktop/bridge-ipc.js';
+import { createRemoteDesktopFrameRouter } from '../app/main/remote-desktop/frames/frame-router.js';
+import { createRemoteDesktopSessionController } from '../app/main/remote-desktop/sessions/session-controller.js';
+import { fakeSupervisor, VIEWER_FP } from './support/remote-desktop-supervisor-fake.js';
 
 const APP = 'https://desktop.quorvelin.example/';
 const ID = 'remote-desktop-org:ep';

@@ -5,15 +5,15 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRemoteDesktopBridge, type BridgeExitNotice, type RemoteDesktopBridge } from '../app/main/remote-desktop/remote-desktop-bridge.js';
+import { createRemoteDesktopBridge, type BridgeExitNotice, type RemoteDesktopBridge } from '../app/main/remote-desktop/transport/bridge.js';
 import {
   validateSessionKeyPayload,
   validateSessionStatePayload,
   type ControlFrame,
-} from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
-import { createFrameEndpoint, type FrameEndpointOptions, type ValidatedFrame } from '../app/main/remote-desktop/remote-desktop-frame-endpoint.js';
+} from '../app/main/remote-desktop/transport/bridge-protocol.js';
+import { createFrameEndpoint, type FrameEndpointOptions, type ValidatedFrame } from '../app/main/remote-desktop/frames/frame-endpoint.js';
 import { layOutInstallation, STAND_IN_SCRIPT, type InstallTree } from '../dev/viewer-bridge/install-tree.js';
-import { credentialPieces } from './credential-pieces.js';
+import { credentialPieces } from './support/credential-pieces.js';
 
 interface Harness {
   bridge: RemoteDesktopBridge;

@@ -4,15 +4,15 @@
 
 import { describe, expect, it } from 'vitest';
 
-import { readControlAnswer } from '../app/main/remote-desktop/remote-desktop-broker-control.js';
+import { readControlAnswer } from '../app/main/remote-desktop/broker/broker-control.js';
 import {
   BROKER_FETCH_CODES,
   createRemoteDesktopBrokerFetch,
   readRelayTicket,
   readSessionGrant,
   refusalForStatus,
-} from '../app/main/remote-desktop/remote-desktop-broker-fetch.js';
-import { deviceEndReasonFrom } from '../app/main/remote-desktop/remote-desktop-broker-session-end.js';
+} from '../app/main/remote-desktop/broker/broker-fetch.js';
+import { deviceEndReasonFrom } from '../app/main/remote-desktop/broker/broker-session-end.js';
 import {
   COMPACT_PATTERN,
   REASON_CODE_PATTERN,
@@ -20,10 +20,10 @@ import {
   parseIsoDateTime,
   sanitizeBrokerOperator,
   sanitizeControlAdmission,
-} from '../app/main/remote-desktop/remote-desktop-broker-shapes.js';
-import { FINGERPRINT_PATTERN } from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
-import { sanitizeSessionLease, sessionLeaseFromBrokerSession } from '../app/main/remote-desktop/remote-desktop-session-lease.js';
-import { forBudget, forBudgetAsync, fuzzSeed, int, pick, type Rng } from './seeded-random.js';
+} from '../app/main/remote-desktop/broker/broker-shapes.js';
+import { FINGERPRINT_PATTERN } from '../app/main/remote-desktop/transport/bridge-protocol.js';
+import { sanitizeSessionLease, sessionLeaseFromBrokerSession } from '../app/main/remote-desktop/broker/session-lease.js';
+import { forBudget, forBudgetAsync, fuzzSeed, int, pick, type Rng } from './support/seeded-random.js';
 
 const SEED = fuzzSeed('test/remote-desktop-broker-fuzz.test.ts');
 const BUDGET_MS = 500;

@@ -9,9 +9,9 @@ import { startHost, type Host } from '../app/main.js';
 import { createChromiumShell, type ChromiumShell } from '../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
 import { STAND_IN_SCRIPT } from '../dev/viewer-bridge/install-tree.js';
-import { freePort, realBridgeScript, startServer, waitFor, type TestServer } from './chromium-shell-fixtures.js';
-import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './remote-desktop-broker-fixture.js';
-import { credentialPieces } from './credential-pieces.js';
+import { freePort, realBridgeScript, startServer, waitFor, type TestServer } from './support/chromium-shell-fixtures.js';
+import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './support/remote-desktop-broker-fixture.js';
+import { credentialPieces } from './support/credential-pieces.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const EXPORT = path.resolve(here, '..', 'dev', 'web-export');

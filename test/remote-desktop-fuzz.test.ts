@@ -15,14 +15,14 @@ import {
   validateHello,
   validateSessionKeyPayload,
   validateSessionStatePayload,
-} from '../app/main/remote-desktop/remote-desktop-bridge-protocol.js';
+} from '../app/main/remote-desktop/transport/bridge-protocol.js';
 import {
   createFrameRecordDecoder,
   encodeFrameRecord,
   validateFrameEnvelope,
   validateFrameHello,
-} from '../app/main/remote-desktop/remote-desktop-frame-protocol.js';
-import { forBudget, fuzzSeed, int, mulberry32, pick, type Rng } from './seeded-random.js';
+} from '../app/main/remote-desktop/frames/frame-protocol.js';
+import { forBudget, fuzzSeed, int, mulberry32, pick, type Rng } from './support/seeded-random.js';
 
 // The readers' ceilings.
 const LIMIT = {

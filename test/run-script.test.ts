@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../dev/agent-sidecar/harness.js';
-import { hasSessionBus, needs } from './facility.js';
-import { waitFor } from './wait.js';
+import { hasSessionBus, needs } from './support/facility.js';
+import { waitFor } from './support/wait.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const temps: string[] = [];

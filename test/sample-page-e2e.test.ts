@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../app/main.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
-import { packagedHostShell, realBridgeScript, startPackagedHost, tempDir, waitFor } from './chromium-shell-fixtures.js';
+import { packagedHostShell, realBridgeScript, startPackagedHost, tempDir, waitFor } from './support/chromium-shell-fixtures.js';
 import { startStatusNotifierWatcher, type StatusNotifierWatcher } from '../dev/status-notifier-watcher/service.js';
-import { hasSessionBus } from './facility.js';
-import { getTrayIconPath } from '../app/main/host/tray.js';
+import { hasSessionBus } from './support/facility.js';
+import { getTrayIconPath } from '../app/main/host/periphery/tray.js';
 import { sharpImages } from '../app/platform/node/images.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -17,13 +17,13 @@ import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/
 import type { PageFrame } from '../app/platform/ports.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
 import { createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
-import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/ipc-frame.js';
+import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/page/ipc-frame.js';
 import { closeAgentSessions, type CleanupTimers } from '../app/main/agent/session-cleanup.js';
 import { createQuitSequence } from '../app/main/host/shutdown.js';
 import { FENCE_MESSAGES } from '../app/main/agent/sidecar-identity-fence.js';
 import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS, type SidecarPrivateMemoryBridge } from '../app/main/agent/sidecar-private-memory-bridge.js';
 import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/agent/sidecar-private-memory-ipc.js';
-import { createTabsFlush, createWindowCloseFlushHandler, TABS_FLUSH_DONE_CHANNEL, TABS_FLUSH_REQUEST_CHANNEL } from '../app/main/host/window-close-flush.js';
+import { createTabsFlush, createWindowCloseFlushHandler, TABS_FLUSH_DONE_CHANNEL, TABS_FLUSH_REQUEST_CHANNEL } from '../app/main/host/windows/window-close-flush.js';
 
 const APP = 'https://desktop.quorvelin.example/';
 const localToken = mintRunSecret();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import type { PageFrame } from '../app/platform/ports.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
-import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/ipc-frame.js';
+import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/page/ipc-frame.js';
 import { FENCE_MESSAGES } from '../app/main/agent/sidecar-identity-fence.js';
 import {
   createSidecarPrivateMemoryBridge,

@@ -5,7 +5,7 @@ import { createAgentLayout, killProcessesMentioning, processesMentioning, readSt
 import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
 import { createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
-import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/ipc-frame.js';
+import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/page/ipc-frame.js';
 import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS, type SidecarPrivateMemoryBridge } from '../app/main/agent/sidecar-private-memory-bridge.js';
 import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/agent/sidecar-private-memory-ipc.js';
 import { createSidecarSchedulingBridge, registerSidecarSchedulingIpc, type SidecarSchedulingBridge } from '../app/main/agent/sidecar-scheduling-bridge.js';

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Host } from '../app/main.js';
 import type { ChromiumShell } from '../app/platform/chromium/index.js';
-import { appendPendingDeepLink } from '../app/main/host/deep-link-relay.js';
-import { packagedHostShell, realBridgeScript, startPackagedHost, startServer, tempDir, waitFor } from './chromium-shell-fixtures.js';
+import { appendPendingDeepLink } from '../app/main/host/deep-links/deep-link-relay.js';
+import { packagedHostShell, realBridgeScript, startPackagedHost, startServer, tempDir, waitFor } from './support/chromium-shell-fixtures.js';
 
 const APP_URL = 'https://desktop.quorvelin.example/';
 

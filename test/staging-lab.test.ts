@@ -15,11 +15,11 @@ import { createStagingServices, type StagingServices } from '../dev/staging-serv
 import { LAB_ADMIN, LAB_BROKER_HOST, LAB_GRAPHQL, LAB_GRAPHQL_HOST, LAB_ORG, LAB_RUN_ID, STAGING_ORIGIN, labIntent, labWorld } from '../dev/staging-services/lab-world.js';
 import { registerClerkTokenForwarding } from '../app/main/agent/clerk-token-forwarding.js';
 import type { IdentityFenceEvent } from '../app/main/agent/sidecar-identity-fence.js';
-import { createKivoraSenderCheck } from '../app/main/host/ipc-frame.js';
+import { createKivoraSenderCheck } from '../app/main/host/page/ipc-frame.js';
 import { createSafeHandle } from '../app/main/telemetry/sentry-lite.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/index.js';
 import type { AppWindow } from '../app/platform/ports.js';
-import { wireStagingLab } from '../app/staging-lab-wiring.js';
+import { wireStagingLab } from '../app/wiring/staging-lab.js';
 import { startHost } from '../app/main.js';
 
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
-import { hasSessionBus, needs } from './facility.js';
+import { hasSessionBus, needs } from './support/facility.js';
 import { freePort } from '../dev/agent-sidecar/harness.js';
 import { getDisplayName } from '../app/main/host/app-identity.js';
 import { KEYCHAIN_ERROR_TEXT, KEYCHAIN_ERROR_TITLE, describeLink, findLaunchDeepLink, startHost } from '../app/main.js';

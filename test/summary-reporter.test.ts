@@ -19,7 +19,7 @@ const FILES: Record<string, string> = {
   'hook.test.mjs': `describe('a suite', () => { beforeAll(() => { throw new Error('planted'); }); it('never runs', () => {}); });`,
   'late-error.test.mjs': `it('leaves an error behind', () => { setTimeout(() => { throw new Error('planted'); }, 0); });
 it('waits for it', async () => { await new Promise((r) => setTimeout(r, 50)); });`,
-  'needs-facility.test.ts': `import { needs } from ${JSON.stringify(path.join(repo, 'test/facility.ts'))};
+  'needs-facility.test.ts': `import { needs } from ${JSON.stringify(path.join(repo, 'test/support/facility.ts'))};
 needs(false, 'a planted facility').describe('a suite that needs it', () => { it('never runs', () => {}); });`,
 };
 for (const [name, text] of Object.entries(FILES)) writeFileSync(path.join(dir, name), text);

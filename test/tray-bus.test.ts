@@ -2,15 +2,15 @@
 // watcher stand-in as a panel would.
 import dbus from 'dbus-next';
 import { afterEach, expect, it } from 'vitest';
-import { hasSessionBus, needs } from './facility.js';
+import { hasSessionBus, needs } from './support/facility.js';
 import { startStatusNotifierWatcher, type StatusNotifierWatcher } from '../dev/status-notifier-watcher/service.js';
 import { createMenuModel } from '../app/platform/menu-model.js';
 import { sharpImages } from '../app/platform/node/images.js';
 import { createStatusNotifierTray } from '../app/platform/node/status-notifier-tray.js';
 import type { TrayIcon } from '../app/platform/ports.js';
-import { waitFor } from './wait.js';
-import { createTrayMenuTemplate, normalizeTrayMenuState } from '../app/main/host/tray-menu.js';
-import { normalizeKivoraActivityTrayState } from '../app/main/host/tray.js';
+import { waitFor } from './support/wait.js';
+import { createTrayMenuTemplate, normalizeTrayMenuState } from '../app/main/host/periphery/tray-menu.js';
+import { normalizeKivoraActivityTrayState } from '../app/main/host/periphery/tray.js';
 
 
 needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describe.sequential('status-notifier tray on the session bus', () => {

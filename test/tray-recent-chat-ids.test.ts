@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryTray } from '../app/platform/memory/index.js';
 import type { SafeHandle } from '../app/platform/ports.js';
-import { createTrayController } from '../app/main/host/tray.js';
+import { createTrayController } from '../app/main/host/periphery/tray.js';
 
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 

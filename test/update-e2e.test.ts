@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freePort } from '../dev/agent-sidecar/harness.js';
 import { generateTestKeyPair, packFolder } from '../dev/update-feed/release.js';
 import { createUpdateFeed, type UpdateFeed } from '../dev/update-feed/service.js';
-import { hasSessionBus, needs } from './facility.js';
+import { hasSessionBus, needs } from './support/facility.js';
 // @ts-expect-error the layout script is plain JavaScript
 import { layoutApp } from '../scripts/layout.mjs';
 

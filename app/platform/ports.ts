@@ -2,7 +2,7 @@
 // desktop shell; it is handed a `Platform` (the memory shell in tests, the Chromium
 // shell on Linux). Grown only from what the host needs.
 import type { Duplex } from 'node:stream';
-import type { EventChannel, OneWayChannel, RequestChannel } from '../main/shared/page-bridge-members.js';
+import type { EventChannel, OneWayChannel, RequestChannel } from '../base/page-bridge-members.js';
 
 export type OsName = 'darwin' | 'win32' | 'linux';
 

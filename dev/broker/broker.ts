@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { generateCertificatePair, type CertificatePair } from '../../app/main/host/prod-server.js';
+import { generateCertificatePair, type CertificatePair } from '../../app/main/host/loopback/prod-server.js';
 import { createTimers, listenOnLoopback, readBoundedBody, type LoopbackListener } from '../shared/loopback-server.js';
 
 export const BROKER_ROUTE_PREFIX = '/managed-remote-desktop/v1/operator/';

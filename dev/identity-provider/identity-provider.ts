@@ -3,7 +3,7 @@
 // desktop `sso-complete` links, misbehaving on request. Test equipment; never shipped.
 import https from 'node:https';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
-import { generateCertificatePair, type CertificatePair } from '../../app/main/host/prod-server.js';
+import { generateCertificatePair, type CertificatePair } from '../../app/main/host/loopback/prod-server.js';
 import { listenOnLoopback } from '../shared/loopback-server.js';
 
 export type KeySetMisbehaviour = { kind: 'slow'; delayMs: number } | { kind: 'status'; status: number } | { kind: 'oversize'; bytes: number };

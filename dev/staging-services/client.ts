@@ -2,7 +2,7 @@
 // stand-in's certificates and sends each staging host to its loopback port, the way a resolver
 // rule would. The URL, the TLS server name and the Host header stay those of the real host.
 import { Agent, buildConnector, fetch } from 'undici';
-import type { StagingFetch } from '../../app/main/remote-desktop/staging-lab-policy-api.js';
+import type { StagingFetch } from '../../app/main/remote-desktop/staging-lab/policy-api.js';
 
 export interface StagingClient {
   readonly fetchImpl: StagingFetch;

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, generateKeyPair, jwtVerify, type CryptoKey } from 'jose';
-import { generateCertificatePair } from '../../app/main/host/prod-server.js';
+import { generateCertificatePair } from '../../app/main/host/loopback/prod-server.js';
 import { listenOnLoopback, readBoundedBody, type LoopbackListener } from '../shared/loopback-server.js';
 
 export const OPERATOR_PREFIX = '/managed-remote-desktop/v1/operator/';

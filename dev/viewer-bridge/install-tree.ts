@@ -14,7 +14,7 @@ import {
   BRIDGE_INSTALLATION_MANIFEST,
   MANIFEST_FIELD_ORDER,
   SIGNED_PAIRING_KEYS,
-} from '../../app/main/remote-desktop/remote-desktop-bridge-installation.js';
+} from '../../app/main/remote-desktop/transport/bridge-installation.js';
 
 /** The stand-in bridge script; run it with the host's own executable. */
 export const STAND_IN_SCRIPT = fileURLToPath(new URL('./viewer-bridge.cjs', import.meta.url));

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { OsName, SafeHandle } from '../../platform/ports.js';
 import type { Logger } from '../shared/logger.js';
-import type { RequestChannel } from '../shared/page-bridge-members.js';
+import type { RequestChannel } from '../../base/page-bridge-members.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import {
   currentOs,

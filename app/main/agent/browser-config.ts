@@ -7,7 +7,7 @@ import path from 'node:path';
 import { listProcesses, listProcessesAsync, readProcessInfo, readProcessTable, readProcessTableAsync, type ProcessInfo } from '../../platform/node/child-processes.js';
 import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
-import { writeStoredFile } from '../shared/stored-file.js';
+import { writeStoredFile } from '../../base/stored-file.js';
 
 export const BROWSER_ENGINES = Object.freeze(['bundled', 'system', 'extension'] as const);
 export type BrowserEngine = (typeof BROWSER_ENGINES)[number];

@@ -4,7 +4,7 @@ import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
 import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
-import { errorText, isRecord } from '../shared/value-guards.js';
+import { errorText, isRecord } from '../../base/value-guards.js';
 
 export const MAX_ENDPOINT_CHARS = 2_048;
 export const MAX_TOKEN_CHARS = 8_192;

@@ -9,7 +9,7 @@ import { runBoundedCommand, type RunCommand } from '../../platform/node/command-
 import { DEV_EXTENSION_ID as BUILT_DEV_ID, MAKER_REVERSE_DOMAIN, PROD_EXTENSION_ID as BUILT_PROD_ID } from '../shared/build-settings.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { readAnswerText, type SidecarResponse } from './sidecar-private-memory-bridge.js';
-import { writeStoredFile } from '../shared/stored-file.js';
+import { writeStoredFile } from '../../base/stored-file.js';
 
 export const HOST_NAME = `${MAKER_REVERSE_DOMAIN}.kivora_browser_extension`;
 export const DEV_EXTENSION_ID = BUILT_DEV_ID;

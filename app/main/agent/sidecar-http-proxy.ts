@@ -4,7 +4,7 @@ import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
 import { readAnswerText, type SidecarFetch } from './sidecar-private-memory-bridge.js';
-import { errorText, isRecord } from '../shared/value-guards.js';
+import { errorText, isRecord } from '../../base/value-guards.js';
 
 export const METHODS = Object.freeze(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'] as const);
 export const MAX_BODY_BYTES = 1_048_576;

@@ -5,7 +5,7 @@
 // every identity-bound call is held against it again after each wait, so nothing begun
 // under one account or one sidecar process completes under another.
 import { sanitizeSidecarIdentity, type IdentityCheckResult, type SidecarIdentity } from '../telemetry/analytics-identity.js';
-import { isRecord } from '../shared/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
 
 export const FENCE_MESSAGES = Object.freeze({
   notReady: 'private sidecar identity is not ready',

@@ -7,7 +7,7 @@
 // generation. The page never sees the loopback capability.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { AppWindow } from '../../platform/ports.js';
-import type { EventChannel } from '../shared/page-bridge-members.js';
+import type { EventChannel } from '../../base/page-bridge-members.js';
 import type { SidecarIdentity } from '../telemetry/analytics-identity.js';
 import { bearerAuthorization, isRunSecret } from './agent-credentials.js';
 import {
@@ -26,7 +26,7 @@ import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import { errorText, isRecord } from '../shared/value-guards.js';
+import { errorText, isRecord } from '../../base/value-guards.js';
 
 export { DEFAULT_AGENT_ORIGIN };
 export const IDENTITY_GENERATION_HEADER = 'X-Quorvelin-Identity-Generation';

@@ -3,10 +3,10 @@
 // held to the primary window and to the identity fence's ready generation; every failure
 // is answered as a record, none reaches the page as a rejection.
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
-import type { RequestChannel } from '../shared/page-bridge-members.js';
+import type { RequestChannel } from '../../base/page-bridge-members.js';
 import { FENCE_MESSAGES } from './sidecar-identity-fence.js';
 import { MEMORY_MESSAGES, type SidecarPrivateMemoryBridge } from './sidecar-private-memory-bridge.js';
-import { errorText, isRecord } from '../shared/value-guards.js';
+import { errorText, isRecord } from '../../base/value-guards.js';
 
 export const NOT_PRIMARY = 'not-primary';
 export const IDENTITY_NOT_READY = 'identity-not-ready';

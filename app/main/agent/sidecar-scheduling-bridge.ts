@@ -16,8 +16,8 @@ import {
 } from './sidecar-private-memory-bridge.js';
 import { envelopeIdentity, type EnvelopeIdentity } from './sidecar-identity-fence.js';
 import type { Logger } from '../shared/logger.js';
-import type { EventChannel } from '../shared/page-bridge-members.js';
-import { errorText, isRecord } from '../shared/value-guards.js';
+import type { EventChannel } from '../../base/page-bridge-members.js';
+import { errorText, isRecord } from '../../base/value-guards.js';
 
 export const SCHEDULING_TOOL_NAMES = Object.freeze(['schedule_wakeup', 'cancel_wakeup', 'list_wakeups'] as const);
 export const MAX_BUS_EPOCH_LENGTH = 128;

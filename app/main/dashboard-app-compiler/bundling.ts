@@ -5,7 +5,7 @@ import type { BuildOptions, BuildResult, Message, Plugin } from 'esbuild';
 import { ENTRY_MODULE_NAME, OUTPUT_DIRECTORY_NAME, UI_KIT_SOURCE_PATH } from './constants.js';
 import type { ReactModulePaths } from './sandbox-plugin.js';
 import type { CompileDiagnostic } from './types.js';
-import { isRecord } from '../shared/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
 
 /** The bundler's build operation, as much of it as the compiler uses. */
 export type BundlerBuild = (options: BuildOptions) => Promise<Pick<BuildResult, 'outputFiles'>>;

@@ -2,7 +2,7 @@
 // request, not at registration, and the handler answers a result for every request.
 import path from 'node:path';
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
-import type { RequestChannel } from '../shared/page-bridge-members.js';
+import type { RequestChannel } from '../../base/page-bridge-members.js';
 import {
   COMPILER_DIRECTORY_NAME,
   MAX_COMPILER_REQUEST_BYTES,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import { sharpImages as images } from '../../platform/node/images.js';
 import type { CaptureSource, Display } from '../../platform/ports.js';
-import { fakeRunner, fixture, noiseImage, paintedImage } from '../../../test/desktop-context-fixtures.js';
+import { fakeRunner, fixture, noiseImage, paintedImage } from '../../../test/support/desktop-context-fixtures.js';
 import {
   captureForegroundAppContext,
   captureForegroundAppMetadataOnly,

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CommandFailure, runText } from '../../platform/node/command-runner.js';
 import { sharpImages as images } from '../../platform/node/images.js';
-import { fakeRunner, fixture, paintedImage } from '../../../test/desktop-context-fixtures.js';
+import { fakeRunner, fixture, paintedImage } from '../../../test/support/desktop-context-fixtures.js';
 import {
   encodePowerShellCommand,
   execFileWithInputText,

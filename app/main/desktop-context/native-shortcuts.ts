@@ -5,9 +5,9 @@
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AppLifecycle, GlobalShortcutsPort } from '../../platform/ports.js';
-import { isRecord, isWellFormedText } from '../shared/value-guards.js';
+import { isRecord, isWellFormedText } from '../../base/value-guards.js';
 import type { Logger } from '../shared/logger.js';
-import { NODE_STORED_FILE_SYSTEM, writeStoredFile } from '../shared/stored-file.js';
+import { NODE_STORED_FILE_SYSTEM, writeStoredFile } from '../../base/stored-file.js';
 
 export interface ShortcutConfigEntry {
   enabled: boolean;

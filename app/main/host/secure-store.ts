@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { KeychainEncryption } from '../../platform/ports.js';
-import { writeStoredFile } from '../shared/stored-file.js';
-import { isWellFormedText } from '../shared/value-guards.js';
+import { writeStoredFile } from '../../base/stored-file.js';
+import { isWellFormedText } from '../../base/value-guards.js';
 
 export const SECURE_STORE_DIRECTORY = 'secure-store';
 /** Keys name a service or account; anything longer is not a key the page makes. */

@@ -4,7 +4,7 @@
 // bounded, every failure swallowed, and both branches end with an immediate exit, so no
 // step can keep the host from exiting.
 import type { QuitEvent } from '../../platform/ports.js';
-import { RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS, TABS_FLUSH_TIMEOUT_MS, withinBound, type FlushTimers } from './window-close-flush.js';
+import { RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS, TABS_FLUSH_TIMEOUT_MS, withinBound, type FlushTimers } from './windows/window-close-flush.js';
 import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
 

@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { PageHandlerRegistry, RequestHandler, SafeHandle } from '../../platform/ports.js';
 import { ERROR_REPORT_DSN } from '../shared/build-settings.js';
 import { normalizeReleaseEnvironment } from '../shared/release-environment.js';
-import { isRecord } from '../shared/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
 
 export type ReportLevel = 'fatal' | 'error' | 'warning';
 export interface ErrorReportOptions {

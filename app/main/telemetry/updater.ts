@@ -4,10 +4,10 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, SafeHandle, UpdateClient, UpdateClientLogger } from '../../platform/ports.js';
-import { isRecord } from '../shared/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
 import type { Logger } from '../shared/logger.js';
 import { captureException, type ErrorReportOptions } from './sentry-lite.js';
-import { writeStoredFile } from '../shared/stored-file.js';
+import { writeStoredFile } from '../../base/stored-file.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
 export const FORCE_UPDATE_GRACE_PERIOD_MS = 1_209_600_000;

@@ -4,7 +4,7 @@
 // of the pipe fails whatever is still waiting.
 import type { Readable, Writable } from 'node:stream';
 import type { Unsubscribe } from '../ports.js';
-import { isRecord } from '../../main/shared/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
 
 export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_PENDING_CALLS = 4_096;

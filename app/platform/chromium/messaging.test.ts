@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../../../test/wait.js';
+import { waitFor } from '../../../test/support/wait.js';
 import { createPortRelay } from './messaging.js';
 import type { ChromiumPage } from './pages.js';
 

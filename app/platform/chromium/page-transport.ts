@@ -7,7 +7,7 @@
 // Also here: the shapes of the messages on the binding, checked field by field.
 import { randomBytes } from 'node:crypto';
 import { PAGE_TRANSPORT_GLOBAL } from '../ports.js';
-import { isRecord } from '../../main/shared/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
 
 /** Limits the page holds itself to; the host checks the same again. */
 export const MAX_WAITING_REQUESTS = 1_024;

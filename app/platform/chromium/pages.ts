@@ -29,7 +29,7 @@ import {
   TRANSPORT_CLEANUP_SCRIPT,
   type TransportNames,
 } from './page-transport.js';
-import { isRecord } from '../../main/shared/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
 
 export const MAX_REQUESTS_IN_FLIGHT = 1_024;
 export const DEFAULT_NAVIGATION_TIMEOUT_MS = 60_000;

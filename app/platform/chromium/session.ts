@@ -16,7 +16,7 @@ import type {
 } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
-import { isRecord } from '../../main/shared/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
 import { cookieMatchesUrl } from '../cookie-match.js';
 
 /** A document whose rewritten headers cannot be applied is refused, never served without them. */

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { WindowOptions } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
-import { isRecord } from '../../main/shared/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
 
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** Host windows open on this address plus a nonce, so their attachment is told from the page's own opens. */

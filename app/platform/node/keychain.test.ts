@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { needs } from '../../../test/facility.js';
+import { needs } from '../../../test/support/facility.js';
 import {
   createSecretServiceKeychain,
   ENCRYPTED_FORMAT_PREFIX,

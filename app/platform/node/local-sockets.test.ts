@@ -4,7 +4,7 @@ import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { needs } from '../../../test/facility.js';
+import { needs } from '../../../test/support/facility.js';
 import {
   createLocalStreamServer,
   createPeerProcessCheck,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../../../test/wait.js';
+import { waitFor } from '../../../test/support/wait.js';
 import { createProtocolHandler, quoteExecArgument } from './protocol-handler.js';
 import { runBoundedCommand } from './command-runner.js';
 

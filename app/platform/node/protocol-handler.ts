@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runBoundedCommand, type RunCommand } from './command-runner.js';
-import { writeStoredFile } from '../../main/shared/stored-file.js';
+import { writeStoredFile } from '../../base/stored-file.js';
 
 export const XDG_MIME_TIMEOUT_MS = 5_000;
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import { EARLY_HELD_LAUNCHES, LOCK_FILE, SOCKET_FILE, acquireEarlyLock, acquireSingleInstanceLock, parseLaunchRecord, type LaunchRecord } from './single-instance-lock.js';
 import { createNodeLifecycle } from './lifecycle.js';
-import { waitFor } from '../../../test/wait.js';
+import { waitFor } from '../../../test/support/wait.js';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];

@@ -20,8 +20,8 @@ import type {
   UpdateInfo,
 } from '../ports.js';
 import { Emitter } from '../memory/emitter.js';
-import { isRecord } from '../../main/shared/value-guards.js';
-import { writeStoredFile } from '../../main/shared/stored-file.js';
+import { isRecord } from '../../base/value-guards.js';
+import { writeStoredFile } from '../../base/stored-file.js';
 
 export const METADATA_FILE = 'latest.json';
 export const MAX_METADATA_BYTES = 64 * 1024;

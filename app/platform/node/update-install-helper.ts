@@ -12,8 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { hashFileSync, INSTALL_FAILURE_FILE, parseVersion, type InstallPlan } from './update-client.js';
-import { writeStoredFile } from '../../main/shared/stored-file.js';
-import { isRecord } from '../../main/shared/value-guards.js';
+import { writeStoredFile } from '../../base/stored-file.js';
+import { isRecord } from '../../base/value-guards.js';
 
 export const HOST_EXIT_WAIT_MS = 60_000;
 const POLL_MS = 100;

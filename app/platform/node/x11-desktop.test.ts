@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { otherXClient, startXvfb, type XvfbServer } from '../../../test/xvfb-fixture.js';
+import { otherXClient, startXvfb, type XvfbServer } from '../../../test/support/xvfb-fixture.js';
 import { sharpImages } from './images.js';
 import { connectX11Desktop, parseAccelerator, type X11Desktop } from './x11-desktop.js';
 

@@ -27,7 +27,7 @@ import {
   type SchemaResult,
   type TextCheck,
 } from './schema.js';
-import { isPlainRecord } from '../../shared/value-guards.js';
+import { isPlainRecord } from '../../../base/value-guards.js';
 
 export type { JsonValue } from './schema.js';
 

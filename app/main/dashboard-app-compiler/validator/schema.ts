@@ -6,7 +6,7 @@
 // every entry has the right shape, defaults filled into a fresh copy (the input is never
 // mutated), maps rebuilt without a prototype, and a bounded depth for the recursive parts so a
 // deeply nested request is answered with an issue instead of a stack overflow.
-import { isPlainRecord } from '../../shared/value-guards.js';
+import { isPlainRecord } from '../../../base/value-guards.js';
 
 export type IssuePathSegment = string | number;
 

@@ -29,7 +29,7 @@ import {
 } from './manifest.js';
 import { errorAt, formatLimit, isCssPath, isScriptPath, utf8ByteLength, type CompileDiagnostic } from './matching.js';
 import { checkAppHealthStatuses, checkManagedResources, checkResourceSinks } from './resource-rules.js';
-import { isPlainRecord } from '../../shared/value-guards.js';
+import { isPlainRecord } from '../../../base/value-guards.js';
 import {
   checkImports,
   checkSourcePatterns,
