@@ -1,7 +1,28 @@
-// The memory shell's desktop services: system-wide shortcuts a test presses or makes
-// the "operating system" refuse, capture sources the test sets up, file icons and
-// system preferences the test decides.
-import type { CaptureSource, CaptureSourcesPort, FileIconsPort, GlobalShortcutsPort, PlatformImage, ShortcutCallback, SystemPreferencesPort } from '../ports.js';
+// The memory shell's desktop services: dialogs a test answers, links and files handed to
+// the desktop, process metrics and displays the test sets, system-wide shortcuts a test
+// presses or makes the "operating system" refuse, capture sources the test sets up, file
+// icons and system preferences the test decides.
+import { displayCentre, nearestDisplayToPoint } from '../display-geometry.js';
+import type {
+  AppProcessMetric,
+  CaptureSource,
+  CaptureSourcesPort,
+  DesktopShell,
+  Dialogs,
+  Display,
+  DisplaysPort,
+  FileIconsPort,
+  GlobalShortcutsPort,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PageHandle,
+  PlatformImage,
+  Point,
+  ProcessMetricsPort,
+  SaveDialogOptions,
+  ShortcutCallback,
+  SystemPreferencesPort,
+} from '../ports.js';
 
 export interface MemoryDesktopOptions {
   /** False: the shell has no capture-source facility at all. */
@@ -12,7 +33,27 @@ export interface MemoryDesktopOptions {
   mediaAccess?: Partial<Record<'screen' | 'microphone' | 'camera', string>>;
 }
 
+/** What the shell itself decides of the desktop, beside the test's `desktop` options. */
+export interface MemoryDesktopSetting {
+  readonly log: (entry: string) => void;
+  /** Displays the shell reports; the first is the primary one. None: no display at all. */
+  readonly displays?: Display[];
+  /** Where the pointer is; default the primary display's centre. */
+  readonly cursorPoint?: Point;
+}
+
 export interface MemoryDesktopHandles {
+  readonly errorBoxes: ReadonlyArray<{ title: string; content: string }>;
+  /** URLs handed to the default application, and paths revealed in the file manager. */
+  readonly openedExternal: readonly string[];
+  readonly shownInFolder: readonly string[];
+  /** The next openExternal calls reject with this message (null: they succeed). */
+  failOpenExternal(message: string | null): void;
+  /** Dialogs shown, oldest first, and scripted answers (a default answer cancels). */
+  readonly dialogsShown: ReadonlyArray<{ kind: 'message' | 'open' | 'save'; options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions }>;
+  answerDialogs(answers: { message?: number; open?: string[]; save?: string | null }): void;
+  setProcessMetrics(metrics: readonly AppProcessMetric[], pagePids?: ReadonlyMap<PageHandle, number>): void;
+  setCursorPoint(point: Point | null): void;
   /** Acts as the user: presses a registered accelerator. False when nothing holds it. */
   pressShortcut(accelerator: string): boolean;
   /** Accelerators currently registered, in registration order. */
@@ -51,7 +92,20 @@ function combinationOf(accelerator: string): string {
   return [...[...modifiers].sort(), ...keys].join('+');
 }
 
-export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
+export function createMemoryDesktop(options: MemoryDesktopOptions = {}, setting: MemoryDesktopSetting) {
+  const { log } = setting;
+  const displayList: Display[] = setting.displays ?? [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
+  ];
+  let cursorPoint = setting.cursorPoint ?? null;
+  const errorBoxes: Array<{ title: string; content: string }> = [];
+  const openedExternal: string[] = [];
+  const shownInFolder: string[] = [];
+  let openExternalFailure: string | null = null;
+  const dialogsShown: Array<{ kind: 'message' | 'open' | 'save'; options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions }> = [];
+  let dialogAnswers: { message?: number; open?: string[]; save?: string | null } = {};
+  let processMetricList: readonly AppProcessMetric[] = [];
+  let pagePidMap: ReadonlyMap<PageHandle, number> = new Map();
   const registered = new Map<string, ShortcutCallback>();
   const refused = new Set<string>();
   const failing = new Map<string, string>();
@@ -62,6 +116,65 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
   const icons = new Map<string, PlatformImage | null>();
   let accessibility = options.accessibilityTrusted ?? null;
   const media = new Map<string, string | null>(Object.entries(options.mediaAccess ?? {}));
+
+  const displays: DisplaysPort = {
+    primary: () => displayList[0] ?? null,
+    matching(bounds) {
+      let best: Display | null = null;
+      let bestArea = -1;
+      for (const display of displayList) {
+        const b = display.bounds;
+        const w = Math.max(0, Math.min(b.x + b.width, bounds.x + bounds.width) - Math.max(b.x, bounds.x));
+        const h = Math.max(0, Math.min(b.y + b.height, bounds.y + bounds.height) - Math.max(b.y, bounds.y));
+        if (w * h > bestArea) {
+          bestArea = w * h;
+          best = display;
+        }
+      }
+      return best;
+    },
+    all: () => [...displayList],
+    cursorScreenPoint: () => cursorPoint ?? displayCentre(displayList[0] ?? null),
+    nearestToPoint: (point) => nearestDisplayToPoint(displayList, point),
+  };
+
+  const dialogs: Dialogs = {
+    showErrorBox(title, content) {
+      log(`dialogs.showErrorBox ${title}`);
+      errorBoxes.push({ title, content });
+    },
+    async showMessageBox(box) {
+      dialogsShown.push({ kind: 'message', options: box });
+      return { response: dialogAnswers.message ?? box.cancelId };
+    },
+    async showOpenDialog(dialog) {
+      dialogsShown.push({ kind: 'open', options: dialog });
+      const paths = dialogAnswers.open ?? [];
+      return { canceled: paths.length === 0, filePaths: [...paths] };
+    },
+    async showSaveDialog(dialog) {
+      dialogsShown.push({ kind: 'save', options: dialog });
+      const chosen = dialogAnswers.save ?? null;
+      return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
+    },
+  };
+
+  const shell: DesktopShell = {
+    async openExternal(url) {
+      log(`shell.openExternal ${url}`);
+      openedExternal.push(url);
+      if (openExternalFailure !== null) throw new Error(openExternalFailure);
+    },
+    showItemInFolder(fullPath) {
+      log(`shell.showItemInFolder ${fullPath}`);
+      shownInFolder.push(fullPath);
+    },
+  };
+
+  const processMetrics: ProcessMetricsPort = {
+    getAppMetrics: async () => processMetricList.map((m) => ({ ...m })),
+    pageProcessId: (page) => pagePidMap.get(page) ?? null,
+  };
 
   const globalShortcuts: GlobalShortcutsPort = {
     register(accelerator, callback) {
@@ -110,6 +223,23 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
   };
 
   const handles: MemoryDesktopHandles = {
+    errorBoxes,
+    openedExternal,
+    shownInFolder,
+    failOpenExternal(message) {
+      openExternalFailure = message;
+    },
+    dialogsShown,
+    answerDialogs(answers) {
+      dialogAnswers = { ...answers };
+    },
+    setProcessMetrics(metrics, pagePids) {
+      processMetricList = metrics;
+      pagePidMap = pagePids ?? new Map();
+    },
+    setCursorPoint(point) {
+      cursorPoint = point;
+    },
     pressShortcut(accelerator) {
       const callback = registered.get(accelerator);
       if (!callback) return false;
@@ -133,7 +263,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
   };
 
   return {
-    ports: { globalShortcuts, ...(options.captureSources === false ? {} : { captureSources }), fileIcons, systemPreferences },
+    ports: { displays, dialogs, shell, processMetrics, globalShortcuts, ...(options.captureSources === false ? {} : { captureSources }), fileIcons, systemPreferences },
     handles,
   };
 }
