@@ -277,7 +277,7 @@ describe('pages in the real browser', () => {
   it('fails a load of an unreachable page with the network error, told once', async () => {
     const win = shell.platform.windows.create({ width: 640, height: 480, show: false, web: WEB });
     const failures: Array<[number, string, string, boolean]> = [];
-    win.page.on('did-fail-load', (code, description, failedUrl, isMainFrame) => void failures.push([code, description, failedUrl, isMainFrame]));
+    win.page.on('did-fail-load', (code, description, failedUrl, isTopFrame) => void failures.push([code, description, failedUrl, isTopFrame]));
     const finished: string[] = [];
     win.page.on('did-finish-load', () => void finished.push('finish'));
     // The error page replaces the document, so listeners of the page's own are gone.
@@ -431,7 +431,7 @@ describe('pages in the real browser', () => {
       expect(asked.find((d) => d.permission === 'media' && d.mediaTypes?.[0] === 'video')).toMatchObject({
         page: win.page,
         requestingUrl: `${origin}/`,
-        isMainFrame: true,
+        isTopFrame: true,
       });
       expect(new Set(asked.map((d) => d.permission))).toEqual(
         new Set(['geolocation', 'notifications', 'media', 'clipboard-read', 'clipboard-sanitized-write', 'midi', 'display-capture']),

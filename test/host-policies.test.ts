@@ -40,8 +40,8 @@ describe('the host policies', () => {
 
   it('media is granted to the app origin and refused to a framed page of another origin; the screen-share hook is installed', async () => {
     const { handles, main } = await boot();
-    expect(await handles.permissionRequest({ page: main.page, permission: 'media', requestingUrl: DEV_APP, isMainFrame: true })).toBe(true);
-    expect(await handles.permissionRequest({ page: main.page, permission: 'media', requestingUrl: 'https://device.example/', isMainFrame: false })).toBe(false);
+    expect(await handles.permissionRequest({ page: main.page, permission: 'media', requestingUrl: DEV_APP, isTopFrame: true })).toBe(true);
+    expect(await handles.permissionRequest({ page: main.page, permission: 'media', requestingUrl: 'https://device.example/', isTopFrame: false })).toBe(false);
     expect(await handles.displayMediaRequest({ audioRequested: true })).toEqual({});
   });
 

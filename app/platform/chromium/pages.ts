@@ -51,7 +51,7 @@ export interface PageContext {
   /** The frame is gone from the page. */
   forgetFrame(frameId: string, page: ChromiumPage): void;
   /** A frame committed a document (its origin's permissions are decided then). */
-  frameCommitted?(page: ChromiumPage, url: string, isMainFrame: boolean): void;
+  frameCommitted?(page: ChromiumPage, url: string, isTopFrame: boolean): void;
   /** A certificate error of one of the page's loads, to be decided by the session's hook. */
   certificateError?(page: ChromiumPage, params: Record<string, unknown>): void;
   log(line: string): void;
@@ -421,7 +421,7 @@ export class ChromiumPage implements PageHandle {
     if (this.consumeHostNavigation(url)) return true;
     if (this.emitter.count('will-navigate') === 0) return true;
     let prevented = false;
-    const event: NavigationEvent = Object.freeze({ url, isMainFrame: true, preventDefault: () => void (prevented = true) });
+    const event: NavigationEvent = Object.freeze({ url, isTopFrame: true, preventDefault: () => void (prevented = true) });
     try {
       this.emitter.emit('will-navigate', event);
     } catch (error) {
@@ -911,13 +911,13 @@ export class ChromiumPage implements PageHandle {
     return refused && Date.now() - refused.at < 60_000 ? refused.errorText : errorText;
   }
 
-  private reportFailure(loaderId: string | null, errorText: string, url: string, isMainFrame: boolean): void {
+  private reportFailure(loaderId: string | null, errorText: string, url: string, isTopFrame: boolean): void {
     if (loaderId) {
       // The navigation's answer and the network event both tell of one failure; it is told once.
       if (this.reportedFailures.has(loaderId)) return;
       this.reportedFailures.add(loaderId);
     }
-    this.emitter.emit('did-fail-load', netErrorCode(errorText), netErrorName(errorText), url, isMainFrame);
+    this.emitter.emit('did-fail-load', netErrorCode(errorText), netErrorName(errorText), url, isTopFrame);
   }
 
   private expectHostNavigation(url: string): void {

@@ -36,12 +36,12 @@ export interface SessionContext {
   /** The connection once the browser runs; rejects when it cannot start. */
   whenRunning(): Promise<CdpConnection>;
   pageForFrame(frameId: string): ChromiumPage | null;
-  /** Whether the id is the main frame of some page target (ours or not). */
-  isTopLevelFrame(frameId: string): boolean;
+  /** Whether the id is the top frame of some page target (ours or not). */
+  isTopFrame(frameId: string): boolean;
   /** Whether the frame is the main frame of a window a page was refused. */
   isRefusedFrame(frameId: string): boolean;
   /** Every frame of the host's pages with its committed URL. */
-  openFrames(): Array<{ url: string; page: ChromiumPage; isMainFrame: boolean }>;
+  openFrames(): Array<{ url: string; page: ChromiumPage; isTopFrame: boolean }>;
   /** Browsing contexts of the shell's own beside the default one (the embedded views'). */
   extraBrowserContexts(): readonly string[];
   log(line: string): void;
@@ -54,7 +54,7 @@ export interface ChromiumSession {
   /** Called for every browser-level Fetch.requestPaused. */
   onRequestPaused(params: Record<string, unknown>): void;
   /** A frame of a host page committed a document. */
-  frameCommitted(page: ChromiumPage, url: string, isMainFrame: boolean): void;
+  frameCommitted(page: ChromiumPage, url: string, isTopFrame: boolean): void;
   /** A Security.certificateError of a host page. */
   onCertificateError(page: ChromiumPage, params: Record<string, unknown>): void;
 }
@@ -237,7 +237,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     }
   };
 
-  const decideOrigin = async (origin: string, url: string, page: PageHandle | null, isMainFrame: boolean): Promise<void> => {
+  const decideOrigin = async (origin: string, url: string, page: PageHandle | null, isTopFrame: boolean): Promise<void> => {
     const generation = permissionGeneration;
     await Promise.all(
       DECIDED_PERMISSIONS.map(async (kind) => {
@@ -245,7 +245,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
           page,
           permission: kind.permission,
           requestingUrl: url,
-          isMainFrame,
+          isTopFrame,
           ...(kind.mediaTypes ? { mediaTypes: kind.mediaTypes } : {}),
         });
         const granted = await askHook(details);
@@ -267,7 +267,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
   };
 
   /** Decides an origin once per hook; settles when the browser holds the decisions. */
-  const ensureDecided = (url: string, page: PageHandle | null, isMainFrame: boolean): Promise<void> => {
+  const ensureDecided = (url: string, page: PageHandle | null, isTopFrame: boolean): Promise<void> => {
     if (!permissionCheckHook && !permissionRequestHook) return Promise.resolve();
     const origin = permissionOrigin(url);
     if (!origin) return Promise.resolve();
@@ -276,7 +276,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     const known = decided.get(key);
     if (known) return known;
     if (decided.size >= MAX_DECIDED_ORIGINS) decided.delete(decided.keys().next().value as string);
-    const work = decideOrigin(origin, url, page, isMainFrame).catch((error: unknown) => {
+    const work = decideOrigin(origin, url, page, isTopFrame).catch((error: unknown) => {
       context.log(`[chromium] could not decide permissions for ${origin}: ${messageOf(error)}`);
     });
     decided.set(key, work);
@@ -295,7 +295,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
         });
       }
     } else if (connection) {
-      for (const frame of context.openFrames()) void ensureDecided(frame.url, frame.page, frame.isMainFrame);
+      for (const frame of context.openFrames()) void ensureDecided(frame.url, frame.page, frame.isTopFrame);
     }
     return Object.freeze({ supported: true, detail: PERMISSION_SUPPORT_DETAIL, decidesAtNavigation: true });
   };
@@ -328,7 +328,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     const page = context.pageForFrame(frameId);
     const request = isRecord(params.request) ? params.request : {};
     const navigationId = text(params.networkId) || requestId.replace(/\.\d+$/, '');
-    const kind = page?.frameKind(frameId) ?? (context.isTopLevelFrame(frameId) ? 'main' : 'sub');
+    const kind = page?.frameKind(frameId) ?? (context.isTopFrame(frameId) ? 'main' : 'sub');
     let allowed = true;
     if (page && kind === 'main') allowed = page.mainFrameRequest(text(request.url), navigationId);
     if (!allowed) {
@@ -346,7 +346,7 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     if (!hook) return proceedResponse(connection, requestId);
     const frameId = text(params.frameId);
     const page = context.pageForFrame(frameId);
-    const kind = page?.frameKind(frameId) ?? (context.isTopLevelFrame(frameId) ? 'main' : 'sub');
+    const kind = page?.frameKind(frameId) ?? (context.isTopFrame(frameId) ? 'main' : 'sub');
     const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : 0;
     const original = Array.isArray(params.responseHeaders) ? (params.responseHeaders as unknown[]) : [];
     const originalEntries = flattenHeaders(groupHeaders(original)) ?? [];
@@ -545,6 +545,6 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     fetchPatterns: patterns,
     onCertificateError,
     onRequestPaused,
-    frameCommitted: (page, url, isMainFrame) => void ensureDecided(url, page, isMainFrame),
+    frameCommitted: (page, url, isTopFrame) => void ensureDecided(url, page, isTopFrame),
   };
 }

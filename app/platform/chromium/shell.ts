@@ -244,7 +244,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
     forgetFrame(frameId, page) {
       if (pagesByFrame.get(frameId) === page) pagesByFrame.delete(frameId);
     },
-    frameCommitted: (page, url, isMainFrame) => session.frameCommitted(page, url, isMainFrame),
+    frameCommitted: (page, url, isTopFrame) => session.frameCommitted(page, url, isTopFrame),
     certificateError: (page, params) => session.onCertificateError(page, params),
     log,
   };
@@ -352,12 +352,12 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       return connection;
     },
     pageForFrame: (frameId) => pagesByFrame.get(frameId) ?? null,
-    isTopLevelFrame: (frameId) => broker?.isPageTarget(frameId) ?? false,
+    isTopFrame: (frameId) => broker?.isPageTarget(frameId) ?? false,
     isRefusedFrame: (frameId) => broker?.isRefused(frameId) ?? false,
     openFrames: () =>
       [...new Set(pagesByFrame.values())]
         .filter((page) => !page.isDestroyed())
-        .flatMap((page) => page.frameList().map((frame) => ({ url: frame.url, page, isMainFrame: frame.isTopFrame }))),
+        .flatMap((page) => page.frameList().map((frame) => ({ url: frame.url, page, isTopFrame: frame.isTopFrame }))),
     extraBrowserContexts: () => [...new Set([...pagesByTarget.values()].map((page) => page.browserContextId).filter((id): id is string => id !== null))],
     log,
   });

@@ -48,7 +48,7 @@ export interface MemoryWindow extends AppWindow {
 export interface MemoryWindowsHandles {
   renderProcessGone(page: PageHandle, details: RenderGoneDetails): void;
   pageEvent<E extends keyof PageEvents>(page: PageHandle, event: E, ...args: Parameters<PageEvents[E]>): void;
-  navigate(page: PageHandle, url: string, isMainFrame?: boolean): { prevented: boolean };
+  navigate(page: PageHandle, url: string, isTopFrame?: boolean): { prevented: boolean };
   /** Every window ever created, destroyed ones included. */
   readonly windowsCreated: readonly MemoryWindow[];
 }
@@ -307,11 +307,11 @@ export function createMemoryWindows(options: MemoryWindowsOptions) {
     pageEvent(page, event, ...args) {
       pageEmitter(page).emit(event, ...args);
     },
-    navigate(page, url, isMainFrame = true) {
+    navigate(page, url, isTopFrame = true) {
       let prevented = false;
-      const event: NavigationEvent = { url, isMainFrame, preventDefault: () => void (prevented = true) };
+      const event: NavigationEvent = { url, isTopFrame, preventDefault: () => void (prevented = true) };
       pageEmitter(page).emit('will-navigate', event);
-      if (!prevented && isMainFrame) {
+      if (!prevented && isTopFrame) {
         (page as unknown as { setUrl(u: string): void }).setUrl(url);
         pageEmitter(page).emit('did-navigate', url);
       }

@@ -19,7 +19,7 @@ export interface PermissionRequestDetails {
   readonly page: PageHandle | null;
   readonly permission: string;
   readonly requestingUrl: string;
-  readonly isMainFrame: boolean;
+  readonly isTopFrame: boolean;
   readonly mediaTypes?: readonly string[];
 }
 export type PermissionRequestHook = (details: PermissionRequestDetails) => boolean | Promise<boolean>;

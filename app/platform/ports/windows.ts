@@ -10,7 +10,7 @@ export interface RenderGoneDetails {
 
 export interface NavigationEvent {
   readonly url: string;
-  readonly isMainFrame: boolean;
+  readonly isTopFrame: boolean;
   /** Calling it stops the navigation. */
   preventDefault(): void;
 }
@@ -36,7 +36,7 @@ export interface PageEvents {
   /** Keyboard input before the page sees it; the host only watches, the key still reaches the page. */
   'before-input-event': (input: InputEvent) => void;
   'did-finish-load': () => void;
-  'did-fail-load': (errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
+  'did-fail-load': (errorCode: number, errorDescription: string, url: string, isTopFrame: boolean) => void;
   /** A committed main-frame navigation (not same-document), a browser error page included. */
   'did-navigate': (url: string) => void;
   'will-navigate': (event: NavigationEvent) => void;

@@ -37,7 +37,7 @@ describe('the permission hooks', () => {
     const main = platform.windows.create({ width: 800, height: 600, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } });
     installPermissionHooks(platform.session, { dialogs: platform.dialogs, getMainWindow: () => main, getAppUrl: () => APP });
     const ask = (permission: string, requestingUrl = APP) =>
-      handles.permissionRequest({ page: main.page, permission, requestingUrl, isMainFrame: true });
+      handles.permissionRequest({ page: main.page, permission, requestingUrl, isTopFrame: true });
     return { handles, ask, main };
   };
 
@@ -85,8 +85,8 @@ describe('the permission hooks', () => {
       },
     };
     installPermissionHooks(session, { dialogs: platform.dialogs, getMainWindow: () => null, getAppUrl: () => APP });
-    expect(await handles.permissionRequest({ page: null, permission: 'clipboard-read', requestingUrl: APP, isMainFrame: true })).toBe(false);
-    expect(await handles.permissionRequest({ page: null, permission: 'media', requestingUrl: APP, isMainFrame: true })).toBe(true);
+    expect(await handles.permissionRequest({ page: null, permission: 'clipboard-read', requestingUrl: APP, isTopFrame: true })).toBe(false);
+    expect(await handles.permissionRequest({ page: null, permission: 'media', requestingUrl: APP, isTopFrame: true })).toBe(true);
     expect(handles.dialogsShown).toEqual([]);
   });
 });

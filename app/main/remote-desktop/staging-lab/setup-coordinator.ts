@@ -286,7 +286,7 @@ export function createStagingLabCoordinator(options: StagingLabCoordinatorOption
     const timer = timers.setTimeout(() => controller.abort(), SETUP_LIMIT_MS);
     const watches = [
       context.page.on('will-navigate', (navigation) => {
-        if (navigation.isMainFrame) invalidate();
+        if (navigation.isTopFrame) invalidate();
       }),
       context.page.on('did-navigate', () => invalidate()),
       context.page.on('render-process-gone', () => invalidate()),
