@@ -22,6 +22,7 @@ import { createAgentLogRing, createOutputDecoder, type AgentLogRing, type AgentL
 import { createSecretRedactor, isRunSecret } from './agent-credentials.js';
 import type { ReleaseEnvironment } from '../shared/release-environment.js';
 import { captureException, type ErrorReportOptions } from '../telemetry/sentry-lite.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const AGENT_RESPAWN_BASE_MS = 1_000;
 export const AGENT_RESPAWN_MAX_MS = 15_000;
@@ -186,7 +187,6 @@ export interface AgentSupervisor {
 }
 
 const isPid = (pid: unknown): pid is number => typeof pid === 'number' && Number.isInteger(pid) && pid > 0;
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 export function chromeExecutableName(os: OsName): string {
@@ -372,7 +372,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       options.onStatusChange?.(status);
     } catch (error) {
-      logger.warn('[agent] Status listener failed:', errorText(error));
+      logger.warn('[agent] Status listener failed:', messageOf(error));
     }
   };
 
@@ -380,7 +380,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       options.restartIdentityFence?.();
     } catch (error) {
-      logger.warn('[agent] Identity fence restart failed:', errorText(error));
+      logger.warn('[agent] Identity fence restart failed:', messageOf(error));
     }
   };
 
@@ -497,7 +497,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       options.reapStaleChrome?.();
     } catch (error) {
-      logger.warn('[agent] Stale Chrome reaper failed:', errorText(error));
+      logger.warn('[agent] Stale Chrome reaper failed:', messageOf(error));
     }
   };
 
@@ -521,10 +521,10 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
 
   const onAgentError = (child: AgentChild, error: unknown): void => {
     if (child !== agentProcess) {
-      logger.warn('[agent] Error from a released sidecar process:', errorText(error));
+      logger.warn('[agent] Error from a released sidecar process:', messageOf(error));
       return;
     }
-    appendAgentLog('stderr', `Failed to start: ${errorText(error)}`);
+    appendAgentLog('stderr', `Failed to start: ${messageOf(error)}`);
     agentProcess = null;
     cancelHealthy();
     drainThenClose(child);
@@ -545,7 +545,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
         os,
       });
     } catch (error) {
-      appendAgentLog('stderr', `Spawn error: ${errorText(error)}`);
+      appendAgentLog('stderr', `Spawn error: ${messageOf(error)}`);
       setAgentStatus('error');
       return;
     }
@@ -636,10 +636,10 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       const registration = options.installNativeHost?.({ agentExePath: agentPath });
       if (registration && typeof registration.then === 'function') {
-        registration.then(undefined, (error: unknown) => logger.error('[native-host] install error:', errorText(error)));
+        registration.then(undefined, (error: unknown) => logger.error('[native-host] install error:', messageOf(error)));
       }
     } catch (error) {
-      logger.error('[native-host] install error:', errorText(error));
+      logger.error('[native-host] install error:', messageOf(error));
     }
     if (os !== 'win32') {
       try {
@@ -721,7 +721,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       options.restoreIdentity?.();
     } catch (error) {
-      logger.warn('[agent] Could not restore sidecar identity:', errorText(error));
+      logger.warn('[agent] Could not restore sidecar identity:', messageOf(error));
     }
   }
 
@@ -749,7 +749,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
         os,
       });
     } catch (error) {
-      logger.error('[deskhelper] spawn error:', errorText(error));
+      logger.error('[deskhelper] spawn error:', messageOf(error));
       return;
     }
     helperProcess = child;
@@ -757,8 +757,8 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     attachOutput(child, 'stdout', secrets, false);
     attachOutput(child, 'stderr', secrets, false);
     child.on('error', (error) => {
-      logger.error('[deskhelper] error:', errorText(error));
-      appendAgentLog('stderr', `[deskhelper] failed to start: ${errorText(error)}`);
+      logger.error('[deskhelper] error:', messageOf(error));
+      appendAgentLog('stderr', `[deskhelper] failed to start: ${messageOf(error)}`);
       if (helperProcess === child) helperProcess = null;
     });
     child.on('exit', (code, signal) => {

@@ -4,7 +4,8 @@ import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
 import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 
 export const MAX_ENDPOINT_CHARS = 2_048;
 export const MAX_TOKEN_CHARS = 8_192;
@@ -87,7 +88,7 @@ export function registerClerkTokenForwarding(options: ClerkTokenForwardingOption
       }
       return { ok, status: response.status };
     } catch (error) {
-      const message = errorText(error);
+      const message = messageOrEmpty(error);
       return { ok: false, reason: message || 'agent unreachable' };
     }
   });

@@ -4,6 +4,7 @@
 import { bearerAuthorization } from './agent-credentials.js';
 import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const DEFAULT_AGENT_ORIGIN = 'http://127.0.0.1:8905';
 export const DEFAULT_TIMEOUT_MS = 2_500;
@@ -56,7 +57,6 @@ export const isAgentSession = (value: unknown): value is AgentSession => {
 
 const zeros = (timedOut: boolean): SessionCloseResult => ({ attempted: 0, failed: 0, killed: 0, timedOut });
 const is2xx = (status: number): boolean => status >= 200 && status <= 299;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function readJson(response: SessionFetchResponse): Promise<unknown> {
   if (!response.body) return undefined;

@@ -227,3 +227,14 @@ describe('the Kivora sender rule on the proxy, the secret, the token and egress'
     expect(await handles.request(page, 'agent:set-clerk-token', [{ endpoint: 'https://api.example/', token: 't' }])).toMatchObject({ ok: false, reason: expect.stringMatching(/timeout|aborted/i) });
   });
 });
+
+describe('a client that fails with something other than an Error', () => {
+  // the thrown value says nothing a page can use, so each broker's own reason stands in
+  const failing = () => Promise.reject({ code: 'ECONNREFUSED' });
+  it.each([
+    ['egress', () => createSidecarEgressOrgSettings({ localToken: token, agentOrigin, fetch: failing }).set({ orgId: 'org_one', allowCgnat: true }), { error: 'agent unreachable' }],
+    ['the proxy', () => createSidecarHttpProxy({ localToken: token, proxyUrl: `${agentOrigin}/proxy/http`, fetch: failing }).forward({ url: 'https://x/' }, '1'), { ok: false, proxyStatus: 0, error: 'agent unreachable' }],
+  ])('%s answers its own reason', async (_name, call, answer) => {
+    expect(await call()).toEqual(answer);
+  });
+});

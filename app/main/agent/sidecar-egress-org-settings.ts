@@ -1,7 +1,8 @@
 // The active org's egress opt-ins for the sidecar's guard: cached, posted one at a time,
 // and re-sent after every identity admission (the sidecar keeps them only in memory).
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 import { isValidOrgId } from '../telemetry/analytics-identity.js';
 import { bearerAuthorization } from './agent-credentials.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
@@ -48,7 +49,7 @@ export function createSidecarEgressOrgSettings(options: SidecarEgressOptions) {
         void response.body?.cancel().catch(() => undefined);
         return response.status >= 200 && response.status <= 299 ? { ok: true } : { error: `agent returned ${response.status}` };
       } catch (error) {
-        return { error: errorText(error) || 'agent unreachable' };
+        return { error: messageOrEmpty(error) || 'agent unreachable' };
       }
     };
     const next = chain.then(run, run);

@@ -26,7 +26,8 @@ import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
 import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 
 export { DEFAULT_AGENT_ORIGIN };
 export const IDENTITY_GENERATION_HEADER = 'X-Quorvelin-Identity-Generation';
@@ -283,7 +284,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
       try {
         listener(event);
       } catch (error) {
-        log.warn('[agent] Identity fence listener failed:', errorText(error));
+        log.warn('[agent] Identity fence listener failed:', messageOrEmpty(error));
       }
     }
   };
@@ -317,7 +318,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         const result = await publishIdentity(identity, record.generation);
         return result.ok;
       } catch (error) {
-        log.warn('[agent] Could not restore sidecar identity:', errorText(error));
+        log.warn('[agent] Could not restore sidecar identity:', messageOrEmpty(error));
         return false;
       }
     },
@@ -432,7 +433,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         onOversize: () => log.warn('[agent] Ignoring oversized sidecar SSE frame'),
       });
     } catch (error) {
-      if (!controller.signal.aborted) log.warn('[agent] Sidecar event bridge disconnected:', errorText(error));
+      if (!controller.signal.aborted) log.warn('[agent] Sidecar event bridge disconnected:', messageOrEmpty(error));
     } finally {
       if (streamController === controller) {
         streamController = null;
@@ -448,7 +449,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     try {
       pushToWindow(win, MEMORY_CHANNEL_EVENTS.accessEpoch, { ...rendererIdentityEnvelope(generation, identity), accessEpoch: fence.memoryAccessEpoch() });
     } catch (error) {
-      log.warn('[agent] Could not push the Memory access epoch:', errorText(error));
+      log.warn('[agent] Could not push the Memory access epoch:', messageOrEmpty(error));
     }
   };
 
@@ -505,7 +506,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         void response.body?.cancel().catch(() => undefined);
         if (!is2xx(response.status)) log.warn(`[agent] Sidecar kept the signed-out Memory mirror: agent returned ${response.status}`);
       } catch (error) {
-        log.warn('[agent] Could not clear the signed-out Memory mirror:', errorText(error));
+        log.warn('[agent] Could not clear the signed-out Memory mirror:', messageOrEmpty(error));
       }
     })();
   };
@@ -531,7 +532,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
       return result;
     } catch (error) {
       armReadmission(record);
-      return { ok: false, reason: errorText(error) || MEMORY_MESSAGES.unreachable };
+      return { ok: false, reason: messageOrEmpty(error) || MEMORY_MESSAGES.unreachable };
     }
   }
 
@@ -546,7 +547,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         if (!result.ok) armReadmission(record);
       },
       (error: unknown) => {
-        log.warn('[agent] Could not restore sidecar identity:', errorText(error));
+        log.warn('[agent] Could not restore sidecar identity:', messageOrEmpty(error));
         armReadmission(record);
       },
     );

@@ -17,7 +17,8 @@ import {
 import { envelopeIdentity, type EnvelopeIdentity } from './sidecar-identity-fence.js';
 import type { Logger } from '../shared/logger.js';
 import type { EventChannel } from '../../base/page-bridge-members.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 
 export const SCHEDULING_TOOL_NAMES = Object.freeze(['schedule_wakeup', 'cancel_wakeup', 'list_wakeups'] as const);
 export const MAX_BUS_EPOCH_LENGTH = 128;
@@ -197,7 +198,7 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
         },
       );
     } catch (error) {
-      if (live()) log.warn('[agent] Scheduler event bridge disconnected:', errorText(error));
+      if (live()) log.warn('[agent] Scheduler event bridge disconnected:', messageOrEmpty(error));
     } finally {
       if (controller === mine) {
         controller = null;
@@ -280,7 +281,7 @@ export function registerSidecarSchedulingIpc(options: SidecarSchedulingIpcOption
     if (!options?.[key]) throw new Error(`registerSidecarSchedulingIpc requires ${key}`);
   }
   const { safeHandle, identityBridge, schedulingBridge } = options;
-  const failed = (error: unknown) => ({ ok: false as const, reason: errorText(error) || SCHEDULING_MESSAGES.unreachable });
+  const failed = (error: unknown) => ({ ok: false as const, reason: messageOrEmpty(error) || SCHEDULING_MESSAGES.unreachable });
 
   safeHandle('agent:call-scheduling-tool', async (event, payload) => {
     if (!options.isPrimaryWindowSender(event)) return { ok: false, code: 'not-primary', reason: SCHEDULING_MESSAGES.toolsNotPrimary };
