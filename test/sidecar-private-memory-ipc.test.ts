@@ -4,11 +4,8 @@ import type { PageFrame } from '../app/platform/ports.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
 import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/page/ipc-frame.js';
 import { FENCE_MESSAGES } from '../app/main/agent/sidecar-identity-fence.js';
-import {
-  createSidecarPrivateMemoryBridge,
-  MEMORY_CHANNEL_EVENTS,
-  type SidecarFetch,
-} from '../app/main/agent/sidecar-private-memory-bridge.js';
+import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS } from '../app/main/agent/sidecar-private-memory-bridge.js';
+import type { SidecarFetch } from '../app/main/agent/sidecar-http.js';
 import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/agent/sidecar-private-memory-ipc.js';
 
 // The memory tool request's bound.

@@ -2,8 +2,7 @@
 // sidecar (its tools call the backend with them) and to the development staging lab.
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
+import { DEFAULT_AGENT_ORIGIN, type SidecarFetch } from './sidecar-http.js';
 import { isRecord } from '../../base/value-guards.js';
 import { messageOrEmpty } from '../../base/error-message.js';
 

@@ -8,7 +8,7 @@ import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.
 import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import { DEV_EXTENSION_ID as BUILT_DEV_ID, MAKER_REVERSE_DOMAIN, PROD_EXTENSION_ID as BUILT_PROD_ID } from '../shared/build-settings.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { readAnswerText, type SidecarResponse } from './sidecar-private-memory-bridge.js';
+import { readAnswerText, type SidecarResponse } from './sidecar-http.js';
 import { writeStoredFile } from '../../base/stored-file.js';
 import { messageOf } from '../../base/error-message.js';
 

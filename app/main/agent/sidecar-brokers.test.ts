@@ -126,6 +126,22 @@ describe('the HTTP proxy', () => {
     expect(await proxy.forward({ url: 'https://x/' }, '1')).toEqual(answer);
   });
 
+  it('reads an answer of 16 MiB, and refuses one byte more or one that fails mid-read', async () => {
+    const cap = 16 * 1024 * 1024;
+    const failing = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"ok":'));
+        controller.error(new Error('connection reset'));
+      },
+    });
+    const forwardWith = (body: BodyInit) =>
+      createSidecarHttpProxy({ localToken: token, fetch: async () => new Response(body) }).forward({ url: 'https://x/' }, '1');
+    expect(((await forwardWith('x'.repeat(cap))) as { error: string }).error).toHaveLength(cap);
+    const unreadable = { ok: false, proxyStatus: 0, error: 'agent answer could not be read' };
+    expect(await forwardWith('x'.repeat(cap + 1))).toEqual(unreadable);
+    expect(await forwardWith(failing)).toEqual(unreadable);
+  });
+
   it('ids are scoped per page, a repeat while running is refused, an abort answers, and at most 32 ids run per page', async () => {
     script = Array.from({ length: 40 }, () => ({ status: 200, body: '{"ok":true}', delayMs: 150 }));
     const proxy = createSidecarHttpProxy({ localToken: token, proxyUrl: `${doubleOrigin}/proxy/http` });

@@ -5,8 +5,7 @@ import { isRecord } from '../../base/value-guards.js';
 import { messageOrEmpty } from '../../base/error-message.js';
 import { isValidOrgId } from '../telemetry/analytics-identity.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
+import { DEFAULT_AGENT_ORIGIN, type SidecarFetch } from './sidecar-http.js';
 
 export const EGRESS_POST_TIMEOUT_MS = 5_000;
 

@@ -2,8 +2,7 @@
 // per-page request ids and an abort channel. The sidecar applies its egress guard.
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import { readAnswerText, type SidecarFetch } from './sidecar-private-memory-bridge.js';
+import { DEFAULT_AGENT_ORIGIN, readAnswerText, type SidecarFetch } from './sidecar-http.js';
 import { isRecord } from '../../base/value-guards.js';
 import { messageOrEmpty } from '../../base/error-message.js';
 

@@ -7,13 +7,8 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { AppWindow, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
-import {
-  authorizationHeaders,
-  DEFAULT_AGENT_ORIGIN,
-  readAnswerJson,
-  type IdentityEnvelope,
-  type SidecarFetch,
-} from './sidecar-private-memory-bridge.js';
+import { authorizationHeaders, DEFAULT_AGENT_ORIGIN, readAnswerJson, type SidecarFetch } from './sidecar-http.js';
+import type { IdentityEnvelope } from './sidecar-private-memory-bridge.js';
 import { envelopeIdentity, type EnvelopeIdentity } from './sidecar-identity-fence.js';
 import type { Logger } from '../shared/logger.js';
 import type { EventChannel } from '../../base/page-bridge-members.js';
