@@ -2,7 +2,7 @@
 // sidecar (its tools call the backend with them) and to the development staging lab.
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { DEFAULT_AGENT_ORIGIN, type SidecarFetch } from './sidecar-http.js';
+import { DEFAULT_AGENT_ORIGIN, is2xx, type SidecarFetch } from './sidecar-http.js';
 import { isRecord } from '../../base/value-guards.js';
 import { messageOrEmpty } from '../../base/error-message.js';
 
@@ -77,7 +77,7 @@ export function registerClerkTokenForwarding(options: ClerkTokenForwardingOption
         signal: AbortSignal.timeout(options.timeoutMs ?? CLERK_TOKEN_TIMEOUT_MS),
       });
       void response.body?.cancel().catch(() => undefined);
-      const ok = response.status >= 200 && response.status <= 299;
+      const ok = is2xx(response.status);
       if (ok && options.labSetup) {
         try {
           void Promise.resolve(options.labSetup.onAuth(event, { endpoint, token, sessionId, orgId })).catch(onSetupFailure);

@@ -2,7 +2,7 @@
 // goes away and at quit. One abort signal and one time-out bound the whole run; it never
 // rejects, so no step of a close or a quit can wait on a sidecar that hangs.
 import { bearerAuthorization } from './agent-credentials.js';
-import { DEFAULT_AGENT_ORIGIN, type SidecarResponse } from './sidecar-http.js';
+import { DEFAULT_AGENT_ORIGIN, is2xx, type SidecarResponse } from './sidecar-http.js';
 import { readCappedText } from '../shared/read-capped.js';
 import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
@@ -52,7 +52,6 @@ export const isAgentSession = (value: unknown): value is AgentSession => {
 };
 
 const zeros = (timedOut: boolean): SessionCloseResult => ({ attempted: 0, failed: 0, killed: 0, timedOut });
-const is2xx = (status: number): boolean => status >= 200 && status <= 299;
 
 /** The list answer as JSON; one past the cap or not JSON counts as none (a failed read throws). */
 async function readJson(response: SidecarResponse): Promise<unknown> {

@@ -5,7 +5,7 @@ import { isRecord } from '../../base/value-guards.js';
 import { messageOrEmpty } from '../../base/error-message.js';
 import { isValidOrgId } from '../telemetry/analytics-identity.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { DEFAULT_AGENT_ORIGIN, type SidecarFetch } from './sidecar-http.js';
+import { DEFAULT_AGENT_ORIGIN, is2xx, type SidecarFetch } from './sidecar-http.js';
 
 export const EGRESS_POST_TIMEOUT_MS = 5_000;
 
@@ -46,7 +46,7 @@ export function createSidecarEgressOrgSettings(options: SidecarEgressOptions) {
           signal: AbortSignal.timeout(options.timeoutMs ?? EGRESS_POST_TIMEOUT_MS),
         });
         void response.body?.cancel().catch(() => undefined);
-        return response.status >= 200 && response.status <= 299 ? { ok: true } : { error: `agent returned ${response.status}` };
+        return is2xx(response.status) ? { ok: true } : { error: `agent returned ${response.status}` };
       } catch (error) {
         return { error: messageOrEmpty(error) || 'agent unreachable' };
       }

@@ -22,6 +22,8 @@ export interface SidecarResponse {
 /** HTTP client with streamed bodies and abort signals (the runtime's fetch serves). */
 export type SidecarFetch = (url: string, init: SidecarFetchInit) => Promise<SidecarResponse>;
 
+export const is2xx = (status: number): boolean => status >= 200 && status <= 299;
+
 /** Headers of every identity-bound call, in this order. */
 export function authorizationHeaders(localToken: string, generation: number, withContentType: boolean): Record<string, string> {
   const headers: Record<string, string> = {};

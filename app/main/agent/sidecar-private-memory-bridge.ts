@@ -28,6 +28,7 @@ import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-eve
 import {
   authorizationHeaders,
   DEFAULT_AGENT_ORIGIN,
+  is2xx,
   readAnswerJson,
   type SidecarFetch,
   type SidecarResponse,
@@ -145,7 +146,6 @@ export interface SidecarPrivateMemoryBridge {
   readonly fence: SidecarIdentityFence;
 }
 
-const is2xx = (status: number): boolean => status >= 200 && status <= 299;
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 export function rendererIdentityEnvelope(generation: number, identity: SidecarIdentity | null | undefined): IdentityEnvelope {

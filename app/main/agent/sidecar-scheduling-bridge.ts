@@ -7,7 +7,7 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { AppWindow, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
-import { authorizationHeaders, DEFAULT_AGENT_ORIGIN, readAnswerJson, type SidecarFetch } from './sidecar-http.js';
+import { authorizationHeaders, DEFAULT_AGENT_ORIGIN, is2xx, readAnswerJson, type SidecarFetch } from './sidecar-http.js';
 import type { IdentityEnvelope } from './sidecar-private-memory-bridge.js';
 import { envelopeIdentity, type EnvelopeIdentity } from './sidecar-identity-fence.js';
 import type { Logger } from '../shared/logger.js';
@@ -74,8 +74,6 @@ export interface SidecarSchedulingBridge {
   /** Whether a stream is open or a reconnect pending (for tests and diagnostics). */
   state(): 'stopped' | 'streaming' | 'waiting' | 'dormant';
 }
-
-const is2xx = (status: number) => status >= 200 && status <= 299;
 
 export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOptions): SidecarSchedulingBridge {
   if (typeof options?.getMainWindow !== 'function') throw new Error('createSidecarSchedulingBridge requires getMainWindow');
