@@ -5,7 +5,7 @@ import {
   FRAME_PORT_MARKER,
   PAGE_BRIDGE_MEMBERS,
   memberPath,
-  type BridgeMember,
+  type PageBridgeMember,
   type EventMember,
   type RequestMember,
 } from './base/page-bridge-members.js';
@@ -41,7 +41,7 @@ function openPage(answer: (channel: string, args: unknown[]) => unknown = (chann
   return { page, calls, api: page.window.desktopApi as Api };
 }
 
-const memberOf = (api: Api, member: Pick<BridgeMember, 'group' | 'name'>) => {
+const memberOf = (api: Api, member: Pick<PageBridgeMember, 'group' | 'name'>) => {
   let target = api;
   for (const part of member.group ? member.group.split('.') : []) target = target[part];
   return target[member.name] as (...args: unknown[]) => any;

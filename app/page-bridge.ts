@@ -9,7 +9,7 @@ import {
   FRAME_PORT_MARKER,
   PAGE_BRIDGE_MEMBERS,
   memberPath,
-  type BridgeMember,
+  type PageBridgeMember,
   type EventMember,
   type RequestArgs,
 } from './base/page-bridge-members.js';
@@ -205,7 +205,7 @@ function installPageBridge(scope: PageScope, rawStatics: unknown): void {
     };
   };
 
-  const bind = (member: BridgeMember) => {
+  const bind = (member: PageBridgeMember) => {
     switch (member.kind) {
       case 'request':
         return request(member.channel, member.args);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../app/main.js';
-import { BRIDGE_STATIC_FIELDS, memberPath, PAGE_BRIDGE_MEMBERS } from '../app/base/page-bridge-members.js';
+import { PAGE_BRIDGE_STATIC_FIELDS, memberPath, PAGE_BRIDGE_MEMBERS } from '../app/base/page-bridge-members.js';
 import { generateCertificatePair, spkiSha256 } from '../app/main/host/loopback/prod-server.js';
 import { buildRendererCsp } from '../app/main/host/loopback/renderer-csp.js';
 import { captureException, configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
@@ -132,7 +132,7 @@ describe('the host on Chromium, end to end', () => {
     })()`)) as { paths: string[]; frozen: boolean; transport: string; binding: string };
     const statics = { platform: 'string', osRelease: 'string', isDev: 'boolean' } as Record<string, string>;
     const expected = [
-      ...BRIDGE_STATIC_FIELDS.map((field) => `${field}:${statics[field]}`),
+      ...PAGE_BRIDGE_STATIC_FIELDS.map((field) => `${field}:${statics[field]}`),
       ...PAGE_BRIDGE_MEMBERS.map((member) => `${memberPath(member)}:function`),
     ].sort();
     expect([...shape.paths].sort()).toEqual(expected);

@@ -4,11 +4,8 @@ import type { PageFrame } from '../app/platform/ports.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
 import { createPrimaryWindowCheck, createSafeHandle } from '../app/main/host/page/ipc-frame.js';
 import { FENCE_MESSAGES } from '../app/main/agent/sidecar-identity-fence.js';
-import {
-  createSidecarPrivateMemoryBridge,
-  MEMORY_CHANNEL_EVENTS,
-  type SidecarFetch,
-} from '../app/main/agent/sidecar-private-memory-bridge.js';
+import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS } from '../app/main/agent/sidecar-private-memory-bridge.js';
+import type { SidecarFetch } from '../app/main/agent/sidecar-http.js';
 import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/agent/sidecar-private-memory-ipc.js';
 
 // The memory tool request's bound.
@@ -233,9 +230,10 @@ describe('Memory tools', () => {
     ['a body without a result', { status: 200, body: { jsonrpc: '2.0' } }, 'agent returned an invalid Memory tool response'],
     ['a body that is not JSON', { status: 200, body: '<html>' }, 'agent returned an invalid Memory tool response'],
     ['no connection, with an empty message', new Error(''), 'agent unreachable'],
+    ['no connection, failing with a record', { thrown: { code: 'ECONNREFUSED' } }, 'agent unreachable'],
   ])('answers %s as a reason', async (_name, answer, reason) => {
     const w = world();
-    w.sidecar.answer('POST /mcp', () => answer);
+    w.sidecar.answer('POST /mcp', () => ('thrown' in answer ? Promise.reject(answer.thrown) : answer));
     await w.signIn();
     expect(await w.ask(CH.callMemoryTool, tool('create_memory', { content: 'a' }))).toEqual({ ok: false, reason });
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BRIDGE_STATIC_FIELDS,
+  PAGE_BRIDGE_STATIC_FIELDS,
   FRAME_PORT_CHANNEL,
   PAGE_BRIDGE_MEMBERS,
   eventChannels,
@@ -191,8 +191,8 @@ describe('page bridge member table', () => {
       for (let i = 1; i <= parts.length; i++) groupPaths.add(parts.slice(0, i).join('.'));
     }
     expect(paths.filter((p) => groupPaths.has(p))).toEqual([]);
-    expect(paths.filter((p) => (BRIDGE_STATIC_FIELDS as readonly string[]).includes(p))).toEqual([]);
-    expect([...groupPaths].filter((g) => (BRIDGE_STATIC_FIELDS as readonly string[]).includes(g))).toEqual([]);
+    expect(paths.filter((p) => (PAGE_BRIDGE_STATIC_FIELDS as readonly string[]).includes(p))).toEqual([]);
+    expect([...groupPaths].filter((g) => (PAGE_BRIDGE_STATIC_FIELDS as readonly string[]).includes(g))).toEqual([]);
   });
 
   it('uses plain identifiers for groups and names (no path tricks on the page object)', () => {

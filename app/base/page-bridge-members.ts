@@ -42,8 +42,8 @@ export interface EventMember<C extends string = string, P extends string = strin
    */
   readonly promptConsumedChannel?: P;
 }
-export type BridgeMember = RequestMember | OneWayMember | EventMember;
-export type BridgeMemberKind = BridgeMember['kind'];
+export type PageBridgeMember = RequestMember | OneWayMember | EventMember;
+export type PageBridgeMemberKind = PageBridgeMember['kind'];
 
 /** Host → page push of a remote-desktop frame port; not a member, re-posted into the page. */
 export const FRAME_PORT_CHANNEL = 'remote-desktop-bridge:frame-port';
@@ -51,7 +51,7 @@ export const FRAME_PORT_CHANNEL = 'remote-desktop-bridge:frame-port';
 export const FRAME_PORT_MARKER = '__quorvelinRemoteDesktopFramePort';
 
 /** Names of the static fields on `desktopApi`. */
-export const BRIDGE_STATIC_FIELDS = Object.freeze(['platform', 'osRelease', 'isDev'] as const);
+export const PAGE_BRIDGE_STATIC_FIELDS = Object.freeze(['platform', 'osRelease', 'isDev'] as const);
 
 // Generic in the channel so that the table's literal names survive into the channel types below.
 const req = <C extends string>(group: string, name: string, channel: C, args: RequestArgs = 'none'): RequestMember<C> =>
@@ -215,7 +215,7 @@ const MEMBERS = Object.freeze([
   req('remoteDesktopBridge', 'releaseControl', 'remote-desktop-bridge:release-control', A),
 ] as const);
 
-export const PAGE_BRIDGE_MEMBERS: readonly BridgeMember[] = MEMBERS;
+export const PAGE_BRIDGE_MEMBERS: readonly PageBridgeMember[] = MEMBERS;
 
 type TableMember = (typeof MEMBERS)[number];
 /** Page → host request channels of the table; the only names `safeHandle` accepts. */
@@ -226,7 +226,7 @@ export type EventChannel = Extract<TableMember, { kind: 'event' }>['channel'];
 export type OneWayChannel =
   | Extract<TableMember, { kind: 'one-way' }>['channel']
   | NonNullable<Extract<TableMember, { kind: 'event' }>['promptConsumedChannel']>;
-export type BridgeChannel = RequestChannel | EventChannel | OneWayChannel;
+export type PageBridgeChannel = RequestChannel | EventChannel | OneWayChannel;
 
 /** Request channels, in table order: each needs exactly one registered handler. */
 export function requestChannels(): RequestChannel[] {
@@ -249,6 +249,6 @@ export function eventChannels(): EventChannel[] {
 }
 
 /** `group.name` as the page writes it after `desktopApi.`. */
-export function memberPath(member: Pick<BridgeMember, 'group' | 'name'>): string {
+export function memberPath(member: Pick<PageBridgeMember, 'group' | 'name'>): string {
   return member.group ? `${member.group}.${member.name}` : member.name;
 }

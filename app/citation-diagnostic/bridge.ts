@@ -1,5 +1,5 @@
 // The diagnostics page's bridge: it recognises the desktop shell and claims its one
-// attempt. Nothing of the host's bridge is here.
+// attempt. Nothing of the host's page bridge is here.
 import { PAGE_TRANSPORT_GLOBAL } from '../platform/ports.js';
 
 type Scope = Record<string, unknown>;

@@ -32,9 +32,8 @@ import {
   type AgentStatus,
   type AgentSupervisor,
   type AgentSupervisorOptions,
-  type BrowserEngine,
 } from './agent-supervisor.js';
-import { createBrowserConfig } from './browser-config.js';
+import { createBrowserConfig, type BrowserEngine } from './browser-config.js';
 import type { OsName } from '../../platform/ports.js';
 
 // Supervisor timers run twenty times as fast: respawns after 50, 100, 200, 400 ms, the

@@ -1,27 +1,23 @@
 // The agent supervisor owns the agent sidecar's child process for the life of the host:
-// its path and environment, the spawn in its own process group, its output in the log
-// ring, respawns after unexpected exits (doubling back-off, crash-loop cap) and stops
-// that signal the whole group. On macOS it also starts the desk helper.
-import { chmodSync, existsSync, realpathSync } from 'node:fs';
-import path from 'node:path';
+// the spawn in its own process group (paths and environment from the sidecar layout),
+// its output in the log ring, respawns after unexpected exits (doubling back-off,
+// crash-loop cap) and stops that signal the whole group. On macOS it also starts the
+// desk helper.
+import { chmodSync, realpathSync } from 'node:fs';
 import type { OsName, SafeHandle } from '../../platform/ports.js';
 import type { Logger } from '../shared/logger.js';
 import type { RequestChannel } from '../../base/page-bridge-members.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
-import {
-  currentOs,
-  currentUid,
-  isProcessRunning,
-  listProcesses,
-  signalProcessTree,
-  spawnChild,
-  type ProcessInfo,
-  type SignalOutcome,
-} from '../../platform/node/child-processes.js';
-import { createAgentLogRing, createOutputDecoder, type AgentLogRing, type AgentLogStream } from './agent-log-ring.js';
-import { createSecretRedactor, isRunSecret } from './agent-credentials.js';
+import { currentOs, type ProcessInfo } from '../../platform/node/child-processes.js';
+import { createAgentLogRing, type AgentLogRing, type AgentLogStream } from './agent-log-ring.js';
+import { isRunSecret } from './agent-credentials.js';
+import { createChildOutput, NODE_PROCESS_FACILITY, type AgentChild, type AgentProcessFacility } from './agent-child-process.js';
+import { createSidecarLayout, fileExists } from './sidecar-environment.js';
+import { createDeskHelper } from './desk-helper.js';
+import type { BrowserEngine } from './browser-config.js';
 import type { ReleaseEnvironment } from '../shared/release-environment.js';
 import { captureException, type ErrorReportOptions } from '../telemetry/sentry-lite.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const AGENT_RESPAWN_BASE_MS = 1_000;
 export const AGENT_RESPAWN_MAX_MS = 15_000;
@@ -38,72 +34,10 @@ export const agentOrigin = (port: number = AGENT_DEFAULT_PORT): string => `http:
 export const STALE_AGENT_GRACE_MS = 1_000;
 export const STALE_AGENT_KILL_WAIT_MS = 1_000;
 const STALE_AGENT_POLL_MS = 50;
-/** After an exit, pipes still held open by leftovers of the child are closed after this. */
-export const OUTPUT_DRAIN_MS = 1_000;
-/** A held-back tail that might begin a secret is written out after this. */
-const REDACTION_HOLD_MS = 200;
 
 export const AGENT_GET_LOG_CHANNEL = 'agent:get-log' satisfies RequestChannel;
 
 export type AgentStatus = 'running' | 'stopped' | 'error';
-export const BROWSER_ENGINE_NAMES = Object.freeze(['bundled', 'system', 'extension'] as const);
-export type BrowserEngine = (typeof BROWSER_ENGINE_NAMES)[number];
-
-/** One output stream of a child, as the supervisor reads it. */
-export interface AgentChildStream {
-  on(event: 'data', listener: (chunk: Uint8Array | string) => void): unknown;
-  on(event: 'end', listener: () => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  destroy(): unknown;
-}
-
-type ExitListener = (code: number | null, signal: NodeJS.Signals | null) => void;
-
-/** A spawned child, as the supervisor uses it. */
-export interface AgentChild {
-  readonly pid?: number | undefined;
-  readonly stdout: AgentChildStream | null;
-  readonly stderr: AgentChildStream | null;
-  on(event: 'exit', listener: ExitListener): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  once(event: 'exit', listener: ExitListener): unknown;
-}
-
-export interface AgentSpawnOptions {
-  readonly cwd: string;
-  readonly env: NodeJS.ProcessEnv;
-  readonly newProcessGroup: boolean;
-  readonly os: OsName;
-}
-
-/** The child-process facility the supervisor needs; the real Linux one by default. */
-export interface AgentProcessFacility {
-  spawn(command: string, args: readonly string[], options: AgentSpawnOptions): AgentChild;
-  signalTree(pid: number | undefined, signal: NodeJS.Signals, os: OsName): SignalOutcome;
-  signalProcess(pid: number | undefined, signal: NodeJS.Signals): boolean;
-  /** The process table; empty where it cannot be read. */
-  listProcesses(): ProcessInfo[];
-  isRunning(pid: number | undefined): boolean;
-  uid(): number;
-}
-
-export const NODE_PROCESS_FACILITY: AgentProcessFacility = Object.freeze({
-  spawn: (command: string, args: readonly string[], options: AgentSpawnOptions) => spawnChild(command, args, options),
-  signalTree: signalProcessTree,
-  signalProcess(pid: number | undefined, signal: NodeJS.Signals) {
-    if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-    try {
-      process.kill(pid, signal);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  listProcesses: () => listProcesses(),
-  isRunning: isProcessRunning,
-  uid: currentUid,
-});
-
 
 export interface AgentSupervisorOptions {
   releaseEnvironment: ReleaseEnvironment;
@@ -186,22 +120,8 @@ export interface AgentSupervisor {
 }
 
 const isPid = (pid: unknown): pid is number => typeof pid === 'number' && Number.isInteger(pid) && pid > 0;
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const pidOf = (child: AgentChild | null): number | null => (child && isPid(child.pid) ? child.pid : null);
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-
-export function chromeExecutableName(os: OsName): string {
-  if (os === 'win32') return 'chrome.exe';
-  if (os === 'darwin') return 'Google Chrome for Testing.app/Contents/MacOS/Google Chrome for Testing';
-  return 'chrome';
-}
-
-export function architectureDirectory(os: OsName, arch: string): string {
-  return `${os === 'darwin' ? 'darwin' : os === 'win32' ? 'windows' : 'linux'}-${arch}`;
-}
-
-export function onnxRuntimeLibraryName(os: OsName): string {
-  return os === 'win32' ? 'onnxruntime.dll' : os === 'darwin' ? 'libonnxruntime.dylib' : 'libonnxruntime.so';
-}
 
 export interface StaleAgentQuery {
   readonly agentPath: string;
@@ -255,8 +175,6 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
 
   const os: OsName = options.os ?? currentOs();
   const arch = options.arch ?? process.arch;
-  const paths = os === 'win32' ? path.win32 : path.posix;
-  const exeSuffix = os === 'win32' ? '.exe' : '';
   const logger = options.logger ?? console;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? UNREF_TIMERS;
@@ -275,94 +193,26 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
   let agentRecentExits: number[] = [];
   let agentHealthyTimer: unknown = null;
   let agentStatus: AgentStatus = 'stopped';
-  let helperProcess: AgentChild | null = null;
-  let helperStarted = false;
   /** A spawn waiting for a stale sidecar of an earlier run to go away. */
   let pendingStart: { cancelled: boolean } | null = null;
 
-  // --- paths -------------------------------------------------------------
-  const getAgentDir = (): string => (isPackaged ? paths.join(resourcesPath, 'agent') : paths.join(appDir, 'agent'));
-  const getAgentPath = (): string =>
-    isPackaged ? paths.join(resourcesPath, 'agent', `quorvelin${exeSuffix}`) : paths.join(appDir, 'agent', 'bin', `quorvelin${exeSuffix}`);
-  const getHelperPath = (): string =>
-    isPackaged
-      ? paths.join(resourcesPath, 'deskhelper', 'KivoraDeskHelper')
-      : paths.join(appDir, 'native', 'macos', 'KivoraDeskHelper', 'bin', 'KivoraDeskHelper');
-  const getHelperSocketPath = (): string => paths.join(profileDir, 'deskhelper.sock');
-  const getBundledChromeDir = (): string => (isPackaged ? paths.join(resourcesPath, 'agent', 'chrome') : paths.join(appDir, 'vendor', 'chrome'));
-  // a packaged application directory lies inside an archive, unusable as a working directory
-  const getWorkingDirectory = (): string => (isPackaged ? profileDir : appDir);
-  const archDir = (): string => architectureDirectory(os, arch);
-
-  const fileExists = (file: string): boolean => {
-    try {
-      return file.length > 0 && existsSync(file);
-    } catch {
-      return false;
-    }
-  };
-
-  const readHostEnv = (): NodeJS.ProcessEnv => {
-    try {
-      const source = typeof options.hostEnv === 'function' ? options.hostEnv() : (options.hostEnv ?? process.env);
-      return { ...source };
-    } catch {
-      return {};
-    }
-  };
-
-  const browserEngine = (): BrowserEngine => {
-    try {
-      const engine = options.getBrowserEngine?.();
-      return (BROWSER_ENGINE_NAMES as readonly string[]).includes(engine as string) ? (engine as BrowserEngine) : 'bundled';
-    } catch {
-      return 'bundled';
-    }
-  };
-
-  // --- environment -------------------------------------------------------
-  const getAgentEnv = (): NodeJS.ProcessEnv => {
-    const env = readHostEnv();
-    const agentDir = getAgentDir();
-    env.QUORVELIN_RELEASE_ENVIRONMENT = releaseEnvironment;
-    env.QUORVELIN_LOCAL_TOKEN = localToken;
-    env.QUORVELIN_WS_TOKEN = wsToken;
-    env.QUORVELIN_MODEL_PATH = paths.join(agentDir, 'models', 'all-minilm-l6-v2.onnx');
-    env.ONNXRUNTIME_LIB_PATH = isPackaged
-      ? paths.join(agentDir, 'lib', onnxRuntimeLibraryName(os))
-      : paths.join(agentDir, 'lib', archDir(), onnxRuntimeLibraryName(os));
-
-    const engine = browserEngine();
-    if (engine === 'extension') env.QUORVELIN_BROWSER_ENGINE = 'extension';
-    else delete env.QUORVELIN_BROWSER_ENGINE;
-
-    // The sidecar treats a named Chrome that does not exist as fatal, and resolves
-    // one itself when none is named: never hand over a path that is not there.
-    let chromePath = '';
-    if (engine === 'system') {
-      let found = '';
-      try {
-        found = String(options.findSystemChromePath?.() ?? '');
-      } catch {
-        found = '';
-      }
-      if (fileExists(found)) chromePath = found;
-    } else if (isPackaged) {
-      chromePath = paths.join(getBundledChromeDir(), chromeExecutableName(os));
-    } else {
-      const candidate = paths.join(getBundledChromeDir(), archDir(), chromeExecutableName(os));
-      if (fileExists(candidate)) chromePath = candidate;
-    }
-    if (chromePath) env.QUORVELIN_CHROME_PATH = chromePath;
-    else delete env.QUORVELIN_CHROME_PATH;
-
-    if (!isPackaged) {
-      const desktopTool = paths.join(appDir, 'vendor', 'agent-desktop', archDir(), `agent-desktop${exeSuffix}`);
-      if (fileExists(desktopTool)) env.QUORVELIN_AGENT_DESKTOP_PATH = desktopTool;
-    }
-    if (os === 'darwin') env.QUORVELIN_DESKHELPER_SOCK = getHelperSocketPath();
-    return env;
-  };
+  const layout = createSidecarLayout({
+    releaseEnvironment,
+    localToken,
+    wsToken,
+    isPackaged,
+    appDir,
+    resourcesPath,
+    profileDir,
+    os,
+    arch,
+    hostEnv: options.hostEnv,
+    getBrowserEngine: options.getBrowserEngine,
+    findSystemChromePath: options.findSystemChromePath,
+  });
+  const { getAgentEnv, getAgentPath, getWorkingDirectory } = layout;
+  const output = createChildOutput({ ring, logger, timers });
+  const { drainThenClose } = output;
 
   // --- small helpers -----------------------------------------------------
   const appendAgentLog = (stream: AgentLogStream, message: string): void => ring.append(stream, message);
@@ -372,7 +222,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       options.onStatusChange?.(status);
     } catch (error) {
-      logger.warn('[agent] Status listener failed:', errorText(error));
+      logger.warn('[agent] Status listener failed:', messageOf(error));
     }
   };
 
@@ -380,7 +230,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       options.restartIdentityFence?.();
     } catch (error) {
-      logger.warn('[agent] Identity fence restart failed:', errorText(error));
+      logger.warn('[agent] Identity fence restart failed:', messageOf(error));
     }
   };
 
@@ -422,49 +272,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
   const secretsFor = (env: NodeJS.ProcessEnv): string[] =>
     [localToken, wsToken, env.QUORVELIN_WEB_SEARCH_API_KEY].filter((value): value is string => isText(value));
 
-  /** Output of a child into the ring (and, for the sidecar, the console), secrets redacted. */
-  const attachOutput = (child: AgentChild, stream: AgentLogStream, secrets: readonly string[], toConsole: boolean): void => {
-    const readable = stream === 'stdout' ? child.stdout : child.stderr;
-    if (!readable) return;
-    const decoder = createOutputDecoder();
-    const redactor = createSecretRedactor(secrets);
-    let holdTimer: unknown = null;
-    const emit = (text: string): void => {
-      const message = text.trimEnd();
-      if (!message) return;
-      ring.append(stream, message);
-      // A chunk may hold several lines: each carries the prefix on the console.
-      if (toConsole) for (const line of message.split(/\r?\n/)) if (line.trim()) logger.log(`[agent] ${line.trimEnd()}`);
-    };
-    readable.on('data', (chunk) => {
-      holdTimer = cancelTimer(holdTimer);
-      emit(redactor.push(decoder.write(chunk)));
-      if (redactor.holding) {
-        holdTimer = timers.setTimeout(() => {
-          holdTimer = null;
-          emit(redactor.flush());
-        }, REDACTION_HOLD_MS);
-      }
-    });
-    readable.on('end', () => {
-      holdTimer = cancelTimer(holdTimer);
-      emit(redactor.push(decoder.end()) + redactor.flush());
-    });
-    // a broken pipe is not the host's failure
-    readable.on('error', () => undefined);
-  };
-
-  /** Leftovers of a child (its Chrome) may hold its pipes open; do not keep them forever. */
-  const drainThenClose = (child: AgentChild): void => {
-    timers.setTimeout(() => {
-      try {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      } catch {
-        // already closed
-      }
-    }, OUTPUT_DRAIN_MS);
-  };
+  const deskHelper = createDeskHelper({ os, layout, processes, output, secretsFor, appendAgentLog, logger });
 
   // --- respawn -----------------------------------------------------------
   const scheduleAgentRespawn = (): void => {
@@ -497,7 +305,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       options.reapStaleChrome?.();
     } catch (error) {
-      logger.warn('[agent] Stale Chrome reaper failed:', errorText(error));
+      logger.warn('[agent] Stale Chrome reaper failed:', messageOf(error));
     }
   };
 
@@ -521,10 +329,10 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
 
   const onAgentError = (child: AgentChild, error: unknown): void => {
     if (child !== agentProcess) {
-      logger.warn('[agent] Error from a released sidecar process:', errorText(error));
+      logger.warn('[agent] Error from a released sidecar process:', messageOf(error));
       return;
     }
-    appendAgentLog('stderr', `Failed to start: ${errorText(error)}`);
+    appendAgentLog('stderr', `Failed to start: ${messageOf(error)}`);
     agentProcess = null;
     cancelHealthy();
     drainThenClose(child);
@@ -545,7 +353,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
         os,
       });
     } catch (error) {
-      appendAgentLog('stderr', `Spawn error: ${errorText(error)}`);
+      appendAgentLog('stderr', `Spawn error: ${messageOf(error)}`);
       setAgentStatus('error');
       return;
     }
@@ -554,8 +362,8 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     cancelRespawn();
     armHealthy();
     const secrets = secretsFor(env);
-    attachOutput(child, 'stdout', secrets, true);
-    attachOutput(child, 'stderr', secrets, true);
+    output.attach(child, 'stdout', secrets, true);
+    output.attach(child, 'stderr', secrets, true);
     child.on('error', (error) => onAgentError(child, error));
     child.on('exit', (code, signal) => onAgentExit(child, code, signal));
     checkEmbeddingHealth();
@@ -636,10 +444,10 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       const registration = options.installNativeHost?.({ agentExePath: agentPath });
       if (registration && typeof registration.then === 'function') {
-        registration.then(undefined, (error: unknown) => logger.error('[native-host] install error:', errorText(error)));
+        registration.then(undefined, (error: unknown) => logger.error('[native-host] install error:', messageOf(error)));
       }
     } catch (error) {
-      logger.error('[native-host] install error:', errorText(error));
+      logger.error('[native-host] install error:', messageOf(error));
     }
     if (os !== 'win32') {
       try {
@@ -721,58 +529,8 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     try {
       options.restoreIdentity?.();
     } catch (error) {
-      logger.warn('[agent] Could not restore sidecar identity:', errorText(error));
+      logger.warn('[agent] Could not restore sidecar identity:', messageOf(error));
     }
-  }
-
-  // --- desk helper (macOS) -----------------------------------------------
-  function startHelper(): void {
-    if (os !== 'darwin' || helperProcess || helperStarted) return;
-    helperStarted = true;
-    const helperPath = getHelperPath();
-    if (!fileExists(helperPath)) {
-      logger.warn('[deskhelper] binary not found — secondary cursor disabled:', helperPath);
-      appendAgentLog('stderr', `[deskhelper] binary not found at ${helperPath}`);
-      return;
-    }
-    try {
-      chmodSync(helperPath, 0o755);
-    } catch {
-      // a read-only install still runs
-    }
-    let child: AgentChild;
-    try {
-      child = processes.spawn(helperPath, ['--socket', getHelperSocketPath()], {
-        cwd: getWorkingDirectory(),
-        env: readHostEnv(),
-        newProcessGroup: false,
-        os,
-      });
-    } catch (error) {
-      logger.error('[deskhelper] spawn error:', errorText(error));
-      return;
-    }
-    helperProcess = child;
-    const secrets = secretsFor(readHostEnv());
-    attachOutput(child, 'stdout', secrets, false);
-    attachOutput(child, 'stderr', secrets, false);
-    child.on('error', (error) => {
-      logger.error('[deskhelper] error:', errorText(error));
-      appendAgentLog('stderr', `[deskhelper] failed to start: ${errorText(error)}`);
-      if (helperProcess === child) helperProcess = null;
-    });
-    child.on('exit', (code, signal) => {
-      logger.log(`[deskhelper] exited (code=${code ?? null}, signal=${signal ?? null})`);
-      drainThenClose(child);
-      if (helperProcess === child) helperProcess = null;
-    });
-  }
-
-  function stopHelper(): void {
-    const child = helperProcess;
-    if (!child) return;
-    processes.signalProcess(child.pid, 'SIGTERM');
-    helperProcess = null;
   }
 
   return {
@@ -793,24 +551,24 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     getAgentStatus: () => agentStatus,
     getAgentProcess: () => agentProcess,
     checkEmbeddingHealth,
-    startHelper,
-    stopHelper,
-    getHelperProcess: () => helperProcess,
+    startHelper: deskHelper.start,
+    stopHelper: deskHelper.stop,
+    getHelperProcess: deskHelper.process,
     getAgentPath,
-    getAgentDir,
-    getHelperPath,
-    getHelperSocketPath,
-    getBundledChromeDir,
+    getAgentDir: layout.getAgentDir,
+    getHelperPath: layout.getHelperPath,
+    getHelperSocketPath: layout.getHelperSocketPath,
+    getBundledChromeDir: layout.getBundledChromeDir,
     getWorkingDirectory,
     getState: () => ({
       status: agentStatus,
-      pid: agentProcess && isPid(agentProcess.pid) ? agentProcess.pid : null,
+      pid: pidOf(agentProcess),
       respawnDelayMs: agentRespawnDelayMs,
       recentExits: [...agentRecentExits],
       respawnPending: agentRespawnTimer !== null,
       intentionalStop: agentIntentionalStop,
       startPending: pendingStart !== null,
-      helperPid: helperProcess && isPid(helperProcess.pid) ? helperProcess.pid : null,
+      helperPid: pidOf(deskHelper.process()),
     }),
   };
 }

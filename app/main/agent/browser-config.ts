@@ -8,6 +8,7 @@ import { listProcesses, listProcessesAsync, readProcessInfo, readProcessTable, r
 import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { writeStoredFile } from '../../base/stored-file.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const BROWSER_ENGINES = Object.freeze(['bundled', 'system', 'extension'] as const);
 export type BrowserEngine = (typeof BROWSER_ENGINES)[number];
@@ -151,7 +152,7 @@ export function createBrowserConfig(options: BrowserConfigOptions) {
     try {
       writeStoredFile(file(), JSON.stringify({ chromeEngine: browserConfig.chromeEngine }, null, 2));
     } catch (error) {
-      log.error('[browser] Failed to save config:', error instanceof Error ? error.message : String(error));
+      log.error('[browser] Failed to save config:', messageOf(error));
     }
   };
 

@@ -2,9 +2,9 @@
 // sidecar (its tools call the backend with them) and to the development staging lab.
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import { DEFAULT_AGENT_ORIGIN, is2xx, type SidecarFetch } from './sidecar-http.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 
 export const MAX_ENDPOINT_CHARS = 2_048;
 export const MAX_TOKEN_CHARS = 8_192;
@@ -77,7 +77,7 @@ export function registerClerkTokenForwarding(options: ClerkTokenForwardingOption
         signal: AbortSignal.timeout(options.timeoutMs ?? CLERK_TOKEN_TIMEOUT_MS),
       });
       void response.body?.cancel().catch(() => undefined);
-      const ok = response.status >= 200 && response.status <= 299;
+      const ok = is2xx(response.status);
       if (ok && options.labSetup) {
         try {
           void Promise.resolve(options.labSetup.onAuth(event, { endpoint, token, sessionId, orgId })).catch(onSetupFailure);
@@ -87,7 +87,7 @@ export function registerClerkTokenForwarding(options: ClerkTokenForwardingOption
       }
       return { ok, status: response.status };
     } catch (error) {
-      const message = errorText(error);
+      const message = messageOrEmpty(error);
       return { ok: false, reason: message || 'agent unreachable' };
     }
   });

@@ -204,6 +204,23 @@ describe('pairing-code mint against the sidecar stand-in', () => {
     expect(await mint()).toEqual(answer);
   });
 
+  it('reads an answer of 4 KiB, and refuses one byte more or one that fails mid-read', async () => {
+    const padded = (size: number) => {
+      const empty = '{"code":"123456","padding":""}';
+      return empty.replace('""}', `"${'x'.repeat(size - empty.length)}"}`);
+    };
+    const failing = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"code":'));
+        controller.error(new Error('connection reset'));
+      },
+    });
+    const mintWith = (body: BodyInit) => createPairingCodeMint({ origin: 'http://x', localToken: token, fetch: async () => new Response(body) })();
+    expect(await mintWith(padded(4096))).toEqual({ code: '123456' });
+    expect(await mintWith(padded(4097))).toEqual({ error: 'agent answer too large or unreadable' });
+    expect(await mintWith(failing)).toEqual({ error: 'agent answer too large or unreadable' });
+  });
+
   it('the channel answers Kivora senders only, and the capability never reaches the page', async () => {
     const memory = createMemoryPlatform();
     const win = memory.platform.windows.create({ width: 1, height: 1, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } });

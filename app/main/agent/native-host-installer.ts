@@ -8,8 +8,9 @@ import type { OsName, PageRequestEvent, SafeHandle } from '../../platform/ports.
 import { runBoundedCommand, type RunCommand } from '../../platform/node/command-runner.js';
 import { DEV_EXTENSION_ID as BUILT_DEV_ID, MAKER_REVERSE_DOMAIN, PROD_EXTENSION_ID as BUILT_PROD_ID } from '../shared/build-settings.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { readAnswerText, type SidecarResponse } from './sidecar-private-memory-bridge.js';
+import { readAnswerText, type SidecarResponse } from './sidecar-http.js';
 import { writeStoredFile } from '../../base/stored-file.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const HOST_NAME = `${MAKER_REVERSE_DOMAIN}.kivora_browser_extension`;
 export const DEV_EXTENSION_ID = BUILT_DEV_ID;
@@ -80,7 +81,6 @@ export function writeIfChanged(file: string, text: string): boolean {
   return true;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface NativeHostInstallerOptions {
   platform?: OsName;

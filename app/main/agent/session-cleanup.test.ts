@@ -55,6 +55,7 @@ const recorder = () => {
   return { log: keep, warn: keep, lines };
 };
 
+const LIST_CAP = 4 * 1024 * 1024;
 const sessions = (...list: unknown[]) => ({ status: 200, body: JSON.stringify({ sessions: list }) });
 
 describe('closing the runtime sessions', () => {
@@ -80,12 +81,36 @@ describe('closing the runtime sessions', () => {
     ['no sessions array', { status: 200, body: JSON.stringify({ items: [{ id: 'a', type: 'b' }] }) }],
     ['entries without an id or a type', sessions({ id: 'a' }, { type: 'b' }, 'c', null, { id: '', type: 'd' }, { id: 5, type: 'e' })],
     ['a body that is not JSON', { status: 200, body: '<html>' }],
+    ['a list past 4 MiB', sessions({ id: 'a', type: 'b', padding: 'x'.repeat(LIST_CAP) })],
   ])('sends no kill for %s', async (_name, list) => {
     const s = await sidecar(list);
     const logger = recorder();
     expect(await closeAgentSessions({ origin: s.origin, logger })).toEqual({ attempted: 0, killed: 0, failed: 0, timedOut: false });
     expect(s.seen.filter((r) => r.path === '/api/sessions/kill')).toHaveLength(0);
     expect(logger.lines).toEqual([]);
+  });
+
+  it('reads a list of exactly 4 MiB', async () => {
+    const one = JSON.stringify({ sessions: [{ id: 'a', type: 'b', padding: '' }] });
+    const list = { status: 200, body: one.replace('"padding":""', `"padding":"${'x'.repeat(LIST_CAP - one.length)}"`) };
+    expect(list.body).toHaveLength(LIST_CAP);
+    const s = await sidecar(list);
+    expect(await closeAgentSessions({ origin: s.origin, logger: recorder() })).toMatchObject({ attempted: 1, killed: 1 });
+  });
+
+  it('skips a list whose body fails mid-read, naming the failure', async () => {
+    const failing = async () => ({
+      status: 200,
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"sessions":['));
+          controller.error(new Error('connection reset'));
+        },
+      }),
+    });
+    const logger = recorder();
+    expect(await closeAgentSessions({ fetch: failing, logger })).toEqual({ attempted: 0, killed: 0, failed: 0, timedOut: false });
+    expect(logger.lines).toEqual(['[main] agent session cleanup skipped for shutdown connection reset']);
   });
 
   it('gives up on a list that fails, naming its status and the default reason', async () => {

@@ -2,10 +2,12 @@
 // goes away and at quit. One abort signal and one time-out bound the whole run; it never
 // rejects, so no step of a close or a quit can wait on a sidecar that hangs.
 import { bearerAuthorization } from './agent-credentials.js';
+import { DEFAULT_AGENT_ORIGIN, is2xx, type SidecarResponse } from './sidecar-http.js';
+import { readCappedText } from '../shared/read-capped.js';
 import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
+import { messageOf } from '../../base/error-message.js';
 
-export const DEFAULT_AGENT_ORIGIN = 'http://127.0.0.1:8905';
 export const DEFAULT_TIMEOUT_MS = 2_500;
 const MAX_LIST_ANSWER_BYTES = 4 * 1024 * 1024;
 /** A list longer than this is cut: one run never sends more kill requests at once. */
@@ -24,12 +26,7 @@ export interface SessionCloseResult {
 }
 
 type FetchInit = { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal };
-/** The part of a fetch answer read here. */
-export interface SessionFetchResponse {
-  readonly status: number;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-export type SessionFetch = (url: string, init: FetchInit) => Promise<SessionFetchResponse>;
+export type SessionFetch = (url: string, init: FetchInit) => Promise<SidecarResponse>;
 
 export type CleanupTimers = Timers;
 
@@ -55,27 +52,13 @@ export const isAgentSession = (value: unknown): value is AgentSession => {
 };
 
 const zeros = (timedOut: boolean): SessionCloseResult => ({ attempted: 0, failed: 0, killed: 0, timedOut });
-const is2xx = (status: number): boolean => status >= 200 && status <= 299;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-async function readJson(response: SessionFetchResponse): Promise<unknown> {
-  if (!response.body) return undefined;
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_LIST_ANSWER_BYTES) {
-      void reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    text += decoder.decode(value, { stream: true });
-  }
+/** The list answer as JSON; one past the cap or not JSON counts as none (a failed read throws). */
+async function readJson(response: SidecarResponse): Promise<unknown> {
+  const text = await readCappedText(response.body, MAX_LIST_ANSWER_BYTES);
+  if (text === null) return undefined;
   try {
-    return JSON.parse(text + decoder.decode()) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }

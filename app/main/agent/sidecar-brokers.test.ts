@@ -126,6 +126,22 @@ describe('the HTTP proxy', () => {
     expect(await proxy.forward({ url: 'https://x/' }, '1')).toEqual(answer);
   });
 
+  it('reads an answer of 16 MiB, and refuses one byte more or one that fails mid-read', async () => {
+    const cap = 16 * 1024 * 1024;
+    const failing = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"ok":'));
+        controller.error(new Error('connection reset'));
+      },
+    });
+    const forwardWith = (body: BodyInit) =>
+      createSidecarHttpProxy({ localToken: token, fetch: async () => new Response(body) }).forward({ url: 'https://x/' }, '1');
+    expect(((await forwardWith('x'.repeat(cap))) as { error: string }).error).toHaveLength(cap);
+    const unreadable = { ok: false, proxyStatus: 0, error: 'agent answer could not be read' };
+    expect(await forwardWith('x'.repeat(cap + 1))).toEqual(unreadable);
+    expect(await forwardWith(failing)).toEqual(unreadable);
+  });
+
   it('ids are scoped per page, a repeat while running is refused, an abort answers, and at most 32 ids run per page', async () => {
     script = Array.from({ length: 40 }, () => ({ status: 200, body: '{"ok":true}', delayMs: 150 }));
     const proxy = createSidecarHttpProxy({ localToken: token, proxyUrl: `${doubleOrigin}/proxy/http` });
@@ -225,5 +241,16 @@ describe('the Kivora sender rule on the proxy, the secret, the token and egress'
     expect(failures).toHaveLength(1);
     expect(await handles.request(page, 'agent:set-clerk-token', [{ endpoint: 'http://127.0.0.1:3000/', token: 't' }])).toEqual({ ok: false, reason: 'endpoint must be an https URL' });
     expect(await handles.request(page, 'agent:set-clerk-token', [{ endpoint: 'https://api.example/', token: 't' }])).toMatchObject({ ok: false, reason: expect.stringMatching(/timeout|aborted/i) });
+  });
+});
+
+describe('a client that fails with something other than an Error', () => {
+  // the thrown value says nothing a page can use, so each broker's own reason stands in
+  const failing = () => Promise.reject({ code: 'ECONNREFUSED' });
+  it.each([
+    ['egress', () => createSidecarEgressOrgSettings({ localToken: token, agentOrigin, fetch: failing }).set({ orgId: 'org_one', allowCgnat: true }), { error: 'agent unreachable' }],
+    ['the proxy', () => createSidecarHttpProxy({ localToken: token, proxyUrl: `${agentOrigin}/proxy/http`, fetch: failing }).forward({ url: 'https://x/' }, '1'), { ok: false, proxyStatus: 0, error: 'agent unreachable' }],
+  ])('%s answers its own reason', async (_name, call, answer) => {
+    expect(await call()).toEqual(answer);
   });
 });

@@ -1,11 +1,11 @@
 // The active org's egress opt-ins for the sidecar's guard: cached, posted one at a time,
 // and re-sent after every identity admission (the sidecar keeps them only in memory).
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 import { isValidOrgId } from '../telemetry/analytics-identity.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import type { SidecarFetch } from './sidecar-private-memory-bridge.js';
+import { DEFAULT_AGENT_ORIGIN, is2xx, type SidecarFetch } from './sidecar-http.js';
 
 export const EGRESS_POST_TIMEOUT_MS = 5_000;
 
@@ -46,9 +46,9 @@ export function createSidecarEgressOrgSettings(options: SidecarEgressOptions) {
           signal: AbortSignal.timeout(options.timeoutMs ?? EGRESS_POST_TIMEOUT_MS),
         });
         void response.body?.cancel().catch(() => undefined);
-        return response.status >= 200 && response.status <= 299 ? { ok: true } : { error: `agent returned ${response.status}` };
+        return is2xx(response.status) ? { ok: true } : { error: `agent returned ${response.status}` };
       } catch (error) {
-        return { error: errorText(error) || 'agent unreachable' };
+        return { error: messageOrEmpty(error) || 'agent unreachable' };
       }
     };
     const next = chain.then(run, run);

@@ -2,9 +2,9 @@
 // per-page request ids and an abort channel. The sidecar applies its egress guard.
 import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { bearerAuthorization } from './agent-credentials.js';
-import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import { readAnswerText, type SidecarFetch } from './sidecar-private-memory-bridge.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import { DEFAULT_AGENT_ORIGIN, readAnswerText, type SidecarFetch } from './sidecar-http.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 
 export const METHODS = Object.freeze(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'] as const);
 export const MAX_BODY_BYTES = 1_048_576;
@@ -105,7 +105,7 @@ export function createSidecarHttpProxy(options: SidecarHttpProxyOptions) {
       return { ok: false, proxyStatus: response.status, error: text.trim() };
     } catch (error) {
       if (controller.signal.aborted) return refuse(ABORTED, 0);
-      const message = errorText(error);
+      const message = messageOrEmpty(error);
       return refuse(message || 'agent unreachable', 0);
     } finally {
       if (key && inFlight.get(key) === controller) {

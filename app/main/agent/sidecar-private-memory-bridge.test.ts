@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import { mintRunSecret } from './agent-credentials.js';
 import { FENCE_MESSAGES, type IdentityFenceEvent } from './sidecar-identity-fence.js';
-import {
-  createSidecarPrivateMemoryBridge,
-  MEMORY_CHANNEL_EVENTS,
-  type SidecarFetch,
-  type SidecarFetchInit,
-} from './sidecar-private-memory-bridge.js';
+import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS } from './sidecar-private-memory-bridge.js';
+import type { SidecarFetch, SidecarFetchInit } from './sidecar-http.js';
 
 // The bridge's bounds.
 const LIMIT = {

@@ -9,7 +9,7 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { AppWindow } from '../../platform/ports.js';
 import type { EventChannel } from '../../base/page-bridge-members.js';
 import type { SidecarIdentity } from '../telemetry/analytics-identity.js';
-import { bearerAuthorization, isRunSecret } from './agent-credentials.js';
+import { isRunSecret } from './agent-credentials.js';
 import {
   completeIdentity,
   createSidecarIdentityFence,
@@ -25,11 +25,17 @@ import { createSidecarIdentityRepublisher, type ReadmissionRecord, type Republis
 import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
-import { DEFAULT_AGENT_ORIGIN } from './session-cleanup.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import {
+  authorizationHeaders,
+  DEFAULT_AGENT_ORIGIN,
+  is2xx,
+  readAnswerJson,
+  type SidecarFetch,
+  type SidecarResponse,
+} from './sidecar-http.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 
-export { DEFAULT_AGENT_ORIGIN };
-export const IDENTITY_GENERATION_HEADER = 'X-Quorvelin-Identity-Generation';
 export const SIDECAR_MEMORY_AUDIENCE_HEADER = 'X-Quorvelin-Memory-Audience';
 export const SIDECAR_MEMORY_AUDIENCES = Object.freeze(['personal', 'shared'] as const);
 export const SIDECAR_MEMORY_TOOL_NAMES = Object.freeze([
@@ -56,8 +62,6 @@ export const EVENT_BRIDGE_RECONNECT_MS = 1_000;
 export const IDENTITY_ADMISSION_TIMEOUT_MS = 15_000;
 /** The mirror clear at sign-out is best effort and nobody waits for it. */
 export const SIGN_OUT_CLEAR_TIMEOUT_MS = 5_000;
-/** Longest JSON answer read from a sidecar route (the event streams are read frame by frame). */
-export const MAX_SIDECAR_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export const MEMORY_CHANNEL_EVENTS = Object.freeze({
   accessEpoch: 'agent:sidecar-memory-access-epoch',
@@ -79,20 +83,6 @@ export const MEMORY_MESSAGES = Object.freeze({
   invalidMutationId: 'invalid sidecar mutation acknowledgement',
   invalidReceiptLookup: 'invalid sidecar Memory receipt lookup',
 });
-
-export type SidecarFetchInit = {
-  method: string;
-  headers: Record<string, string>;
-  body?: string;
-  signal?: AbortSignal;
-};
-/** The part of a fetch answer the bridge reads. */
-export interface SidecarResponse {
-  readonly status: number;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-/** HTTP client with streamed bodies and abort signals (the runtime's fetch serves). */
-export type SidecarFetch = (url: string, init: SidecarFetchInit) => Promise<SidecarResponse>;
 
 export interface IdentityEnvelope {
   readonly generation: number;
@@ -156,55 +146,10 @@ export interface SidecarPrivateMemoryBridge {
   readonly fence: SidecarIdentityFence;
 }
 
-const is2xx = (status: number): boolean => status >= 200 && status <= 299;
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 export function rendererIdentityEnvelope(generation: number, identity: SidecarIdentity | null | undefined): IdentityEnvelope {
   return { generation, identity: envelopeIdentity(identity) };
-}
-
-/** Headers of every identity-bound call, in this order. */
-export function authorizationHeaders(localToken: string, generation: number, withContentType: boolean): Record<string, string> {
-  const headers: Record<string, string> = {};
-  if (withContentType) headers['Content-Type'] = 'application/json';
-  headers.Authorization = bearerAuthorization(localToken);
-  headers[IDENTITY_GENERATION_HEADER] = String(generation);
-  return headers;
-}
-
-/** The answer body as text, at most `maxBytes`; a longer or unreadable one counts as none. */
-export async function readAnswerText(response: SidecarResponse, maxBytes = MAX_SIDECAR_ANSWER_BYTES): Promise<string | null> {
-  const body = response.body;
-  if (!body) return '';
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let size = 0;
-  let textValue = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return textValue + decoder.decode();
-      size += value.byteLength;
-      if (size > maxBytes) {
-        void reader.cancel().catch(() => undefined);
-        return null;
-      }
-      textValue += decoder.decode(value, { stream: true });
-    }
-  } catch {
-    return null;
-  }
-}
-
-/** The answer body as JSON; unreadable or not JSON counts as none (undefined). */
-export async function readAnswerJson(response: SidecarResponse): Promise<unknown> {
-  const textValue = await readAnswerText(response);
-  if (textValue === null || textValue === '') return undefined;
-  try {
-    return JSON.parse(textValue) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 const assertMutationId = (value: unknown, message: string): string => {
@@ -283,7 +228,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
       try {
         listener(event);
       } catch (error) {
-        log.warn('[agent] Identity fence listener failed:', errorText(error));
+        log.warn('[agent] Identity fence listener failed:', messageOrEmpty(error));
       }
     }
   };
@@ -317,7 +262,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         const result = await publishIdentity(identity, record.generation);
         return result.ok;
       } catch (error) {
-        log.warn('[agent] Could not restore sidecar identity:', errorText(error));
+        log.warn('[agent] Could not restore sidecar identity:', messageOrEmpty(error));
         return false;
       }
     },
@@ -432,7 +377,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         onOversize: () => log.warn('[agent] Ignoring oversized sidecar SSE frame'),
       });
     } catch (error) {
-      if (!controller.signal.aborted) log.warn('[agent] Sidecar event bridge disconnected:', errorText(error));
+      if (!controller.signal.aborted) log.warn('[agent] Sidecar event bridge disconnected:', messageOrEmpty(error));
     } finally {
       if (streamController === controller) {
         streamController = null;
@@ -448,7 +393,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
     try {
       pushToWindow(win, MEMORY_CHANNEL_EVENTS.accessEpoch, { ...rendererIdentityEnvelope(generation, identity), accessEpoch: fence.memoryAccessEpoch() });
     } catch (error) {
-      log.warn('[agent] Could not push the Memory access epoch:', errorText(error));
+      log.warn('[agent] Could not push the Memory access epoch:', messageOrEmpty(error));
     }
   };
 
@@ -505,7 +450,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         void response.body?.cancel().catch(() => undefined);
         if (!is2xx(response.status)) log.warn(`[agent] Sidecar kept the signed-out Memory mirror: agent returned ${response.status}`);
       } catch (error) {
-        log.warn('[agent] Could not clear the signed-out Memory mirror:', errorText(error));
+        log.warn('[agent] Could not clear the signed-out Memory mirror:', messageOrEmpty(error));
       }
     })();
   };
@@ -531,7 +476,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
       return result;
     } catch (error) {
       armReadmission(record);
-      return { ok: false, reason: errorText(error) || MEMORY_MESSAGES.unreachable };
+      return { ok: false, reason: messageOrEmpty(error) || MEMORY_MESSAGES.unreachable };
     }
   }
 
@@ -546,7 +491,7 @@ export function createSidecarPrivateMemoryBridge(options: SidecarPrivateMemoryBr
         if (!result.ok) armReadmission(record);
       },
       (error: unknown) => {
-        log.warn('[agent] Could not restore sidecar identity:', errorText(error));
+        log.warn('[agent] Could not restore sidecar identity:', messageOrEmpty(error));
         armReadmission(record);
       },
     );

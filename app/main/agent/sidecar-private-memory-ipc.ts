@@ -6,7 +6,8 @@ import type { PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import type { RequestChannel } from '../../base/page-bridge-members.js';
 import { FENCE_MESSAGES } from './sidecar-identity-fence.js';
 import { MEMORY_MESSAGES, type SidecarPrivateMemoryBridge } from './sidecar-private-memory-bridge.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 
 export const NOT_PRIMARY = 'not-primary';
 export const IDENTITY_NOT_READY = 'identity-not-ready';
@@ -40,10 +41,10 @@ export const PAYLOAD_REASONS = Object.freeze({
 
 export type MemoryRefusal = { ok: false; reason: string; code?: typeof NOT_PRIMARY | typeof IDENTITY_NOT_READY };
 
-const failure = (error: unknown): MemoryRefusal => ({ ok: false, reason: errorText(error) || MEMORY_MESSAGES.unreachable });
+const failure = (error: unknown): MemoryRefusal => ({ ok: false, reason: messageOrEmpty(error) || MEMORY_MESSAGES.unreachable });
 
 export function identityNotReady(error: unknown): MemoryRefusal {
-  return { ok: false, code: IDENTITY_NOT_READY, reason: errorText(error) || FENCE_MESSAGES.notReady };
+  return { ok: false, code: IDENTITY_NOT_READY, reason: messageOrEmpty(error) || FENCE_MESSAGES.notReady };
 }
 
 const notPrimary = (reason: string): MemoryRefusal => ({ ok: false, code: NOT_PRIMARY, reason });
@@ -85,7 +86,7 @@ export function registerSidecarPrivateMemoryIpc(options: SidecarPrivateMemoryIpc
     try {
       generation = bridge.readyGenerationForRenderer(payload.identity);
     } catch (error) {
-      return { ok: false, reason: errorText(error) || FENCE_MESSAGES.notReady };
+      return { ok: false, reason: messageOrEmpty(error) || FENCE_MESSAGES.notReady };
     }
     let result: unknown;
     try {

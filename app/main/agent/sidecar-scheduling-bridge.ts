@@ -7,17 +7,13 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { AppWindow, PageRequestEvent, SafeHandle } from '../../platform/ports.js';
 import { UNREF_TIMERS, type Timers } from '../shared/timers.js';
 import { MAX_SSE_FRAME_BYTES, parseSseFrame, readSseFrames } from './sidecar-event-stream.js';
-import {
-  authorizationHeaders,
-  DEFAULT_AGENT_ORIGIN,
-  readAnswerJson,
-  type IdentityEnvelope,
-  type SidecarFetch,
-} from './sidecar-private-memory-bridge.js';
+import { authorizationHeaders, DEFAULT_AGENT_ORIGIN, is2xx, readAnswerJson, type SidecarFetch } from './sidecar-http.js';
+import type { IdentityEnvelope } from './sidecar-private-memory-bridge.js';
 import { envelopeIdentity, type EnvelopeIdentity } from './sidecar-identity-fence.js';
 import type { Logger } from '../shared/logger.js';
 import type { EventChannel } from '../../base/page-bridge-members.js';
-import { errorText, isRecord } from '../../base/value-guards.js';
+import { isRecord } from '../../base/value-guards.js';
+import { messageOrEmpty } from '../../base/error-message.js';
 
 export const SCHEDULING_TOOL_NAMES = Object.freeze(['schedule_wakeup', 'cancel_wakeup', 'list_wakeups'] as const);
 export const MAX_BUS_EPOCH_LENGTH = 128;
@@ -78,8 +74,6 @@ export interface SidecarSchedulingBridge {
   /** Whether a stream is open or a reconnect pending (for tests and diagnostics). */
   state(): 'stopped' | 'streaming' | 'waiting' | 'dormant';
 }
-
-const is2xx = (status: number) => status >= 200 && status <= 299;
 
 export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOptions): SidecarSchedulingBridge {
   if (typeof options?.getMainWindow !== 'function') throw new Error('createSidecarSchedulingBridge requires getMainWindow');
@@ -197,7 +191,7 @@ export function createSidecarSchedulingBridge(options: SidecarSchedulingBridgeOp
         },
       );
     } catch (error) {
-      if (live()) log.warn('[agent] Scheduler event bridge disconnected:', errorText(error));
+      if (live()) log.warn('[agent] Scheduler event bridge disconnected:', messageOrEmpty(error));
     } finally {
       if (controller === mine) {
         controller = null;
@@ -280,7 +274,7 @@ export function registerSidecarSchedulingIpc(options: SidecarSchedulingIpcOption
     if (!options?.[key]) throw new Error(`registerSidecarSchedulingIpc requires ${key}`);
   }
   const { safeHandle, identityBridge, schedulingBridge } = options;
-  const failed = (error: unknown) => ({ ok: false as const, reason: errorText(error) || SCHEDULING_MESSAGES.unreachable });
+  const failed = (error: unknown) => ({ ok: false as const, reason: messageOrEmpty(error) || SCHEDULING_MESSAGES.unreachable });
 
   safeHandle('agent:call-scheduling-tool', async (event, payload) => {
     if (!options.isPrimaryWindowSender(event)) return { ok: false, code: 'not-primary', reason: SCHEDULING_MESSAGES.toolsNotPrimary };

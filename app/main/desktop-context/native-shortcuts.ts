@@ -8,6 +8,7 @@ import type { AppLifecycle, GlobalShortcutsPort } from '../../platform/ports.js'
 import { isRecord, isWellFormedText } from '../../base/value-guards.js';
 import type { Logger } from '../shared/logger.js';
 import { NODE_STORED_FILE_SYSTEM, writeStoredFile } from '../../base/stored-file.js';
+import { messageOf } from '../../base/error-message.js';
 
 export interface ShortcutConfigEntry {
   enabled: boolean;
@@ -184,7 +185,6 @@ interface Entry {
   procedure: boolean;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createNativeShortcutManager(options: NativeShortcutManagerOptions): NativeShortcutManager {
   if (!options?.app) throw new Error('createNativeShortcutManager requires app');

@@ -7,6 +7,7 @@ import type { QuitEvent } from '../../platform/ports.js';
 import { RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS, TABS_FLUSH_TIMEOUT_MS, withinBound, type FlushTimers } from './windows/window-close-flush.js';
 import type { Logger } from '../shared/logger.js';
 import { UNREF_TIMERS } from '../shared/timers.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const ANALYTICS_FLUSH_TIMEOUT_MS = 1_500;
 /** The analytics queue holds at most 500 events and sends them 100 to a batch. */
@@ -56,7 +57,6 @@ export interface QuitSequence {
   readonly updaterQuitInProgress: boolean;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createQuitSequence(options: QuitSequenceOptions): QuitSequence {
   if (!options || typeof options.exit !== 'function') throw new Error('createQuitSequence requires exit');

@@ -637,7 +637,7 @@ export function pendingErrorReports(): number {
 /** The part of the handler registry the wrapper needs. */
 export type SafeIpcRegistry = Pick<PageHandlerRegistry, 'handle'>;
 
-/** The reporting wrapper over the registry; its type admits only request channels of the bridge's table. */
+/** The reporting wrapper over the registry; its type admits only request channels of the page bridge's member table. */
 export function createSafeHandle(registry: Pick<PageHandlerRegistry, 'handle'>): SafeHandle {
   return (channel, handler: RequestHandler) => safeIpcHandle(registry, channel, handler);
 }

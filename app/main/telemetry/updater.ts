@@ -8,6 +8,7 @@ import { isRecord } from '../../base/value-guards.js';
 import type { Logger } from '../shared/logger.js';
 import { captureException, type ErrorReportOptions } from './sentry-lite.js';
 import { writeStoredFile } from '../../base/stored-file.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
 export const FORCE_UPDATE_GRACE_PERIOD_MS = 1_209_600_000;
@@ -102,7 +103,6 @@ export interface UpdaterController {
   shouldInstallOnQuit(): boolean;
 }
 
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 const trimmedText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 
 export function normalizeUrgency(value: unknown): ReleaseUrgency {

@@ -30,6 +30,7 @@ import {
   type TransportNames,
 } from './page-transport.js';
 import { isRecord } from '../../base/value-guards.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const MAX_REQUESTS_IN_FLIGHT = 1_024;
 export const DEFAULT_NAVIGATION_TIMEOUT_MS = 60_000;
@@ -97,7 +98,6 @@ interface LoadWaiter {
 const settled = Promise.resolve();
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Origin and path of a URL: what a load failure may carry into logs. */
 function urlForMessage(url: string): string {

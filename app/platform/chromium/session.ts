@@ -18,6 +18,7 @@ import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
 import { isRecord } from '../../base/value-guards.js';
 import { cookieMatchesUrl } from '../cookie-match.js';
+import { messageOf } from '../../base/error-message.js';
 
 /** A document whose rewritten headers cannot be applied is refused, never served without them. */
 export const MAX_REWRITTEN_BODY_BYTES = 64 * 1024 * 1024;
@@ -96,7 +97,6 @@ export function permissionOrigin(url: string): string | null {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const browserContextOf = (page: PageHandle | null): string | null =>
   (page as { browserContextId?: string | null } | null)?.browserContextId ?? null;
 

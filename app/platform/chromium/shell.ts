@@ -39,6 +39,7 @@ import { createTransportNames, type TransportNames } from './page-transport.js';
 import { createChromiumSession } from './session.js';
 import { TargetBroker, type Attachment } from './targets.js';
 import { createWindowsPort, WindowRegistry, type WindowHost } from './windows.js';
+import { messageOf } from '../../base/error-message.js';
 
 export interface ChromiumPlatformOptions {
   /** The name notifications and the tray carry; default the product name. */
@@ -125,7 +126,6 @@ export const DEFAULT_DISPLAY: Display = Object.freeze({
 const CRASH_REPORTER_DETAIL = 'the Chromium shell collects no native crash dumps (the browser runs with --disable-breakpad)';
 const DEFAULT_KEYCHAIN_APPLICATION_ID = 'com.quorvelin.kivora';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export { hasDisplay };
 

@@ -9,6 +9,7 @@ import type { WindowOptions } from '../ports.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
 import { isRecord } from '../../base/value-guards.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** Host windows open on this address plus a nonce, so their attachment is told from the page's own opens. */
@@ -49,7 +50,6 @@ export interface TargetBrokerOptions {
   log(line: string): void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function readAttachment(params: Record<string, unknown>): Attachment | null {
   const info = isRecord(params.targetInfo) ? params.targetInfo : null;

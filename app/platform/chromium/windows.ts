@@ -17,6 +17,7 @@ import type {
 import { Emitter } from '../memory/emitter.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
+import { messageOf } from '../../base/error-message.js';
 
 export interface WindowHost {
   connection(): CdpConnection | null;
@@ -37,7 +38,6 @@ export interface WindowHost {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const positiveSize = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.round(value) : fallback;

@@ -5,6 +5,7 @@
 
 import vm from 'node:vm';
 import { PAGE_TRANSPORT_GLOBAL } from '../ports.js';
+import { messageOf } from '../../base/error-message.js';
 
 export const DEFAULT_PAGE_URL = 'https://app.kivora.test/';
 export const DEFAULT_SCRIPT_TIMEOUT_MS = 5_000;
@@ -167,7 +168,6 @@ const PAGE_PRELUDE = String.raw`(function (host, transportKey, href, origin) {
   };
 })`;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createPageRuntime(options: PageRuntimeOptions): PageRuntime {
   if (!options || typeof options.script !== 'string') throw new Error('createPageRuntime requires script');

@@ -176,7 +176,7 @@ const UNAVAILABLE: BrokerPostResult = Object.freeze({ ok: false, code: 'broker-u
 class BodyTooLarge extends Error {}
 
 /** The body as text, read as a stream and given up as soon as it passes the limit. */
-async function readCappedText(response: BrokerResponse, limit: number, signal: AbortSignal): Promise<string> {
+async function readBrokerBody(response: BrokerResponse, limit: number, signal: AbortSignal): Promise<string> {
   const stream = response.body;
   if (stream === null || stream === undefined) {
     if (typeof response.text !== 'function') return '';
@@ -355,7 +355,7 @@ export function createRemoteDesktopBrokerFetch(input: BrokerClientOptions = {}):
         return UNAVAILABLE;
       }
       if (response.status >= 200 && response.status <= 299) onSuccessStatus();
-      const text = await readCappedText(response, RESPONSE_CHARACTER_LIMIT, controller.signal);
+      const text = await readBrokerBody(response, RESPONSE_CHARACTER_LIMIT, controller.signal);
       let body: unknown = null;
       try {
         body = JSON.parse(text);
