@@ -3,7 +3,8 @@
 // with a usable loopback certificate, starts the browser with the switches the host gives
 // it, so the browser's own start runs while the host loads. The lifecycle adopts the lock
 // only for the same profile and launch record, the shell the browser only for the same
-// command line; anything else is released and the host's own path runs as before.
+// command line; anything else is released, and the host takes the lock and starts the
+// browser itself.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { LaunchArguments } from './launch-arguments.js';

@@ -1,7 +1,7 @@
 // The bridge script of every app window. It runs before the page's own scripts, takes the
 // platform's raw transport off the page's global, and publishes one frozen `desktopApi`
 // whose members are fixed bindings to literal channels. Built into one browser script by
-// app/main/page-bridge-build.ts; the host wraps it with the window's static fields.
+// app/main/host/page/page-bridge-build.ts; the host wraps it with the window's static fields.
 
 import { PAGE_TRANSPORT_GLOBAL } from './platform/ports.js';
 import {

@@ -1,8 +1,8 @@
 // The quit sequence: the listener of the host's quit request, with its two branches (the
 // normal quit, and the quit for an update install). Each step is a collaborator handed in
-// by the entry module, so steps of areas not built yet are simply absent. Every wait is
-// bounded, every failure swallowed, and both branches end with an immediate exit, so no
-// step can keep the host from exiting.
+// by the host's wiring; one not handed in is skipped. Every wait is bounded, every failure
+// swallowed, and both branches end with an immediate exit, so no step can keep the host
+// from exiting.
 import type { QuitEvent } from '../../platform/ports.js';
 import { RUNTIME_SESSIONS_CLOSE_TIMEOUT_MS, TABS_FLUSH_TIMEOUT_MS, withinBound, type FlushTimers } from './windows/window-close-flush.js';
 import type { Logger } from '../shared/logger.js';
