@@ -15,6 +15,7 @@ import { createSandboxPlugin } from '../app/main/dashboard-app-compiler/sandbox-
 import type { CompileResult } from '../app/main/dashboard-app-compiler/types.js';
 import { needs } from './support/facility.js';
 import { loadKivoraAppFixture } from './fixtures/kivora-apps/load-fixture.js';
+import { sleep } from './support/wait.js';
 
 const rootDir = process.cwd();
 
@@ -135,7 +136,7 @@ class Page {
     for (;;) {
       if (await this.evaluate<boolean>(`Boolean(${expression})`)) return;
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      await sleep(25);
     }
   }
 
