@@ -1,10 +1,10 @@
 // The broker client against the broker stand-in over real TLS on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createRemoteDesktopBrokerFetch, type BrokerClientOptions } from '../app/main/remote-desktop/broker/broker-fetch.js';
-import type { BrokerStandin, DeviceBehaviour } from '../dev/broker/broker.js';
-import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './support/remote-desktop-broker-fixture.js';
-import { sleep } from './support/wait.js';
+import { createRemoteDesktopBrokerFetch, type BrokerClientOptions } from './broker-fetch.js';
+import type { BrokerStandin, DeviceBehaviour } from '../../../../dev/broker/broker.js';
+import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from '../../../../test/support/remote-desktop-broker-fixture.js';
+import { sleep } from '../../../../test/support/wait.js';
 
 const ID = 'remote-desktop-org-1:ep%2D7';
 const TOKEN_2 = 'eyJyYWlsIjoyfQ.eyJvcCI6ImFkYSJ9.c2lnbmF0dXJlMg';
