@@ -1,6 +1,6 @@
 // Supervisor paths that a real child cannot produce on cue: events in a
 // chosen order, process errors, clocks at the edge of the restart window.
-// The stand-in bridge covers the ordinary paths in test/remote-desktop-bridge.test.ts.
+// The stand-in bridge covers the ordinary paths in test/remote-desktop-bridge-standin.test.ts.
 
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,3 +1,6 @@
+// The host's start through startHost on the memory shell: the load steps and the ready body in
+// order, the starts it refuses and how they exit, one main window; launch links, and the
+// single-instance lock across real host processes (build/launch.js).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
