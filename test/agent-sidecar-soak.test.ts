@@ -12,7 +12,6 @@ import {
   recordingLogger,
   scaledTimers,
   standinRequests,
-  waitFor,
   waitForStandin,
   type AgentLayout,
 } from '../dev/agent-sidecar/harness.js';
@@ -20,6 +19,7 @@ import { openFileDescriptorCount } from '../app/platform/node/child-processes.js
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
 import { createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
 import { mulberry32 } from './support/seeded-random.js';
+import { sleep, waitFor } from './support/wait.js';
 
 // Unexpected exits before the crash-loop guard trips.
 const LIMIT = {
@@ -34,7 +34,6 @@ const MODES: ReadonlyArray<Record<string, string>> = [
   { QUORVELIN_STANDIN_CRASH_AFTER_MS: '300', QUORVELIN_STANDIN_IGNORE_SIGTERM: '1' },
 ];
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();

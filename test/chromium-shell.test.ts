@@ -12,6 +12,7 @@ import { createChromiumShell, findChromium } from '../app/platform/chromium/inde
 import { buildChromiumArgs, launchChromium } from '../app/platform/chromium/browser.js';
 import { MAX_PAYLOAD_CHARS } from '../app/platform/chromium/page-transport.js';
 import { groupSurvivors, startServer, startShell, tempDir, TEST_BRIDGE_SCRIPT, waitFor, type ShellUnderTest, type TestServer } from './support/chromium-shell-fixtures.js';
+import { sleep } from './support/wait.js';
 
 const WEB = Object.freeze({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, bridgeScript: TEST_BRIDGE_SCRIPT });
 
@@ -143,7 +144,7 @@ describe('starting and stopping the browser', () => {
       // The blank document moves on before the host asks for a load, as a start window
       // still loading when it is taken over does.
       await waitFor(() => shell.handles.evaluate(win.page, "location.href = 'data:text/html,start'; true").then(() => true, () => false), 'the start document');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await sleep(500);
       expect(seen).toEqual([]);
       await win.loadURL('data:text/html,host');
       expect(seen).toEqual(['navigate data:text/html,host', 'load data:text/html,host']);
@@ -235,7 +236,7 @@ describe('pages in the real browser', () => {
     });
     await evaluate(win.page, `location.href = ${JSON.stringify(url('/other'))}`);
     await waitFor(() => asked.length === 1, 'will-navigate');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     expect(asked).toEqual([url('/other')]);
     expect(win.page.getURL()).toBe(url('/'));
     await win.loadURL(url('/other'));
@@ -268,7 +269,7 @@ describe('pages in the real browser', () => {
     expect(asked).toEqual([{ url: url('/other'), frameName: 'popup-name' }]);
     // A refused window never fetches its page.
     if (action === 'allow') await waitFor(() => served() === servedBefore + 1, 'the allowed window to load');
-    else await new Promise((resolve) => setTimeout(resolve, 200));
+    else await sleep(200);
     expect(served()).toBe(servedBefore + left);
     for (const target of await pageTargets()) await connection.send('Target.closeTarget', { targetId: target.targetId });
     win.destroy();
@@ -289,7 +290,7 @@ describe('pages in the real browser', () => {
     const dead = `http://127.0.0.1:${closed.port}/`;
     await expect(win.loadURL(dead)).rejects.toThrow('ERR_CONNECTION_REFUSED (-102)');
     await waitFor(() => navigated.length > 0, 'the error page to commit');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', dead, true]]);
     expect(navigated).toEqual([dead]);
     expect(finished).toEqual([]);

@@ -15,6 +15,7 @@ import { createSandboxPlugin } from '../app/main/dashboard-app-compiler/sandbox-
 import type { CompileResult } from '../app/main/dashboard-app-compiler/types.js';
 import { needs } from './support/facility.js';
 import { loadKivoraAppFixture } from './fixtures/kivora-apps/load-fixture.js';
+import { waitFor } from './support/wait.js';
 
 const rootDir = process.cwd();
 
@@ -131,12 +132,7 @@ class Page {
   }
 
   async waitFor(expression: string, what: string, timeoutMs = 5_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      if (await this.evaluate<boolean>(`Boolean(${expression})`)) return;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitFor(() => this.evaluate<boolean>(`Boolean(${expression})`), { what, timeoutMs, intervalMs: 25 });
   }
 
   async type(selector: string, text: string): Promise<void> {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import { startHost } from '../app/main.js';
+import { sleep } from './support/wait.js';
 
 const temps: string[] = [];
 afterEach(() => {
@@ -25,7 +26,7 @@ async function boot() {
   await memory.handles.ready();
   expect(await host.started).toBe('running');
   const main = host.getMainWindow() as MemoryWindow;
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await sleep(10);
   return { ...memory, host, main };
 }
 
@@ -48,9 +49,9 @@ describe('the host policies', () => {
   it('a renderer crash of the main window reloads after 1,500 ms', async () => {
     const { handles, main } = await boot();
     handles.renderProcessGone(main.page, { reason: 'crashed', exitCode: 11 });
-    await new Promise((resolve) => setTimeout(resolve, 1_400));
+    await sleep(1_400);
     expect(main.page.reloads).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     expect(main.page.reloads).toBe(1);
   });
 

@@ -10,6 +10,7 @@ import type { AppWindow } from '../app/platform/ports.js';
 import { STAND_IN_SCRIPT } from '../dev/viewer-bridge/install-tree.js';
 import { freePort, waitFor } from './support/chromium-shell-fixtures.js';
 import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './support/remote-desktop-broker-fixture.js';
+import { sleep } from './support/wait.js';
 
 const ID = 'remote-desktop-org-1:ep-7';
 const P = 'remote-desktop-bridge:';
@@ -241,11 +242,11 @@ describe('remote-desktop sessions through the host, with a misbehaving viewer br
     hosts.push(h);
     const connecting = h.call('connect', { canonicalId: ID, accessToken: TOKEN });
     await waitFor(() => h.host.state.remoteDesktopBridge!.getStatus().state === 'ready', 'the bridge');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     expect(await h.call('disconnect', { canonicalId: ID })).toMatchObject({ ok: true, session: { state: 'disconnecting' } });
     expect(await connecting).toMatchObject({ ok: false, error: { code: 'viewer-key-unavailable' } });
     await waitFor(() => h.host.state.remoteDesktopSessions!.getSession(ID)!.state === 'terminal', 'the close');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     expect(h.stand.broker.requests.filter((r) => r.path.endsWith('/session'))).toEqual([]);
   }, 30_000);
 

@@ -1,3 +1,6 @@
+// The session hooks as the running host installs them on the memory shell: which rule answers
+// a certificate error, and which responses lose their anti-framing headers; and how a losing
+// instance with a launch link ends.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,8 +11,6 @@ import { buildRendererCsp } from '../app/main/host/loopback/renderer-csp.js';
 import { configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
 import { createMemoryPlatform, type MemoryHandles, type MemoryWindow } from '../app/platform/memory/index.js';
 
-// The session hooks as the running host installs them: which rule answers a
-// certificate error, and which responses lose their anti-framing headers.
 let root: string;
 let handles: MemoryHandles;
 let host: Host;

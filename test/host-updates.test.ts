@@ -8,6 +8,7 @@ import { startHost } from '../app/main.js';
 import { createMemoryPlatform, createScriptedUpdateClient, type MemoryWindow } from '../app/platform/memory/index.js';
 import { createAnalyticsReporter } from '../app/main/telemetry/amplitude-lite.js';
 import { configureErrorReporter, type ErrorReportRequest } from '../app/main/telemetry/sentry-lite.js';
+import { waitFor } from './support/wait.js';
 
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 const temps: string[] = [];
@@ -43,13 +44,7 @@ const RECORD = {
   promptCount: 0,
 };
 
-const waitFor = async (test: () => boolean, ms = 5_000) => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
+const PACE = { timeoutMs: 5_000, intervalMs: 10 };
 
 describe('host updates and analytics', () => {
   it('tracks app_launched with the shell version, starts the updater and registers its channels', async () => {
@@ -73,7 +68,7 @@ describe('host updates and analytics', () => {
     w.client.onCheck = () => w.client.emit('update-not-available', { version: '1.0.0' });
     await w.handles.ready();
     await w.host.started;
-    await waitFor(() => !existsSync(w.deferralFile));
+    await waitFor(() => !existsSync(w.deferralFile), PACE);
     expect(w.host.state.updater!.shouldInstallOnQuit()).toBe(false);
   });
 
@@ -83,7 +78,7 @@ describe('host updates and analytics', () => {
     await w.host.started;
     w.analytics.identify({ userId: 'user_abc123' });
     w.platform.app.quit();
-    await waitFor(() => w.handles.exitCode !== null);
+    await waitFor(() => w.handles.exitCode !== null, PACE);
     expect(w.handles.exitCode).toBe(0);
     // The user asked to quit: the helper is not told to start the host again.
     expect(w.client.calls).toContain('quitAndInstall(false,false)');
@@ -99,7 +94,7 @@ describe('host updates and analytics', () => {
       w.client.takeInstallFailure = () => ({ version: '1.1.0', error: 'cannot read the artifact: https://mirror.example/a?access_token=s3cr3tvalue' });
       await w.handles.ready();
       await w.host.started;
-      await waitFor(() => sent.length > 0, 20_000);
+      await waitFor(() => sent.length > 0, { ...PACE, timeoutMs: 20_000 });
       const body = sent.map((r) => String(r.body)).join('\n');
       expect(body).toContain('Install failed: 1.1.0: cannot read the artifact');
       expect(body).toContain('"scope":"updater"');
@@ -120,7 +115,7 @@ describe('host updates and analytics', () => {
     w.analytics.identify({ userId: 'user_abc123' });
     w.platform.app.quit();
     // The analytics flush comes first in the ordinary quit; the tab flush after it waits on a page.
-    await waitFor(() => w.events().includes('app_quit'));
+    await waitFor(() => w.events().includes('app_quit'), PACE);
     expect(w.host.state.quit!.updaterQuitInProgress).toBe(false);
     expect(w.host.state.quit!.quitInProgress).toBe(true);
     expect(w.events()).toEqual(['app_launched', 'app_quit']);

@@ -12,11 +12,10 @@ import { startNotificationService, type NotificationService } from '../dev/notif
 import { createAttentionNotifications } from '../app/main/host/periphery/attention-notifications.js';
 import { createMemoryPlatform } from '../app/platform/memory/index.js';
 import { createBusNotifications, type BusNotifications } from '../app/platform/node/notifications.js';
-import { waitFor } from './support/wait.js';
+import { sleep, waitFor } from './support/wait.js';
 
 const run = promisify(execFile);
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
-const settle = () => new Promise((r) => setTimeout(r, 200));
 
 needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describe.sequential('notifications on the session bus', () => {
   let service: NotificationService | null = null;
@@ -118,7 +117,7 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
       msg.body = member === 'ActionInvoked' ? [call!.id, 'default'] : [call!.id, 2];
       peer.send(msg);
     }
-    await settle();
+    await sleep(200);
     peer.disconnect();
     expect(events).toEqual([]);
     service.invokeAction(call!.id);
@@ -184,7 +183,7 @@ it('the probe looks the service up without starting it; the first notification d
     });
     client = createBusNotifications({ appName: 'Quorvelin Kivora', timeoutMs: 1_000, log: { warn() {} }, connect: () => dbus.sessionBus({ busAddress: address }) });
     expect(await client.prepare()).toBe(true);
-    await settle();
+    await sleep(200);
     expect(existsSync(mark)).toBe(false);
     client.create({ title: 'Task waiting', body: 'Approve', silent: false }).show();
     await waitFor(() => existsSync(mark), 'the bus to start the service for the first notification');

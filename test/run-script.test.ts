@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../dev/agent-sidecar/harness.js';
 import { hasSessionBus, needs } from './support/facility.js';
-import { waitFor } from './support/wait.js';
+import { sleep, waitFor } from './support/wait.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const temps: string[] = [];
@@ -27,14 +27,9 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv, configHo
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitFor = async (text: string, ms: number) => {
-    const end = Date.now() + ms;
-    while (!output.includes(text)) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${text}; output:\n${output}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  return { child, exited, waitFor, output: () => output };
+  const said = (text: string, ms: number) =>
+    waitFor(() => output.includes(text), { what: () => `${text}; output:\n${output}`, timeoutMs: ms, intervalMs: 50 });
+  return { child, exited, waitFor: said, output: () => output };
 }
 
 const withoutBus = () => {
@@ -137,7 +132,7 @@ describe('the run as a terminal ends it', () => {
     const run = start('bash', ['scripts/run.sh', '--headless', ...(await ports())], env, env.XDG_CONFIG_HOME);
     await run.waitFor('listening on 127.0.0.1:', 120_000);
     process.kill(-run.child.pid!, 'SIGINT');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     process.kill(-run.child.pid!, 'SIGINT');
     expect(await run.exited, run.output()).toBe(0);
     expect(run.output()).toContain('still quitting');

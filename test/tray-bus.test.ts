@@ -8,7 +8,7 @@ import { createMenuModel } from '../app/platform/menu-model.js';
 import { sharpImages } from '../app/platform/node/images.js';
 import { createStatusNotifierTray } from '../app/platform/node/status-notifier-tray.js';
 import type { TrayIcon } from '../app/platform/ports.js';
-import { waitFor } from './support/wait.js';
+import { sleep, waitFor } from './support/wait.js';
 import { createTrayMenuTemplate, normalizeTrayMenuState } from '../app/main/host/periphery/tray-menu.js';
 import { normalizeKivoraActivityTrayState } from '../app/main/host/periphery/tray.js';
 
@@ -92,7 +92,7 @@ needs(hasSessionBus, 'a D-Bus session bus (scripts/test.sh starts one)').describ
     forged.signature = 'sss';
     forged.body = ['org.kde.StatusNotifierWatcher', '', ':1.9999'];
     for (let i = 0; i < 3; i += 1) peer.send(forged);
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     peer.disconnect();
     expect(ours()).toBe(1);
   });

@@ -16,25 +16,20 @@ import { createUpdateFeed, type UpdateFeed } from '../dev/update-feed/service.js
 import { hasSessionBus, needs } from './support/facility.js';
 // @ts-expect-error the layout script is plain JavaScript
 import { layoutApp } from '../scripts/layout.mjs';
+import { waitFor } from './support/wait.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keys = generateTestKeyPair();
 
-const waitFor = async (what: string, test: () => boolean, ms = 30_000) => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+const PACE = { timeoutMs: 30_000, intervalMs: 50 };
 
 /** The deferral record once it says what `wanted` looks for: the host writes it after its log line. */
 async function recordWhen(file: string, wanted: (record: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
   let record: Record<string, unknown> = {};
-  await waitFor(what, () => {
+  await waitFor(() => {
     record = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
     return wanted(record);
-  });
+  }, { ...PACE, what });
   return record;
 }
 
@@ -108,7 +103,7 @@ function createInstall(root: string, name: string) {
         output: () => output,
         exited,
         said: (text: string, what: string) =>
-          waitFor(what, () => output.includes(text)).catch((error: Error) => {
+          waitFor(() => output.includes(text), { ...PACE, what }).catch((error: Error) => {
             throw new Error(`${error.message}; the host said:\n${output}`);
           }),
         async quit() {
@@ -193,7 +188,7 @@ keyring('an update in a packaged-layout run', () => {
     expect(await first.quit()).toBe(0);
     expect(first.output()).toContain('[updater] quitAndInstall requested');
     const log = path.join(profile, 'pending-update', 'install.log');
-    await waitFor('the helper to finish', () => existsSync(log) && readFileSync(log, 'utf8').includes('not started again'));
+    await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('not started again'), { ...PACE, what: 'the helper to finish' });
     expect(readFileSync(log, 'utf8')).toContain('installed 1.1.0');
     expect(install.installed()).toBe('1.1.0');
     expect(readdirSync(path.join(install.base, 'install')).sort()).toEqual(['kivora-desktop', 'node_modules', 'package.json']);
@@ -203,7 +198,7 @@ keyring('an update in a packaged-layout run', () => {
     const second = await install.start();
     await second.said('[updater] Up to date: 1.1.0', 'the new version checking the feed');
     expect(latestRequests()).toBe(requestsBefore + 1);
-    await waitFor('the stale record gone', () => !existsSync(deferral));
+    await waitFor(() => !existsSync(deferral), { ...PACE, what: 'the stale record gone' });
     expect(readdirSync(path.join(profile, 'pending-update'))).toEqual(['install.log']);
     expect(await second.quit()).toBe(0);
     expect(second.output()).not.toContain('quitAndInstall');
@@ -218,7 +213,7 @@ keyring('an update in a packaged-layout run', () => {
     const log = path.join(profile, 'pending-update', 'install.log');
     const requestsAfterFirst = latestRequests();
     expect(await first.quit()).toBe(0);
-    await waitFor('the helper to give up', () => existsSync(log) && readFileSync(log, 'utf8').includes('not started again'));
+    await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('not started again'), { ...PACE, what: 'the helper to give up' });
     expect(readFileSync(log, 'utf8')).toMatch(/failed, the installed version stays: .*leads out of the tree/);
     expect(install.installed()).toBe('1.0.0');
     // Nobody started the host again behind the user's back.

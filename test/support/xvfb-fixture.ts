@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
+import { sleep } from './wait.js';
 
 export interface VirtualScreen {
   readonly display: string;
@@ -47,7 +48,7 @@ export async function startXvfb(width = 1280, height = 800): Promise<VirtualScre
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+      await Promise.race([exited, sleep(3_000)]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -151,7 +152,7 @@ export async function startWindowManager(display: string): Promise<WindowManager
       await x.close();
       throw new Error('openbox did not manage the screen within 10 s');
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
   return {
     async close(window) {
@@ -170,7 +171,7 @@ export async function startWindowManager(display: string): Promise<WindowManager
       await x.close();
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+      await Promise.race([exited, sleep(3_000)]);
     },
   };
 }

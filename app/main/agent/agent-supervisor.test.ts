@@ -13,10 +13,10 @@ import {
   recordingLogger,
   scaledTimers,
   standinRequests,
-  waitFor,
   waitForStandin,
   type AgentLayout,
 } from '../../../dev/agent-sidecar/harness.js';
+import { waitFor } from '../../../test/support/wait.js';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import { isProcessRunning, processGroupMembers, readProcessInfo, type ProcessInfo } from '../../platform/node/child-processes.js';
 import { mintRunSecret } from './agent-credentials.js';

@@ -6,6 +6,7 @@ import {
   parseSseFrame,
   readSseFrames,
 } from './sidecar-event-stream.js';
+import { sleep } from '../../../test/support/wait.js';
 
 // The stream's buffer bound: four frames of 262,144 bytes.
 const LIMIT = {
@@ -143,8 +144,6 @@ describe('over HTTP', () => {
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   };
 
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
   it('joins frames and characters that the server writes in separate pieces', async () => {
     const body = Buffer.from('event: change\ndata: {"emoji":"😀","word":"café"}\r\n\r\nevent: change\ndata: {}\n\n', 'utf8');
     const emoji = body.indexOf(Buffer.from('😀')) + 2;
@@ -157,7 +156,7 @@ describe('over HTTP', () => {
       for (const to of [emoji, accent, separator, body.length]) {
         res.write(body.subarray(from, to));
         from = to;
-        await pause(15);
+        await sleep(15);
       }
       res.end();
     });
@@ -176,7 +175,7 @@ describe('over HTTP', () => {
       res.write('data: 1\n\ndata: ');
       for (let i = 0; i < 20; i += 1) {
         res.write('z'.repeat(64 * 1024));
-        await pause(1);
+        await sleep(1);
       }
       res.end('\n\ndata: 3\n\n');
     });

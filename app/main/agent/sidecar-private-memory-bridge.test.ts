@@ -4,6 +4,7 @@ import { mintRunSecret } from './agent-credentials.js';
 import { FENCE_MESSAGES, type IdentityFenceEvent } from './sidecar-identity-fence.js';
 import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS } from './sidecar-private-memory-bridge.js';
 import type { SidecarFetch, SidecarFetchInit } from './sidecar-http.js';
+import { settleFakeTimers } from '../../../test/support/wait.js';
 
 // The bridge's bounds.
 const LIMIT = {
@@ -109,11 +110,6 @@ function scriptedSidecar() {
   };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-};
-
 function world(options: { agentRunning?: boolean } = {}) {
   const { platform } = createMemoryPlatform();
   const win: MemoryWindow = platform.windows.create({ width: 10, height: 10, web: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } }) as MemoryWindow;
@@ -150,9 +146,9 @@ function world(options: { agentRunning?: boolean } = {}) {
 async function admitted(w: ReturnType<typeof world>, identity: object = ALICE) {
   const answer = await w.bridge.setIdentity(identity);
   expect(answer).toMatchObject({ ok: true });
-  await settle();
+  await settleFakeTimers();
   const stream = w.sidecar.last('GET /api/events').open();
-  await settle();
+  await settleFakeTimers();
   return { answer: answer as { generation: number; accessEpoch: string }, stream };
 }
 
@@ -192,7 +188,7 @@ describe('admission', () => {
     expect(() => w.bridge.readyGenerationForRenderer(ALICE_ENVELOPE)).toThrow(FENCE_MESSAGES.notReady);
     w.sidecar.on('POST /identity', w.sidecar.admitWithEpoch);
     await vi.advanceTimersByTimeAsync(LIMIT.republishFirstDelayMs);
-    await settle();
+    await settleFakeTimers();
     expect(w.sidecar.of('POST /identity')).toHaveLength(2);
     expect(w.bridge.readyGenerationForRenderer(ALICE_ENVELOPE)).toBe(1);
   });
@@ -206,7 +202,7 @@ describe('admission', () => {
     expect(await w.bridge.setIdentity(ALICE)).toEqual({ ok: false, reason });
     w.sidecar.on('POST /identity', w.sidecar.admitWithEpoch);
     await vi.advanceTimersByTimeAsync(LIMIT.republishFirstDelayMs);
-    await settle();
+    await settleFakeTimers();
     expect(w.bridge.isReady(1)).toBe(true);
   });
 
@@ -215,7 +211,7 @@ describe('admission', () => {
     w.sidecar.on('POST /identity', null);
     const first = w.bridge.setIdentity(ALICE);
     const second = w.bridge.setIdentity(BOB);
-    await settle();
+    await settleFakeTimers();
     const [call1, call2] = w.sidecar.of('POST /identity');
     call2.respond(200, { accessEpoch: 'epoch-bob' });
     call1.respond(200, { accessEpoch: 'epoch-alice' });
@@ -231,7 +227,7 @@ describe('admission', () => {
     const w = world();
     w.sidecar.on('POST /identity', null);
     const pending = w.bridge.setIdentity(ALICE);
-    await settle();
+    await settleFakeTimers();
     w.bridge.restart();
     w.sidecar.last('POST /identity').respond(200, { accessEpoch: 'epoch-old' });
     expect(await pending).toMatchObject({ ok: false, generation: 1 });
@@ -246,11 +242,11 @@ describe('admission', () => {
     expect(w.events.at(-1)).toEqual({ state: 'inactive' });
     w.sidecar.on('POST /identity', (call) => call.fail(new Error('connect ECONNREFUSED')));
     w.bridge.restoreIdentity();
-    await settle();
+    await settleFakeTimers();
     expect(w.sidecar.last('POST /identity').headers['X-Quorvelin-Identity-Generation']).toBe('2');
     w.sidecar.on('POST /identity', w.sidecar.admitWithEpoch);
     await vi.advanceTimersByTimeAsync(LIMIT.republishFirstDelayMs);
-    await settle();
+    await settleFakeTimers();
     expect(w.bridge.isReady(2)).toBe(true);
     expect(w.events.at(-1)).toMatchObject({ state: 'ready', generation: 2 });
   });
@@ -314,7 +310,7 @@ describe('sign-out', () => {
     void stream;
     w.sidecar.on('POST /memory-mirror/reset', (call) => call.respond(200, { accessEpoch: 'epoch-after' }));
     expect(await w.bridge.setIdentity({})).toEqual({ ok: true, generation: 2 });
-    await settle();
+    await settleFakeTimers();
     const reset = w.sidecar.last('POST /memory-mirror/reset');
     expect(reset.headers['X-Quorvelin-Identity-Generation']).toBe('1');
     expect(reset.rawBody).toBeUndefined();
@@ -328,12 +324,12 @@ describe('sign-out', () => {
     const w = world();
     w.sidecar.on('POST /identity', null);
     const pending = w.bridge.setIdentity(ALICE);
-    await settle();
+    await settleFakeTimers();
     await w.bridge.setIdentity({});
     expect(w.sidecar.of('POST /memory-mirror/reset')).toHaveLength(0);
     w.sidecar.last('POST /identity').respond(200, { accessEpoch: 'epoch-late' });
     await pending;
-    await settle();
+    await settleFakeTimers();
     expect(w.sidecar.last('POST /memory-mirror/reset').headers['X-Quorvelin-Identity-Generation']).toBe('1');
   });
 
@@ -342,14 +338,14 @@ describe('sign-out', () => {
     w.sidecar.on('POST /identity', null);
     const first = w.bridge.setIdentity(ALICE);
     const second = w.bridge.setIdentity(BOB);
-    await settle();
+    await settleFakeTimers();
     const [call1, call2] = w.sidecar.of('POST /identity');
     call2.respond(200, { accessEpoch: 'epoch-bob' });
     await second;
     call1.respond(200, { accessEpoch: 'epoch-alice' });
     await first;
     await w.bridge.setIdentity({});
-    await settle();
+    await settleFakeTimers();
     expect(w.sidecar.of('POST /memory-mirror/reset').map((c) => c.headers['X-Quorvelin-Identity-Generation'])).toEqual(['2']);
   });
 
@@ -358,10 +354,10 @@ describe('sign-out', () => {
     await admitted(w);
     w.sidecar.on('POST /memory-mirror/reset', (call) => call.respond(409, { error: 'identity generation mismatch' }));
     await w.bridge.setIdentity({});
-    await settle();
+    await settleFakeTimers();
     expect(w.warnings).toContain('[agent] Sidecar kept the signed-out Memory mirror: agent returned 409');
     await w.bridge.setIdentity(BOB);
-    await settle();
+    await settleFakeTimers();
     expect(w.sidecar.of('POST /memory-mirror/reset')).toHaveLength(1);
     expect(w.bridge.currentIdentity()).toEqual(BOB);
   });
@@ -398,7 +394,7 @@ describe('Memory event relay', () => {
     const w = world();
     const { stream } = await admitted(w);
     stream.write(frame(event, payload));
-    await settle();
+    await settleFakeTimers();
     const channel = event === 'change' ? MEMORY_CHANNEL_EVENTS.change : MEMORY_CHANNEL_EVENTS.mutateRequest;
     expect(w.sent(channel)).toEqual(relayed ? [{ generation: 1, identity: ALICE_ENVELOPE, payload }] : []);
   });
@@ -411,7 +407,7 @@ describe('Memory event relay', () => {
     const over = JSON.stringify({ pad: 'x'.repeat(LIMIT.sseFrameBytes - 9) });
     stream.write(frame('change', over));
     stream.write(frame('change', at));
-    await settle();
+    await settleFakeTimers();
     expect(w.sent(MEMORY_CHANNEL_EVENTS.change)).toHaveLength(1);
     expect(w.warnings).toEqual(['[agent] Ignoring oversized sidecar SSE frame']);
   });
@@ -422,7 +418,7 @@ describe('Memory event relay', () => {
     stream.write(frame('change', '{"cut'));
     stream.write(': keep-alive\n\nevent: change\n\n');
     stream.write(frame('change', { after: true }));
-    await settle();
+    await settleFakeTimers();
     expect(w.warnings).toEqual(['[agent] Ignoring malformed sidecar SSE frame']);
     expect(w.sent(MEMORY_CHANNEL_EVENTS.change)).toEqual([{ generation: 1, identity: ALICE_ENVELOPE, payload: { after: true } }]);
   });
@@ -431,13 +427,13 @@ describe('Memory event relay', () => {
     const w = world();
     const { stream } = await admitted(w);
     stream.end();
-    await settle();
+    await settleFakeTimers();
     expect(w.bridge.eventStreamState()).toBe('waiting');
     await vi.advanceTimersByTimeAsync(LIMIT.reconnectMs - 1);
     expect(w.sidecar.of('GET /api/events')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     w.sidecar.last('GET /api/events').open();
-    await settle();
+    await settleFakeTimers();
     expect(w.sidecar.of('GET /api/events')).toHaveLength(2);
     expect(w.sent(MEMORY_CHANNEL_EVENTS.eventsConnected)).toHaveLength(2);
     expect(w.warnings).toEqual([]);
@@ -446,9 +442,9 @@ describe('Memory event relay', () => {
   it('reopens after a refused stream, logging the status', async () => {
     const w = world();
     await w.bridge.setIdentity(ALICE);
-    await settle();
+    await settleFakeTimers();
     w.sidecar.last('GET /api/events').respond(503);
-    await settle();
+    await settleFakeTimers();
     expect(w.warnings).toEqual(['[agent] Sidecar event bridge disconnected: agent returned 503']);
     await vi.advanceTimersByTimeAsync(LIMIT.reconnectMs);
     expect(w.sidecar.of('GET /api/events')).toHaveLength(2);
@@ -463,7 +459,7 @@ describe('Memory event relay', () => {
     for (let i = 0; i < 20; i += 1) stream.write('z'.repeat(64 * 1024));
     stream.write('\n\n');
     stream.write(frame('change', { after: true }));
-    await settle();
+    await settleFakeTimers();
     expect(first.signal?.aborted).toBe(false);
     expect(w.warnings).toEqual(['[agent] Ignoring oversized sidecar SSE frame']);
     expect(w.sent(MEMORY_CHANNEL_EVENTS.change)).toEqual([{ generation: 1, identity: ALICE_ENVELOPE, payload: { after: true } }]);
@@ -482,10 +478,10 @@ describe('Memory event relay', () => {
     // the page's replay request opens it again once a window is back
     w.setMainWindow(w.win);
     w.bridge.requestReplay(ALICE_ENVELOPE);
-    await settle();
+    await settleFakeTimers();
     expect(w.sidecar.of('GET /api/events')).toHaveLength(2);
     w.sidecar.last('GET /api/events').open();
-    await settle();
+    await settleFakeTimers();
     await w.bridge.setIdentity(BOB);
     await vi.advanceTimersByTimeAsync(LIMIT.reconnectMs * 3);
     // one more stream only: the one BOB's admission opened

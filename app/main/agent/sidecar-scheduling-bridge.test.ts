@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import { createSafeHandle } from '../telemetry/sentry-lite.js';
 import { createSidecarSchedulingBridge, registerSidecarSchedulingIpc, type SidecarSchedulingBridge } from './sidecar-scheduling-bridge.js';
+import { sleep, waitFor } from '../../../test/support/wait.js';
 
 // A loopback sidecar double: records every stream request and lets the test write frames.
 const streams: Array<{ query: string; headers: http.IncomingHttpHeaders; res: http.ServerResponse; closed: boolean }> = [];
@@ -42,14 +43,8 @@ afterAll(async () => {
 });
 
 const IDENTITY = { userId: 'u1', orgId: 'o1', workspaceId: 'w1', deviceId: 'd1' };
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(check: () => boolean, ms = 2_000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await wait(5);
-  }
-}
+// The reconnect delay is 30 ms, so the waits look often enough to see the state between.
+const PACE = { timeoutMs: 2_000, intervalMs: 5 };
 const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
 
 let bridge: SidecarSchedulingBridge | null = null;
@@ -94,7 +89,7 @@ describe('the scheduler relay', () => {
   ])('replay with lastEventId 42 and %s asks for %j', async (_name, busEpoch, query) => {
     const t = setup();
     t.bridge.replay(IDENTITY, 42, busEpoch);
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     expect(streams[0]!.query).toBe(query);
     expect(streams[0]!.headers.authorization).toBe('Bearer cap-token');
     expect(streams[0]!.headers['x-quorvelin-identity-generation']).toBe('3');
@@ -103,10 +98,10 @@ describe('the scheduler relay', () => {
   it('a hello with the stored epoch changes nothing; a wake-up moves the cursor, and the reconnect asks from it', async () => {
     const t = setup();
     t.bridge.replay(IDENTITY, 42, 'epoch-A');
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     streams[0]!.res.write(frame('hello', { current_seq: 50, bus_epoch: 'epoch-A' }));
     streams[0]!.res.write(frame('wakeup', { seq: 43, owner: { org_id: 'o1', user_id: 'u1' }, prompt: 'go' }));
-    await until(() => t.sent('agent:scheduler-wakeup').length === 1);
+    await waitFor(() => t.sent('agent:scheduler-wakeup').length === 1, PACE);
     expect(t.sent('agent:scheduler-replay-reset')).toEqual([]);
     expect(t.sent('agent:scheduler-wakeup')[0]).toEqual({
       generation: 3,
@@ -114,21 +109,21 @@ describe('the scheduler relay', () => {
       payload: { seq: 43, owner: { org_id: 'o1', user_id: 'u1' }, prompt: 'go' },
     });
     streams[0]!.res.end();
-    await until(() => streams.length === 2);
+    await waitFor(() => streams.length === 2, PACE);
     expect(streams[1]!.query).toBe('?last_event_id=43');
   });
 
   it('a hello with a new epoch resets, closes before the next frame, and reconnects from the start', async () => {
     const t = setup();
     t.bridge.replay(IDENTITY, 42, 'epoch-A');
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     streams[0]!.res.write(frame('hello', { current_seq: 7, bus_epoch: 'epoch-B' }) + frame('wakeup', { seq: 1, owner: { org_id: 'o1', user_id: 'u1' } }));
-    await until(() => streams.length === 2);
+    await waitFor(() => streams.length === 2, PACE);
     expect(t.sent('agent:scheduler-replay-reset')).toEqual([{ generation: 3, identity: IDENTITY, payload: { current_seq: 7, bus_epoch: 'epoch-B' } }]);
     expect(t.sent('agent:scheduler-wakeup')).toEqual([]);
     expect(streams[1]!.query).toBe('');
     streams[1]!.res.write(frame('hello', { current_seq: 7, bus_epoch: 'epoch-B' }));
-    await wait(60);
+    await sleep(60);
     expect(streams).toHaveLength(2);
   });
 
@@ -138,25 +133,25 @@ describe('the scheduler relay', () => {
   ])('a hello with %s is dropped', async (_name, hello) => {
     const t = setup();
     t.bridge.replay(IDENTITY, 5, 'epoch-A');
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     streams[0]!.res.write(frame('hello', hello) + frame('runbook_step', { seq: 6 }));
-    await until(() => t.sent('agent:scheduler-runbook-event').length === 1);
+    await waitFor(() => t.sent('agent:scheduler-runbook-event').length === 1, PACE);
     expect(t.sent('agent:scheduler-replay-reset')).toEqual([]);
   });
 
   it('a 129-character epoch counts as none', async () => {
     const t = setup();
     t.bridge.replay(IDENTITY, 0, '');
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     streams[0]!.res.write(frame('hello', { current_seq: 1, bus_epoch: 'e'.repeat(129) }) + frame('runbook_step', { seq: 2 }));
-    await until(() => t.sent('agent:scheduler-runbook-event').length === 1);
+    await waitFor(() => t.sent('agent:scheduler-runbook-event').length === 1, PACE);
     expect(t.sent('agent:scheduler-replay-reset')).toEqual([]);
   });
 
   it('drops a wake-up of another user and malformed frames; runbook cursor only moves forward', async () => {
     const t = setup();
     t.bridge.replay(IDENTITY, 9, 'epoch-A');
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     streams[0]!.res.write(
       frame('wakeup', { seq: 20, owner: { org_id: 'o1', user_id: 'u2' } }) +
         frame('runbook_complete', { seq: 7, status: 'done' }) +
@@ -165,13 +160,13 @@ describe('the scheduler relay', () => {
         frame('wakeup', '{not json') +
         frame('wakeup', '[1]'),
     );
-    await until(() => t.sent('agent:scheduler-runbook-event').length === 2);
-    await wait(20);
+    await waitFor(() => t.sent('agent:scheduler-runbook-event').length === 2, PACE);
+    await sleep(20);
     expect(t.sent('agent:scheduler-wakeup')).toEqual([]);
     expect(t.sent('agent:scheduler-runbook-event')[0]).toEqual({ generation: 3, identity: IDENTITY, eventName: 'runbook_complete', payload: { seq: 7, status: 'done' } });
     expect(t.warnings).toContain('[agent] Ignoring malformed scheduler SSE frame');
     streams[0]!.res.end();
-    await until(() => streams.length === 2);
+    await waitFor(() => streams.length === 2, PACE);
     expect(streams[1]!.query).toBe('?last_event_id=9');
   });
 
@@ -179,53 +174,53 @@ describe('the scheduler relay', () => {
   it('relays runbook records whatever owner they name', async () => {
     const t = setup();
     t.bridge.replay(IDENTITY, 0, 'epoch-A');
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     const owners = [{ org_id: 'o1' }, { org_id: 'o2', user_id: 'u1' }, undefined];
     streams[0]!.res.write(owners.map((owner, i) => frame('runbook_step', { seq: i + 1, owner })).join(''));
-    await until(() => t.sent('agent:scheduler-runbook-event').length === 3);
+    await waitFor(() => t.sent('agent:scheduler-runbook-event').length === 3, PACE);
     expect(t.sent('agent:scheduler-runbook-event').map((e) => (e.payload as { seq: number }).seq)).toEqual([1, 2, 3]);
   });
 
   it('skips a wake-up frame past the stream bound, logs it once, and relays the ones after it on the same stream', async () => {
     const t = setup();
     t.bridge.replay(IDENTITY, 0, 'epoch-A');
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     const owner = { org_id: 'o1', user_id: 'u1' };
     const res = streams[0]!.res;
     res.write(frame('wakeup', { seq: 1, owner }));
     res.write(frame('wakeup', { seq: 2, owner, prompt: 'p'.repeat(1_100_000) }));
     res.write(frame('wakeup', { seq: 3, owner }));
-    await until(() => t.sent('agent:scheduler-wakeup').length === 2, 10_000);
+    await waitFor(() => t.sent('agent:scheduler-wakeup').length === 2, { ...PACE, timeoutMs: 10_000 });
     expect(t.sent('agent:scheduler-wakeup').map((e) => (e.payload as { seq: number }).seq)).toEqual([1, 3]);
     expect(t.warnings).toEqual(['[agent] Ignoring oversized scheduler SSE frame']);
-    await wait(100);
+    await sleep(100);
     expect(streams).toHaveLength(1);
   });
 
   it('an inactive fence event stops the stream and cancels the reconnect; nothing reopens it', async () => {
     const t = setup();
     t.bridge.replay(IDENTITY, 0, 'epoch-A');
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     streams[0]!.res.end();
-    await until(() => t.bridge.state() === 'waiting');
+    await waitFor(() => t.bridge.state() === 'waiting', PACE);
     t.bridge.stop();
-    await wait(80);
+    await sleep(80);
     expect(streams).toHaveLength(1);
     t.bridge.replay(IDENTITY, 0, 'epoch-A');
-    await until(() => streams.length === 2);
+    await waitFor(() => streams.length === 2, PACE);
     t.bridge.stop();
-    await until(() => streams[1]!.closed);
+    await waitFor(() => streams[1]!.closed, PACE);
     expect(t.bridge.state()).toBe('stopped');
   });
 
   it('frames after a fence change are dropped and no reconnect follows', async () => {
     const t = setup();
     t.bridge.replay(IDENTITY, 0, 'epoch-A');
-    await until(() => streams.length === 1);
+    await waitFor(() => streams.length === 1, PACE);
     t.fence.generation = 4;
     streams[0]!.res.write(frame('runbook_step', { seq: 1 }));
     streams[0]!.res.end();
-    await wait(80);
+    await sleep(80);
     expect(t.sent('agent:scheduler-runbook-event')).toEqual([]);
     expect(streams).toHaveLength(1);
   });
@@ -282,7 +277,7 @@ describe('the scheduling page channels', () => {
     mcpHold = new Promise((resolve) => (release = resolve));
     try {
       const answer = t.call('agent:call-scheduling-tool', { identity: IDENTITY, name: 'schedule_wakeup', arguments: { prompt: 'later' } });
-      await until(() => mcpCalls.length === 1, 10_000);
+      await waitFor(() => mcpCalls.length === 1, { ...PACE, timeoutMs: 10_000 });
       t.fence.generation = 4;
       release();
       expect(await answer).toEqual({ ok: false, reason: 'private sidecar identity changed during request' });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, createScriptedUpdateClient, type MemoryWindow, type ScriptedUpdateClient } from '../../platform/memory/index.js';
 import type { AppWindow } from '../../platform/ports.js';
 import { createUpdaterController, registerUpdaterIpc, type UpdaterControllerOptions } from './updater.js';
+import { nextTurns } from '../../../test/support/wait.js';
 
 const DAY = 86_400_000;
 const T0 = Date.parse('2026-12-01T10:00:00.000Z');
@@ -72,8 +73,6 @@ const record = (fields: Record<string, unknown> = {}) => ({
   promptCount: 0,
   ...fields,
 });
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('deferral record on disk', () => {
   it.each([
@@ -262,11 +261,11 @@ describe('client events', () => {
     w.updater.init();
     expect([w.client.autoDownload, w.client.autoInstallOnAppQuit, w.client.logger !== null]).toEqual([true, false, true]);
     expect(w.client.listenerCount('update-downloaded')).toBe(1);
-    await settle();
+    await nextTurns();
     expect(w.client.calls).toEqual(['checkForUpdates']);
     expect(w.intervals.map((i) => i.every)).toEqual([1_800_000]);
     w.intervals[0]!.fn();
-    await settle();
+    await nextTurns();
     w.writeRecord(record());
     w.client.onQuitAndInstall = () => {
       throw new Error('command is disabled and cannot be executed');
@@ -274,7 +273,7 @@ describe('client events', () => {
     w.updater.install();
     w.intervals[0]!.fn();
     await w.updater.check();
-    await settle();
+    await nextTurns();
     expect(w.client.calls.filter((c) => c === 'checkForUpdates')).toHaveLength(2);
   });
 
@@ -286,7 +285,7 @@ describe('client events', () => {
       throw failure;
     };
     w.updater.init();
-    await settle();
+    await nextTurns();
     expect(w.logs.filter((l) => l.startsWith('error'))).toEqual(['error [updater] Error: getaddrinfo ENOTFOUND updates.quorvelin.example']);
   });
 
@@ -296,7 +295,7 @@ describe('client events', () => {
       throw new Error('offline');
     };
     w.updater.init();
-    await settle();
+    await nextTurns();
     expect(w.pushed()).toEqual([]);
     await w.updater.check();
     expect(w.logs.filter((l) => l.startsWith('error'))).toEqual(['error [updater] Initial check failed: offline', 'error [updater] Manual check failed: offline']);

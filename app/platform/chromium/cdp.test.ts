@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCdpConnection, type CdpConnection, type CdpEvent } from './cdp.js';
+import { nextTurns } from '../../../test/support/wait.js';
 
 // The browser end of the pipe, scripted by the test.
 function pipe(options: { callTimeoutMs?: number; maxPendingCalls?: number; maxMessageBytes?: number } = {}) {
@@ -22,7 +23,6 @@ function pipe(options: { callTimeoutMs?: number; maxPendingCalls?: number; maxMe
   return { connection, sent, events, reply, fromBrowser };
 }
 
-const tick = () => new Promise((resolve) => setImmediate(resolve));
 let open: CdpConnection[] = [];
 afterEach(() => {
   for (const connection of open) connection.close();
@@ -35,7 +35,7 @@ describe('the debugging pipe', () => {
     open.push(browser.connection);
     const first = browser.connection.send('A.one');
     const second = browser.connection.send('A.two', { x: 1 }, { sessionId: 's1' });
-    await tick();
+    await nextTurns();
     expect(browser.sent.map((m) => [m.id, m.method, m.sessionId])).toEqual([
       [1, 'A.one', undefined],
       [2, 'A.two', 's1'],
@@ -72,7 +72,7 @@ describe('the debugging pipe', () => {
     const browser = pipe();
     open.push(browser.connection);
     const call = browser.connection.send('Page.navigate');
-    await tick();
+    await nextTurns();
     browser.reply(`${JSON.stringify({ id: 1, error: { code: -32000, message: 'Cannot navigate to invalid URL' } })}\0`);
     await expect(call).rejects.toThrow('Page.navigate: Cannot navigate to invalid URL');
   });
@@ -99,7 +99,7 @@ describe('the debugging pipe', () => {
     const call = browser.connection.send('Browser.getVersion');
     browser.fromBrowser.end();
     await expect(call).rejects.toThrow('the browser connection closed');
-    await tick();
+    await nextTurns();
     expect(reasons).toHaveLength(1);
     expect(browser.connection.closed).toBe(true);
     await expect(browser.connection.send('After.close')).rejects.toThrow('connection is closed');

@@ -1,6 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildInstallerScript, createTransportNames, MAX_CHANNEL_LENGTH, MAX_PAYLOAD_CHARS, parsePageMessage, parsePageMessages } from './page-transport.js';
+import { nextTurns } from '../../../test/support/wait.js';
 
 const message = (value: unknown) => JSON.stringify(value);
 
@@ -121,18 +122,17 @@ describe('the installer script', () => {
   // Ids come back for reuse, so two requests in flight must never share one.
   it('uses the id of a settled or refused request again, never that of one still waiting', async () => {
     const page = installIn({ transport: true });
-    const tick = () => new Promise((resolve) => setImmediate(resolve));
     const answer = (id: number, v: string) => page.dispatch(page.names.token, { k: 'answer', id, ok: true, v });
     const out = vm.runInContext(
       `globalThis.out = []; globalThis.ask = (c, a = []) => __kivoraPageTransport.invoke(c, a).then((v) => out.push([c, v]), () => out.push([c, 'refused']));
        ask('a'); ask('b'); out`,
       page.context,
     ) as unknown[];
-    await tick();
+    await nextTurns();
     answer(1, 'for a');
-    await tick();
+    await nextTurns();
     vm.runInContext(`ask('c'); ask('d'); ask('e', ['x'.repeat(${MAX_PAYLOAD_CHARS})]); ask('f')`, page.context);
-    await tick();
+    await nextTurns();
     expect(page.posted.map((m) => [(m as { channel: string }).channel, (m as { id: number }).id])).toEqual([
       ['a', 1],
       ['b', 2],
@@ -145,7 +145,7 @@ describe('the installer script', () => {
     answer(4, 'for f');
     answer(1, 'a second answer to 1');
     answer(3, 'for d');
-    await tick();
+    await nextTurns();
     expect(out).toEqual([
       ['a', 'for a'],
       ['e', 'refused'],

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { waitFor } from '../../../dev/agent-sidecar/harness.js';
 import {
   isProcessRunning,
   listProcesses,
@@ -13,6 +12,7 @@ import {
   spawnChild,
   terminateProcessTree,
 } from './child-processes.js';
+import { waitFor } from '../../../test/support/wait.js';
 
 // A leader that starts one more process in its own group, like a sidecar starting Chrome.
 // With IGNORE=1 both ignore SIGTERM.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTlsTestOrigin, type TlsTestOrigin } from '../../../../test/fixtures/tls-test-origin.js';
+import { startTlsTestOrigin, type TlsTestOrigin } from '../../../../test/support/tls-test-origin.js';
 import { createProxyFetch, isLocalNetworkHost } from './proxy-fetch.js';
 
 let origin: TlsTestOrigin;

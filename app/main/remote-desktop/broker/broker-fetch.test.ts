@@ -12,6 +12,7 @@ import {
   type BrokerFetchImpl,
   type BrokerRequestInit,
 } from './broker-fetch.js';
+import { nextTurns } from '../../../../test/support/wait.js';
 
 const ORIGIN = 'https://broker.test';
 const ID = 'remote-desktop-org:ep-1';
@@ -71,8 +72,6 @@ function client(replies: Reply[] = [], options: Record<string, unknown> = {}, wa
   broker.offerAccessToken({ canonicalId: ID, accessToken: TOKEN });
   return { broker, ...http, pauses, advance: (ms: number) => ((clock += ms), (mono += ms)) };
 }
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('module functions', () => {
   it.each([
@@ -308,12 +307,12 @@ describe('transport', () => {
     const broker = createRemoteDesktopBrokerFetch({ channel: 'dev', enabled: true, origins: { dev: ORIGIN }, fetchImpl, timers });
     broker.offerAccessToken({ canonicalId: ID, accessToken: TOKEN });
     const run = broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
-    await tick();
+    await nextTurns();
     expect(armed.map((a) => a.ms)).toEqual([15_000]);
     armed[0]!.fn();
     const first = signal!;
     // The 2xx status came, so one replay asks which session the request made; it is bounded too.
-    await tick();
+    await nextTurns();
     expect(armed.map((a) => a.ms)).toEqual([15_000, 15_000]);
     armed[1]!.fn();
     await expect(run).resolves.toEqual({ ok: false, code: 'broker-unavailable' });
@@ -347,7 +346,7 @@ describe('View grants', () => {
     await expect(a.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP })).resolves.toMatchObject({ ok: true });
     const b = client([{ body: { ...pendingBody(), requiresConsent: false } }, { body: { ok: true } }]);
     await expect(b.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP })).resolves.toEqual({ ok: false, code: 'session-refused' });
-    await tick();
+    await nextTurns();
     expect(b.calls.map((c) => [c.url.slice(ORIGIN.length), c.body])).toEqual([
       ['/managed-remote-desktop/v1/operator/session', expect.any(String)],
       ['/managed-remote-desktop/v1/operator/session/end', '{"sessionId":"bs-1"}'],
@@ -377,7 +376,7 @@ describe('View grants', () => {
     seen.push(f.broker.awaitingApproval(ID));
     const run = f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
     seen.push(f.broker.awaitingApproval(ID));
-    await tick();
+    await nextTurns();
     seen.push(f.broker.awaitingApproval(ID));
     resume();
     await expect(run).resolves.toEqual({ ok: false, code: 'session-refused', reasonCode: 'approval_denied' });
@@ -389,7 +388,7 @@ describe('View grants', () => {
     let resume!: () => void;
     const f = client([{ body: pendingBody() }, { body: { ok: true } }], { sleep: () => new Promise<void>((resolve) => (resume = resolve)) });
     const run = f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
-    await tick();
+    await nextTurns();
     f.broker.forget(ID);
     resume();
     await expect(run).resolves.toEqual({ ok: false, code: 'session-refused' });
@@ -404,11 +403,11 @@ describe('View grants', () => {
     let answer!: (r: Response) => void;
     const f = client([() => new Promise<Response>((resolve) => (answer = resolve)), { body: { ok: true } }]);
     const run = f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
-    await tick();
+    await nextTurns();
     f.broker.forget(ID);
     answer(new Response(JSON.stringify(grantBody())));
     await expect(run).resolves.toEqual({ ok: false, code: 'session-refused' });
-    await tick();
+    await nextTurns();
     expect(f.calls.slice(1).map((c) => [c.url.slice(ORIGIN.length), c.body, c.init.headers.Authorization])).toEqual([
       ['/managed-remote-desktop/v1/operator/session/end', '{"sessionId":"bs-1"}', `Bearer ${TOKEN}`],
     ]);
@@ -437,18 +436,18 @@ describe('View grants', () => {
     });
     broker.offerAccessToken({ canonicalId: ID, accessToken: TOKEN });
     const first = broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
-    await tick();
+    await nextTurns();
     pauses.shift()!(); // the old loop sends its replay, which hangs
-    await tick();
+    await nextTurns();
     const second = broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: `sha256:${'C'.repeat(43)}` });
-    await tick();
+    await nextTurns();
     expect(broker.awaitingApproval(ID)).toBe(true);
     pauses.shift()!(); // the new loop polls and is granted
     await expect(second).resolves.toMatchObject({ ok: true, lease: { grantId: 'bs-new' } });
     // The old loop's late grant arrives after the newer attempt was granted.
     lateAnswer(new Response(JSON.stringify(grantBody({ session: sessionRow({ id: 'bs-old' }) }))));
     await expect(first).resolves.toEqual({ ok: false, code: 'session-refused' });
-    await tick();
+    await nextTurns();
     const ends = calls.filter((c) => c.path.endsWith('/session/end')).map((c) => c.body);
     expect(ends).toEqual(['{"sessionId":"bs-old"}', '{"sessionId":"bs-old"}']);
     // The newer attempt's grant, shown session and open entry survive.
@@ -473,15 +472,15 @@ describe('View grants', () => {
     });
     broker.offerAccessToken({ canonicalId: ID, accessToken: TOKEN });
     const first = broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
-    await tick();
+    await nextTurns();
     void broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
-    await tick();
+    await nextTurns();
     pauses.shift()!(); // the old loop wakes, sees it was overtaken and ends
     await expect(first).resolves.toEqual({ ok: false, code: 'session-refused' });
     expect(broker.awaitingApproval(ID)).toBe(true);
     broker.forget(ID);
     pauses.shift()!();
-    await tick();
+    await nextTurns();
     expect(broker.awaitingApproval(ID)).toBe(false);
   });
 
@@ -494,7 +493,7 @@ describe('View grants', () => {
     ]);
     await f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
     const again = f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
-    await tick();
+    await nextTurns();
     expect(f.calls.map((c) => c.url.slice(ORIGIN.length))).toEqual([
       '/managed-remote-desktop/v1/operator/session', '/managed-remote-desktop/v1/operator/session/end',
     ]);
@@ -511,7 +510,7 @@ describe('View grants', () => {
     const f = client([], {}, { afterPauses: 3, ms: step });
     const run = f.broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
     await expect(run).resolves.toEqual({ ok: false, code: 'session-refused' });
-    await tick();
+    await nextTurns();
     const views = f.calls.filter((c) => c.url.endsWith('/operator/session'));
     expect(views).toHaveLength(181);
     expect(f.calls.at(-1)!.url).toBe(`${ORIGIN}/managed-remote-desktop/v1/operator/session/end`);

@@ -16,6 +16,7 @@ import {
   type ValidatedFrame,
 } from './frame-endpoint.js';
 import { encodeFrameRecord } from './frame-protocol.js';
+import { waitFor } from '../../../../test/support/wait.js';
 
 const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I';
 const FRAME_NONCE = 'ZnJhbWUtbm9uY2UtZnJhbWU';
@@ -102,13 +103,7 @@ function connect(path: string): Promise<Client> {
   });
 }
 
-async function until(condition: () => boolean, timeoutMs = 3_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const PACE = { timeoutMs: 3_000, intervalMs: 5 };
 
 const hasSs = spawnSync('ss', ['-V'], { stdio: 'ignore' }).status === 0;
 
@@ -182,7 +177,7 @@ describe('opening', () => {
     expect(endpoint.open()).toEqual({ ok: false, code: 'frame-endpoint-unavailable' });
     const client = await connect(path);
     client.socket.write(hello);
-    await until(() => endpoint.isProven());
+    await waitFor(() => endpoint.isProven(), PACE);
   });
 
   it('refuses on Windows unless an owner-only pipe server is supplied', () => {
@@ -218,7 +213,7 @@ describe('opening', () => {
     expect(opened).toEqual({ ok: true, endpointPath: listenedOn });
     expect(listenedOn).toMatch(/^\\\\\.\\pipe\\rd-[A-Za-z0-9_-]{22}$/);
     (await connect(stand)).socket.write(hello);
-    await until(() => endpoint.isProven());
+    await waitFor(() => endpoint.isProven(), PACE);
   });
 
   it('a late server failure closes the endpoint, tells each listener once, and spares the other file', async () => {
@@ -239,14 +234,14 @@ describe('opening', () => {
     if (!second.ok) return;
     cleanups.push(() => second.endpoint.close());
     second.endpoint.onFailure((code) => failures.push(code));
-    await until(() => failures.length === 2);
+    await waitFor(() => failures.length === 2, PACE);
     expect(failures).toEqual([[second.endpoint, 'frame-endpoint-unavailable'], 'frame-endpoint-unavailable']);
     expect(second.endpoint.state()).toBe('closed');
     expect(lines).toEqual(['frame endpoint unavailable']);
     // The failed endpoint never bound the path, so closing it must not remove it.
     expect(existsSync(first.path)).toBe(true);
     (await connect(first.path)).socket.write(hello);
-    await until(() => first.endpoint.isProven());
+    await waitFor(() => first.endpoint.isProven(), PACE);
   });
 });
 
@@ -264,7 +259,7 @@ describe('openFrameEndpointForSpawn', () => {
     cleanups.push(() => result.endpoint.close());
     expect(result.endpointPath).toBe(result.endpoint.endpointPath());
     (await connect(result.endpointPath)).socket.write(Buffer.concat([hello, frame(3)]));
-    await until(() => frames.length === 1);
+    await waitFor(() => frames.length === 1, PACE);
   });
 
   it.each([
@@ -280,7 +275,7 @@ describe('a proven peer', () => {
     const { endpoint, path, frames, lines } = openEndpoint();
     const client = await connect(path);
     client.socket.write(Buffer.concat([hello, frame(1, 'aa', { note: 'dropped' }), frame(2, 'bb')]));
-    await until(() => frames.length === 2);
+    await waitFor(() => frames.length === 2, PACE);
     expect(frames.map((f) => [f.header.seq, f.payload.toString()])).toEqual([[1, 'aa'], [2, 'bb']]);
     expect(frames[0]!.header).toEqual({ ...frameHeader, seq: 1, stride: 0 });
     expect(lines).toEqual(['frame channel ready']);
@@ -307,7 +302,7 @@ describe('a proven peer', () => {
     const bytes = Buffer.concat([hello, frame(1, 'a'.repeat(70_000)), frame(2, 'bb'), frame(3, 'c'.repeat(3))]);
     const cuts = [0, 5, 100, 40_000, bytes.length];
     for (let i = 1; i < cuts.length; i += 1) client.socket.write(bytes.subarray(cuts[i - 1], cuts[i]));
-    await until(() => frames.length === 3);
+    await waitFor(() => frames.length === 3, PACE);
     expect(frames.map((f) => [f.header.seq, f.payload.length])).toEqual([[1, 70_000], [2, 2], [3, 3]]);
     for (const f of frames) expect([f.payload.byteOffset, f.payload.buffer.byteLength]).toEqual([0, f.payload.length]);
   });
@@ -316,10 +311,10 @@ describe('a proven peer', () => {
     const { endpoint, path } = openEndpoint();
     const a = await connect(path);
     const b = await connect(path);
-    await until(() => endpoint.counters().connections === 2);
+    await waitFor(() => endpoint.counters().connections === 2, PACE);
     a.socket.write(hello);
     b.socket.write(hello);
-    await until(() => endpoint.counters().refused['superseded-by-proven-peer'] === 1);
+    await waitFor(() => endpoint.counters().refused['superseded-by-proven-peer'] === 1, PACE);
     await Promise.race([a.closed, b.closed]);
     expect([a.isClosed(), b.isClosed()].sort()).toEqual([false, true]);
     expect(endpoint.isProven()).toBe(true);
@@ -333,16 +328,16 @@ describe('a proven peer', () => {
     });
     const client = await connect(path);
     client.socket.write(Buffer.concat([hello, frame(1), frame(2), frame(3)]));
-    await until(() => endpoint.counters().accepted === 3);
+    await waitFor(() => endpoint.counters().accepted === 3, PACE);
     client.socket.write(frame(4));
-    await until(() => endpoint.counters().accepted === 4);
+    await waitFor(() => endpoint.counters().accepted === 4, PACE);
     expect(client.isClosed()).toBe(false);
   });
 
   it('is dropped by close, which removes the socket file and can be repeated', async () => {
     const { endpoint, path, frames } = openEndpoint();
     const early = await connect(path);
-    await until(() => endpoint.counters().connections === 1);
+    await waitFor(() => endpoint.counters().connections === 1, PACE);
     endpoint.close();
     await early.closed;
     expect(existsSync(path)).toBe(false);
@@ -366,7 +361,7 @@ describe('refusals', () => {
     const { endpoint, path } = openEndpoint();
     const clients = [];
     for (let i = 0; i < 5; i += 1) clients.push(await connect(path));
-    await until(() => endpoint.counters().refused['too-many-connections'] === 1);
+    await waitFor(() => endpoint.counters().refused['too-many-connections'] === 1, PACE);
     await Promise.race(clients.map((c) => c.closed));
     const live = clients.filter((c) => !c.isClosed());
     expect(live).toHaveLength(4);
@@ -376,7 +371,7 @@ describe('refusals', () => {
     for (let attempt = 0; attempt < 50 && !endpoint.isProven(); attempt += 1) {
       const next = await connect(path);
       next.socket.write(hello);
-      await Promise.race([next.closed, until(() => endpoint.isProven())]).catch(() => {});
+      await Promise.race([next.closed, waitFor(() => endpoint.isProven(), PACE)]).catch(() => {});
     }
     expect(endpoint.isProven()).toBe(true);
   });
@@ -401,7 +396,7 @@ describe('refusals', () => {
     const client = await connect(path);
     client.socket.write(Buffer.concat(chunks));
     await client.closed;
-    await until(() => endpoint.counters().refused[code as 'not-a-frame'] === 1);
+    await waitFor(() => endpoint.counters().refused[code as 'not-a-frame'] === 1, PACE);
     expect(endpoint.counters().refused).toEqual({ [code]: 1 });
     expect(lines.at(-1)).toBe(`frame connection refused: ${code}`);
     // Only the frame before the bad record gets through, nothing after it.
@@ -418,7 +413,7 @@ needs(hasSs, 'ss (from iproute2)').describe('the peer process check', () => {
     const { endpoint, path } = openEndpoint();
     endpoint.expectPeerProcess(process.pid);
     (await connect(path)).socket.write(hello);
-    await until(() => endpoint.isProven());
+    await waitFor(() => endpoint.isProven(), PACE);
     expect(endpoint.counters().refused).toEqual({});
   });
 

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createRemoteDesktopSessionController, type RemoteDesktopSessionControllerOptions } from './session-controller.js';
 import { fakeSupervisor, VIEWER_FP } from '../../../../test/support/remote-desktop-supervisor-fake.js';
+import { flushMicrotasks } from '../../../../test/support/wait.js';
 
 const ID = 'remote-desktop-org:ep';
 const GOOD_RELAY = { ok: true, relayAddress: 'relay.example:21117', relayTicket: 'a.b.c', endpointKeyFingerprint: VIEWER_FP };
 const GRANT = { ok: true, capability: 'cap.a.b', lease: { grantId: 'bs-1', expiresAt: '2030-01-01T00:10:00.000Z' }, controlAdmission: 'ready', operator: null };
-
-const tick = async (n = 10) => {
-  for (let i = 0; i < n; i += 1) await Promise.resolve();
-};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -97,7 +94,7 @@ describe('connect', () => {
     const { controller, bridge, log } = setup();
     bridge.autoKey = false;
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
-    await tick();
+    await flushMicrotasks();
     bridge.exit({ reason: 'bridge-crashed', correlationId: 'exit-corr', wasHandshakeDone: true });
     expect(await pending).toEqual({ ok: false, error: { code: 'viewer-key-unavailable', correlationId: 'exit-corr' } });
     expect(controller.getSession(ID)).toMatchObject({ state: 'terminal', reason: 'bridge-crashed' });
@@ -108,7 +105,7 @@ describe('connect', () => {
     const { controller, bridge, log } = setup();
     bridge.autoKey = false;
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
-    await tick();
+    await flushMicrotasks();
     controller.disconnect({ canonicalId: ID, windowId: 1 });
     const request = bridge.sent.find((f) => f.type === 'session-key-request')!;
     bridge.report({ type: 'session-key', sessionId: ID, viewerKeyFingerprint: VIEWER_FP, requestId: request.requestId });
@@ -120,7 +117,7 @@ describe('connect', () => {
     let release!: (v: unknown) => void;
     const { controller, log } = setup({ fetchRelay: () => new Promise((r) => (release = r)) as never });
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
-    await tick(30);
+    await flushMicrotasks(30);
     controller.disconnect({ canonicalId: ID, windowId: 1 });
     release(GOOD_RELAY);
     expect(await pending).toMatchObject({ ok: false, error: { code: 'session-inert' } });
@@ -132,7 +129,7 @@ describe('connect', () => {
     let release!: (v: unknown) => void;
     const { controller } = setup({ fetchRelay: () => new Promise((r) => (release = r)) as never });
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
-    await tick(30);
+    await flushMicrotasks(30);
     expect(controller.attach({ canonicalId: ID, windowId: 2 })).toMatchObject({ ok: true, revokedWindowId: null });
     release(GOOD_RELAY);
     expect(await pending).toMatchObject({ ok: false, error: { code: 'session-inert' } });
@@ -143,7 +140,7 @@ describe('connect', () => {
     let release!: (v: unknown) => void;
     const { controller, log, fire } = setup({ fetchCapability: () => new Promise((r) => (release = r)) });
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
-    await tick(30);
+    await flushMicrotasks(30);
     expect(controller.disconnect({ canonicalId: ID, windowId: 1 })).toMatchObject({ ok: true, session: { state: 'disconnecting' } });
     expect(log).toContain('broker:cancelGrant');
     release({ ok: false, code: 'session-refused' });
@@ -160,7 +157,7 @@ describe('bridge reports', () => {
     bridge.autoKey = false;
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
     controller.attach({ canonicalId: ID, windowId: 1 });
-    await tick();
+    await flushMicrotasks();
     bridge.reportState(ID, 'ended');
     expect(log.filter((l) => l.startsWith('state:'))).toEqual([]);
     const request = bridge.sent.find((f) => f.type === 'session-key-request')!;
@@ -207,7 +204,7 @@ describe('ownership', () => {
     const result = controller.attach({ canonicalId: ID, windowId: 2 });
     log.push('winner-port');
     expect(result).toMatchObject({ ok: true, revokedWindowId: 1, session: { ownerWindowId: 2 } });
-    await tick();
+    await flushMicrotasks();
     expect(log).toEqual(['bridge:session-revoke:superseded', 'revoke:1:superseded', 'broker:cancelControl', 'winner-port', 'broker:releaseControl']);
     releaseControl({ ok: true, capability: 'a.b.c' });
     expect(await control).toMatchObject({ error: { code: 'control-cancelled' } });
@@ -261,7 +258,7 @@ describe('ownership', () => {
     expect(controller.sendInput({ canonicalId: ID, windowId, event: { kind: 'key' } })).toMatchObject({ error: { code: 'session-inert' } });
     if (how === 'the answer arrives') {
       answer.resolve(null);
-      await tick();
+      await flushMicrotasks();
     } else {
       s.fire(3_000);
     }
@@ -314,7 +311,7 @@ describe('the bound of 32 sessions', () => {
     const grant = deferred<unknown>();
     const { controller } = setup({ fetchCapability: () => grant.promise as never });
     const waiting = controller.connect({ canonicalId: idOf(0), windowId: 1 });
-    await tick();
+    await flushMicrotasks();
     for (let i = 1; i < 32; i += 1) {
       controller.attach({ canonicalId: idOf(i), windowId: 1 });
     }
@@ -334,7 +331,7 @@ describe('a window closed while its connect waits', () => {
       fetchRelay: () => (wait === 'relay' ? relay.promise : Promise.resolve(GOOD_RELAY)) as never,
     });
     const pending = controller.connect({ canonicalId: ID, windowId: 7 });
-    await tick();
+    await flushMicrotasks();
     controller.releaseWindow(7);
     grant.resolve(GRANT);
     relay.resolve(GOOD_RELAY);
@@ -388,7 +385,7 @@ describe('quit', () => {
     bridge.start = () => start.promise;
     controller.attach({ canonicalId: ID, windowId: 1 });
     const pending = controller.connect({ canonicalId: ID, windowId: 1 });
-    await tick();
+    await flushMicrotasks();
     const quit = controller.shutdownAll();
     const ended = controller.getSession(ID)!;
     start.resolve({ ok: false, error: { code: 'bridge-unavailable', correlationId: 'start-corr' } });

@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRemoteDesktopBridge, CREDENTIAL_SCRUB_LIMIT } from './bridge.js';
 import { computeHandshakeProof, encodeFrame } from './bridge-protocol.js';
+import { nextTurns } from '../../../../test/support/wait.js';
 
 class FakeChild extends EventEmitter {
   readonly stdin = new PassThrough();
@@ -19,11 +20,6 @@ class FakeChild extends EventEmitter {
   kill(): boolean {
     return true;
   }
-}
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
-async function settle(times = 5): Promise<void> {
-  for (let i = 0; i < times; i += 1) await tick();
 }
 
 const dirs: string[] = [];
@@ -53,7 +49,7 @@ async function readyBridge() {
   expect(await started).toEqual({ ok: true });
   const stderrLine = async (line: string): Promise<string> => {
     child.stderr.write(`${line}\n`);
-    await settle();
+    await nextTurns(5);
     return bridge.getDiagnostics().at(-1)!.line;
   };
   return { bridge, child, stderrLine };
@@ -97,7 +93,7 @@ describe('credentials of a live session under many Control renewals', () => {
     const rig = await readyBridge();
     openSession(rig.bridge, 's');
     close(rig);
-    await settle();
+    await nextTurns(5);
     expect(await rig.stderrLine(`late ${view}`)).toBe('late [redacted]');
     for (let i = 0; i < RENEWALS; i += 1) rig.bridge.send({ type: 'session-control', sessionId: 'other', capability: control(i) });
     expect(await rig.stderrLine(`later ${view} ${ticket}`)).toBe(`later ${view} ${ticket}`);

@@ -1,6 +1,6 @@
 // Supervisor paths that a real child cannot produce on cue: events in a
 // chosen order, process errors, clocks at the edge of the restart window.
-// The stand-in bridge covers the ordinary paths in test/remote-desktop-bridge.test.ts.
+// The stand-in bridge covers the ordinary paths in test/remote-desktop-bridge-standin.test.ts.
 
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +14,7 @@ import {
 } from './bridge.js';
 import { computeHandshakeProof, createFrameDecoder, encodeFrame, type ControlFrame } from './bridge-protocol.js';
 import type { FrameEndpoint, FrameEndpointOptions, ValidatedFrame } from '../frames/frame-endpoint.js';
+import { nextTurns } from '../../../../test/support/wait.js';
 
 class FakeChild extends EventEmitter {
   readonly stdin = new PassThrough();
@@ -43,11 +44,6 @@ class FakeChild extends EventEmitter {
     this.stderr.end();
     this.emit('close');
   }
-}
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
-async function settle(times = 5): Promise<void> {
-  for (let i = 0; i < times; i += 1) await tick();
 }
 
 const dirs: string[] = [];
@@ -140,7 +136,7 @@ describe('frames from the child', () => {
     const child = r.children[0]!;
     child.stdout.write(Buffer.concat([child.hello(), encodeFrame({ type: 'frame', v: 1 })]));
     expect(await started).toEqual({ ok: true });
-    await settle();
+    await nextTurns(5);
     expect(child.written.map((frame) => frame.type)).toEqual(['welcome', 'refuse']);
     expect(child.written[0]).toEqual({ type: 'welcome', protocolVersion: '1.4' });
     expect(child.signals).toEqual(['SIGKILL']);
@@ -154,7 +150,7 @@ describe('frames from the child', () => {
     const child = r.children[0]!;
     child.stdout.write(Buffer.concat([child.hello({ proof: 'f'.repeat(64) }), child.hello()]));
     expect(await started).toMatchObject({ ok: false, error: { code: 'untrusted-bridge' } });
-    await settle();
+    await nextTurns(5);
     expect(child.written).toEqual([{ type: 'refuse', reason: 'untrusted-bridge' }]);
   });
 
@@ -167,7 +163,7 @@ describe('frames from the child', () => {
     r.bridge.onFrame((frame) => seen.push(frame.type));
     const child = await ready(r);
     child.stdout.write(Buffer.concat([encodeFrame({ type: 'session-closed', sessionId: 'a' }), encodeFrame({ type: 'diagnostics' })]));
-    await settle();
+    await nextTurns(5);
     expect(seen).toEqual(['session-closed', 'diagnostics']);
     expect(r.bridge.getStatus().state).toBe('ready');
   });
@@ -176,10 +172,10 @@ describe('frames from the child', () => {
     const r = rig();
     const first = await ready(r);
     first.exitThenClose(1);
-    await settle();
+    await nextTurns(5);
     const second = await ready(r);
     first.stdout.write(encodeFrame({ type: 'frame', v: 1 }));
-    await settle();
+    await nextTurns(5);
     expect(r.bridge.getStatus().state).toBe('ready');
     expect(second.written).toEqual([{ type: 'welcome', protocolVersion: '1.4' }]);
   });
@@ -202,7 +198,7 @@ describe('sending', () => {
     const r = rig();
     const child = await ready(r);
     child.exitThenClose(9);
-    await settle();
+    await nextTurns(5);
     expect(r.bridge.send({ type: 'session-keyframe', sessionId: 'a' })).toBe(false);
   });
 
@@ -215,10 +211,10 @@ describe('sending', () => {
     expect(r.bridge.send({ type: 'session-relay', sessionId: 's', relayAddress: 'r', relayTicket: credentials.ticket, endpointKeyFingerprint: 'x' })).toBe(true);
     first.exitThenClose(1);
     first.close();
-    await settle();
+    await nextTurns(5);
     const second = await ready(r);
     second.stderr.write(`${credentials.capability} ${credentials.control} ${credentials.ticket}\n`);
-    await settle();
+    await nextTurns(5);
     expect(lines(r)).toContain('[redacted] [redacted] [redacted]');
   });
 });
@@ -229,14 +225,14 @@ describe('standard error across the exit', () => {
     const child = await ready(r);
     const secret = child.env.QUORVELIN_RD_BRIDGE_SECRET!;
     child.stderr.write(`dying words ${secret.slice(0, 21)}`);
-    await settle();
+    await nextTurns(5);
     child.exitThenClose(1);
-    await settle();
+    await nextTurns(5);
     child.stderr.write(`${secret.slice(21)} end\n`);
     child.stderr.write(`last ${secret}`);
-    await settle();
+    await nextTurns(5);
     child.close();
-    await settle();
+    await nextTurns(5);
     const stderr = r.bridge.getDiagnostics().filter((entry) => entry.stream === 'stderr').map((entry) => entry.line);
     expect(stderr).toEqual(['dying words [redacted] end', 'last [redacted]']);
   });
@@ -246,14 +242,14 @@ describe('standard error across the exit', () => {
     const first = await ready(r);
     const secret = first.env.QUORVELIN_RD_BRIDGE_SECRET!;
     first.exitThenClose(1);
-    await settle();
+    await nextTurns(5);
     const second = await ready(r);
     first.stderr.write(`old ${secret.slice(0, 10)}`);
-    await settle();
+    await nextTurns(5);
     second.stderr.write('new child speaking\n');
-    await settle();
+    await nextTurns(5);
     first.stderr.write(`${secret.slice(10)}\n`);
-    await settle();
+    await nextTurns(5);
     const stderr = r.bridge.getDiagnostics().filter((entry) => entry.stream === 'stderr').map((entry) => entry.line);
     expect(stderr).toEqual(['new child speaking', 'old [redacted]']);
   });
@@ -268,7 +264,7 @@ describe('process errors', () => {
     expect(r.bridge.getStatus()).toMatchObject({ state: 'failed', reason: 'bridge-unavailable' });
     expect(r.exits).toEqual([{ reason: 'bridge-crashed', correlationId: expect.any(String), wasHandshakeDone: true }]);
     child.exitThenClose(null, 'SIGKILL');
-    await settle();
+    await nextTurns(5);
     expect(r.exits).toHaveLength(1);
     expect(r.bridge.getStatus()).toMatchObject({ state: 'failed', reason: 'bridge-unavailable' });
     expect(await r.bridge.start()).toMatchObject({ ok: false, error: { code: 'bridge-unavailable' } });
@@ -331,7 +327,7 @@ describe('the frame endpoint as the supervisor sees it', () => {
     expect(endpoints[0]!.options.secret).toBe(child.env.QUORVELIN_RD_BRIDGE_SECRET);
     expect(child.env.QUORVELIN_RD_FRAME_ENDPOINT).toBe('/run/rd-1.sock');
     child.exitThenClose(0);
-    await settle();
+    await nextTurns(5);
     expect(endpoints[0]!.closed).toBeGreaterThan(0);
   });
 
@@ -352,7 +348,7 @@ describe('the frame endpoint as the supervisor sees it', () => {
     const { endpoints, r } = endpointRig();
     const first = await ready(r);
     first.exitThenClose(1);
-    await settle();
+    await nextTurns(5);
     const second = await ready(r);
     for (const listener of endpoints[0]!.failure) listener('frame-endpoint-unavailable');
     expect(r.bridge.getStatus().state).toBe('ready');
@@ -397,7 +393,7 @@ describe('credential scrub set', () => {
     const cap = (i: number) => `eyJjIjo${i}fQ.c2ln${i}`;
     for (let i = 0; i <= 1_024; i += 1) r.bridge.send({ type: 'session-control', sessionId: 's', capability: cap(i) });
     child.stderr.write(`${cap(0)} ${cap(1)} ${cap(1_024)}\n`);
-    await settle();
+    await nextTurns(5);
     expect(lines(r)).toContain(`${cap(0)} [redacted] [redacted]`);
   });
 });

@@ -1,6 +1,6 @@
 // Seeded, time-bounded fuzzing of the two stream readers of the remote-desktop
 // transport and of the validators behind them. Replay a failure with
-// KIVORA_FUZZ_SEED=<seed> npx vitest run test/remote-desktop-fuzz.test.ts
+// KIVORA_FUZZ_SEED=<seed> npx vitest run test/remote-desktop-stream-fuzz.test.ts
 
 import { isDeepStrictEqual } from 'node:util';
 
@@ -31,7 +31,7 @@ const LIMIT = {
   recordBytes: 4_194_304,
 } as const;
 
-const SEED = fuzzSeed('test/remote-desktop-fuzz.test.ts');
+const SEED = fuzzSeed('test/remote-desktop-stream-fuzz.test.ts');
 const BUDGET_MS = 550;
 const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I';
 const NONCE = 'bm9uY2Utbm9uY2Utbm9uYw';

@@ -2,9 +2,9 @@
 // takes slash dates, RFC 2822 text and spaces in place of the T.
 
 import { describe, expect, it } from 'vitest';
-import { LAB_RUN_ID, labIntent } from '../../../dev/staging-services/lab-world.js';
-import { projectControlCapability, type RenewalIdentity } from './sessions/control-escalation.js';
-import { validateStagingLabIntent } from './staging-lab/setup-launch.js';
+import { LAB_RUN_ID, labIntent } from '../dev/staging-services/lab-world.js';
+import { projectControlCapability, type RenewalIdentity } from '../app/main/remote-desktop/sessions/control-escalation.js';
+import { validateStagingLabIntent } from '../app/main/remote-desktop/staging-lab/setup-launch.js';
 
 const T0 = Date.parse('2030-01-01T00:00:00.000Z');
 const IDENTITY: RenewalIdentity = { sessionId: 'bs-1', consentDecisionId: 'cd-1', escalationEpoch: 1 };

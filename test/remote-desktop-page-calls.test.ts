@@ -1,3 +1,6 @@
+// The thirteen remote-desktop page calls on the memory shell, through the host's handler frame
+// with the real session controller and frame router (the viewer bridge a fake): senders and
+// origins, payload bounds, attach and its port, construction.
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../app/platform/memory/index.js';
 import type { AppWindow } from '../app/platform/ports.js';

@@ -1,9 +1,10 @@
 // The broker client against the broker stand-in over real TLS on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createRemoteDesktopBrokerFetch, type BrokerClientOptions } from '../app/main/remote-desktop/broker/broker-fetch.js';
-import type { BrokerStandin, DeviceBehaviour } from '../dev/broker/broker.js';
-import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './support/remote-desktop-broker-fixture.js';
+import { createRemoteDesktopBrokerFetch, type BrokerClientOptions } from './broker-fetch.js';
+import type { BrokerStandin, DeviceBehaviour } from '../../../../dev/broker/broker.js';
+import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from '../../../../test/support/remote-desktop-broker-fixture.js';
+import { sleep } from '../../../../test/support/wait.js';
 
 const ID = 'remote-desktop-org-1:ep%2D7';
 const TOKEN_2 = 'eyJyYWlsIjoyfQ.eyJvcCI6ImFkYSJ9.c2lnbmF0dXJlMg';
@@ -56,7 +57,6 @@ function client(options: Partial<BrokerClientOptions> = {}) {
 }
 
 const view = (broker: ReturnType<typeof client>['broker']) => broker.fetchCapability({ canonicalId: ID, viewerKeyFingerprint: FP });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('request shapes over TLS', () => {
   it('every route carries the five headers, a hashed compact body and the right keys in order', async () => {
@@ -167,8 +167,8 @@ describe('transport refusals over TLS', () => {
     });
     const run = view(broker);
     // Wait until the head and the first byte of the body are in.
-    for (let i = 0; i < 100 && standin.requests.at(-1)?.path !== `${PREFIX}session`; i += 1) await settle();
-    await settle();
+    for (let i = 0; i < 100 && standin.requests.at(-1)?.path !== `${PREFIX}session`; i += 1) await sleep(50);
+    await sleep(50);
     expect(armed).toHaveLength(1);
     armed[0]!.fn();
     await expect(run).resolves.toEqual({ ok: false, code: 'broker-unavailable' });

@@ -1,7 +1,7 @@
 // Scheduling relay and egress re-apply against the sidecar stand-in, run by the real
 // supervisor over real HTTP, wired as the host wires them; pages are the memory shell's.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAgentLayout, killProcessesMentioning, processesMentioning, readStandinPort, recordingLogger, waitFor, waitForStandin, type AgentLayout } from '../dev/agent-sidecar/harness.js';
+import { createAgentLayout, killProcessesMentioning, processesMentioning, readStandinPort, recordingLogger, waitForStandin, type AgentLayout } from '../dev/agent-sidecar/harness.js';
 import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import { mintRunSecret } from '../app/main/agent/agent-credentials.js';
 import { createAgentSupervisor, type AgentSupervisor } from '../app/main/agent/agent-supervisor.js';
@@ -10,6 +10,7 @@ import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS, type SidecarPr
 import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/agent/sidecar-private-memory-ipc.js';
 import { createSidecarSchedulingBridge, registerSidecarSchedulingIpc, type SidecarSchedulingBridge } from '../app/main/agent/sidecar-scheduling-bridge.js';
 import { createSidecarEgressOrgSettings } from '../app/main/agent/sidecar-egress-org-settings.js';
+import { waitFor } from './support/wait.js';
 
 const APP = 'https://desktop.quorvelin.example/';
 const localToken = mintRunSecret();

@@ -1,9 +1,9 @@
 // The diagnostics app trusts a certificate for the development origin only when it is
 // the loopback server's own key, never whatever answers for that name on the network.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { startCitationDiagnostics } from '../app/citation-diagnostic/main.js';
-import { generateCertificatePair } from '../app/main/host/loopback/prod-server.js';
-import { createMemoryPlatform } from '../app/platform/memory/index.js';
+import { startCitationDiagnostics } from './main.js';
+import { generateCertificatePair } from '../main/host/loopback/prod-server.js';
+import { createMemoryPlatform } from '../platform/memory/index.js';
 
 const ENV = { NODE_ENV: 'development', QUORVELIN_CITATION_READONLY: '1', NEXT_PUBLIC_ORG_BRAIN_CITATION_READONLY: '1' };
 const PAGE = 'https://local.quorvelin.example:3000/citation-diagnostic';

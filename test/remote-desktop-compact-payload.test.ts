@@ -2,9 +2,9 @@
 // a lax decode turns the bad bytes into replacement characters that still parse.
 
 import { describe, expect, it } from 'vitest';
-import { decodeCompactPayload } from './broker/broker-shapes.js';
-import { projectControlCapability } from './sessions/control-escalation.js';
-import { decodeTokenPayload } from './staging-lab/policy-api.js';
+import { decodeCompactPayload } from '../app/main/remote-desktop/broker/broker-shapes.js';
+import { projectControlCapability } from '../app/main/remote-desktop/sessions/control-escalation.js';
+import { decodeTokenPayload } from '../app/main/remote-desktop/staging-lab/policy-api.js';
 
 const T0 = Date.parse('2030-01-01T00:00:00.000Z');
 const IDENTITY = { sessionId: 'bs-1', consentDecisionId: 'cd-1', escalationEpoch: 1 };

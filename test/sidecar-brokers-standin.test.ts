@@ -1,3 +1,5 @@
+// The sidecar's brokers to the page (egress opt-ins, the HTTP proxy, the clerk token and the
+// WebSocket token) against the sidecar stand-in as a real process, and the Kivora sender rule on each.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -6,14 +8,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STANDIN_EXECUTABLE, standinRequests, waitForStandin } from '../../../dev/agent-sidecar/harness.js';
-import { createMemoryPlatform } from '../../platform/memory/index.js';
-import type { PageRequestEvent } from '../../platform/ports.js';
-import { createSafeHandle } from '../telemetry/sentry-lite.js';
-import { registerClerkTokenForwarding } from './clerk-token-forwarding.js';
-import { createSidecarEgressOrgSettings, registerSidecarEgressIpc } from './sidecar-egress-org-settings.js';
-import { createSidecarHttpProxy, normalizeProxyRequest, registerSidecarHttpProxyIpc } from './sidecar-http-proxy.js';
-import { createSidecarWsToken, registerSidecarWsTokenIpc } from './sidecar-ws-token.js';
+import { STANDIN_EXECUTABLE, standinRequests, waitForStandin } from '../dev/agent-sidecar/harness.js';
+import { createMemoryPlatform } from '../app/platform/memory/index.js';
+import type { PageRequestEvent } from '../app/platform/ports.js';
+import { createSafeHandle } from '../app/main/telemetry/sentry-lite.js';
+import { registerClerkTokenForwarding } from '../app/main/agent/clerk-token-forwarding.js';
+import { createSidecarEgressOrgSettings, registerSidecarEgressIpc } from '../app/main/agent/sidecar-egress-org-settings.js';
+import { createSidecarHttpProxy, normalizeProxyRequest, registerSidecarHttpProxyIpc } from '../app/main/agent/sidecar-http-proxy.js';
+import { createSidecarWsToken, registerSidecarWsTokenIpc } from '../app/main/agent/sidecar-ws-token.js';
 
 const token = randomBytes(32).toString('base64url');
 let child: ChildProcess;

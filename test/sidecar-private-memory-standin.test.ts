@@ -8,7 +8,6 @@ import {
   readStandinPort,
   recordingLogger,
   standinRequests,
-  waitFor,
   waitForStandin,
   type AgentLayout,
   type StandinRequestRecord,
@@ -24,6 +23,7 @@ import { FENCE_MESSAGES } from '../app/main/agent/sidecar-identity-fence.js';
 import { createSidecarPrivateMemoryBridge, MEMORY_CHANNEL_EVENTS, type SidecarPrivateMemoryBridge } from '../app/main/agent/sidecar-private-memory-bridge.js';
 import { PRIVATE_MEMORY_CHANNELS as CH, registerSidecarPrivateMemoryIpc } from '../app/main/agent/sidecar-private-memory-ipc.js';
 import { createTabsFlush, createWindowCloseFlushHandler, TABS_FLUSH_DONE_CHANNEL, TABS_FLUSH_REQUEST_CHANNEL } from '../app/main/host/windows/window-close-flush.js';
+import { waitFor } from './support/wait.js';
 
 const APP = 'https://desktop.quorvelin.example/';
 const localToken = mintRunSecret();

@@ -255,7 +255,7 @@ describe('the host on Chromium, end to end', () => {
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(png.length).toBeGreaterThan(1_000);
     mkdirSync(ARTIFACTS, { recursive: true });
-    writeFileSync(path.join(ARTIFACTS, 'e2e-host-main-window.png'), png);
+    writeFileSync(path.join(ARTIFACTS, 'host-e2e-main-window.png'), png);
   });
 
   it('reloads a crashed main page 1,500 ms after the crash', async () => {

@@ -1,3 +1,6 @@
+// The private-memory page calls on the memory shell, through the host's handler frame with the
+// real private-memory bridge and a scripted sidecar: senders, payloads, Memory tools, index
+// pushes, the mirror reset, the mutation outbox and a transition while a call is out.
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import type { PageFrame } from '../app/platform/ports.js';

@@ -1,3 +1,6 @@
+// The host's start through startHost on the memory shell: the load steps and the ready body in
+// order, the starts it refuses and how they exit, one main window; launch links, and the
+// single-instance lock across real host processes (build/launch.js).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -9,6 +12,7 @@ import { hasSessionBus, needs } from './support/facility.js';
 import { freePort } from '../dev/agent-sidecar/harness.js';
 import { getDisplayName } from '../app/main/host/app-identity.js';
 import { KEYCHAIN_ERROR_TEXT, KEYCHAIN_ERROR_TITLE, describeLink, findLaunchDeepLink, startHost } from '../app/main.js';
+import { waitFor } from './support/wait.js';
 
 const temps: string[] = [];
 const tempDir = (prefix: string) => {
@@ -40,13 +44,7 @@ function boot(options: MemoryPlatformOptions = {}) {
   return { ...memory, host, root };
 }
 
-const waitUntil = async (test: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const PACE = { timeoutMs: 10_000, intervalMs: 10 };
 
 const indexOf = (calls: string[], prefix: string) => calls.findIndex((c) => c.startsWith(prefix));
 
@@ -125,7 +123,7 @@ describe('load sequence and ready body', () => {
     expect(await host.started).toBe('stopped');
     expect(handles.errorBoxes).toEqual([{ title: KEYCHAIN_ERROR_TITLE, content: KEYCHAIN_ERROR_TEXT }]);
     expect(indexOf(handles.calls, 'windows.create')).toBe(-1);
-    await waitUntil(() => handles.exitCode !== null);
+    await waitFor(() => handles.exitCode !== null, PACE);
     expect(handles.exitCode).toBe(1);
   });
 
@@ -147,7 +145,7 @@ describe('load sequence and ready body', () => {
     expect(await host.started).toBe('stopped');
     blocker.close();
     expect(memory.handles.errorBoxes).toEqual(boxes(port));
-    await waitUntil(() => memory.handles.exitCode !== null);
+    await waitFor(() => memory.handles.exitCode !== null, PACE);
     // A refused start is no success.
     expect(memory.handles.exitCode).toBe(1);
     expect(indexOf(memory.handles.calls, 'windows.create')).toBe(-1);
@@ -181,7 +179,7 @@ describe('load sequence and ready body', () => {
       expect(await host.started).toBe('running');
       // The window goes at once (no page to save tabs), and the last window's end quits.
       host.getMainWindow()!.destroy();
-      await waitUntil(() => memory.handles.exitCode !== null);
+      await waitFor(() => memory.handles.exitCode !== null, PACE);
       expect(memory.handles.exitCode).toBe(0);
       expect(seen).toEqual([]);
     } finally {
@@ -198,7 +196,7 @@ describe('load sequence and ready body', () => {
     await host.started;
     const page = host.getMainWindow()!.page as unknown as { sent: Array<{ channel: string }> };
     // A page that never loaded has no tabs to flush: nothing is asked and nothing waited for.
-    await waitUntil(() => memory.handles.exitCode !== null, 15_000);
+    await waitFor(() => memory.handles.exitCode !== null, { ...PACE, timeoutMs: 15_000 });
     expect(memory.handles.exitCode).toBe(1);
     expect(page.sent.map((event) => event.channel)).not.toContain('tabs:flush-request');
     expect(errors).toEqual([expect.stringMatching(/^\[main\] Failed to load https:\/\/local\.quorvelin\.example:3000\/.*: net::ERR_CONNECTION_REFUSED\. Is the development web server running\?$/)]);
@@ -271,19 +269,10 @@ keyring('single-instance lock across real processes (needs a Secret Service sess
     let output = '';
     child.stdout!.on('data', (d) => (output += d));
     child.stderr!.on('data', (d) => (output += d));
-    const waitFor = (text: string, ms = 15_000) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${text}; output:\n${output}`)), ms);
-        const check = () => {
-          if (output.includes(text)) {
-            clearTimeout(timer);
-            resolve();
-          } else setTimeout(check, 25);
-        };
-        check();
-      });
+    const said = (text: string, ms = 15_000) =>
+      waitFor(() => output.includes(text), { what: () => `${text}; output:\n${output}`, timeoutMs: ms, intervalMs: 25 });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, waitFor, exited, output: () => output };
+    return { child, waitFor: said, exited, output: () => output };
   };
 
   it('the second instance hands its link to the first and exits with code 0', async () => {
@@ -319,7 +308,7 @@ keyring('single-instance lock across real processes (needs a Secret Service sess
     const packaged = ['--packaged', `--resources=${resources}`, `--prod-server-port=${await freePort()}`, `--agent-port=${await freePort()}`];
 
     const first = run(home, packaged);
-    await waitUntil(() => existsSync(path.join(profile, 'SingletonLock')), 15_000);
+    await waitFor(() => existsSync(path.join(profile, 'SingletonLock')), { ...PACE, timeoutMs: 15_000 });
     const second = run(home, [...packaged, 'quorvelin-kivora://work/inbox']);
     expect(await second.exited).toBe(0);
     expect(first.output()).not.toContain('host running');
@@ -357,7 +346,7 @@ keyring('the browser started by the process entry (Chromium, packaged, headless)
       child.stdout!.on('data', (d) => (output += d));
       child.stderr!.on('data', (d) => (output += d));
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      await waitUntil(() => output.includes('[main] page loaded: https://desktop.quorvelin.example/'), 30_000).catch(() => {
+      await waitFor(() => output.includes('[main] page loaded: https://desktop.quorvelin.example/'), { ...PACE, timeoutMs: 30_000 }).catch(() => {
         throw new Error(`the page did not load; output:\n${output}`);
       });
       child.kill('SIGTERM');

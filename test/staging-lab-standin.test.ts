@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STANDIN_EXECUTABLE, filesHoldingSecrets, standinRequests, waitFor, waitForStandin } from '../dev/agent-sidecar/harness.js';
+import { STANDIN_EXECUTABLE, filesHoldingSecrets, standinRequests, waitForStandin } from '../dev/agent-sidecar/harness.js';
 import { createStagingClient, type StagingClient } from '../dev/staging-services/client.js';
 import { createStagingServices, type StagingServices } from '../dev/staging-services/service.js';
 import { LAB_ADMIN, LAB_BROKER_HOST, LAB_GRAPHQL, LAB_GRAPHQL_HOST, LAB_ORG, LAB_RUN_ID, STAGING_ORIGIN, labIntent, labWorld } from '../dev/staging-services/lab-world.js';
@@ -21,6 +21,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memor
 import type { AppWindow } from '../app/platform/ports.js';
 import { wireStagingLab } from '../app/wiring/staging-lab.js';
 import { startHost } from '../app/main.js';
+import { waitFor } from './support/wait.js';
 
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 const SESSION = 'sess_labRun1';

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
 import { hasSessionBus, needs } from './support/facility.js';
 import { startHost, type HostOptions } from '../app/main.js';
-import { waitFor } from './support/wait.js';
+import { sleep, waitFor } from './support/wait.js';
 
 const temps: string[] = [];
 afterEach(() => {
@@ -149,7 +149,7 @@ keyring('scheme claims of a real host process in a temporary XDG tree', () => {
     try {
       const query = (scheme: string) => execFileSync('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], { env }).toString().trim();
       const deadline = Date.now() + 15_000;
-      while (query('quorvelin-kivora-dev') === '' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      while (query('quorvelin-kivora-dev') === '' && Date.now() < deadline) await sleep(50);
       expect(query('quorvelin-kivora-dev'), output).toBe('com.quorvelin.kivora.dev.desktop');
       expect(query('quorvelin-kivora-staging')).toBe('com.quorvelin.kivora.dev.desktop');
       expect(query('quorvelin-kivora')).toBe('');

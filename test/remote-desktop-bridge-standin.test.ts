@@ -14,6 +14,7 @@ import {
 import { createFrameEndpoint, type FrameEndpointOptions, type ValidatedFrame } from '../app/main/remote-desktop/frames/frame-endpoint.js';
 import { layOutInstallation, STAND_IN_SCRIPT, type InstallTree } from '../dev/viewer-bridge/install-tree.js';
 import { credentialPieces } from './support/credential-pieces.js';
+import { sleep, waitFor } from './support/wait.js';
 
 interface Harness {
   bridge: RemoteDesktopBridge;
@@ -98,19 +99,12 @@ function harness(options: HarnessOptions = {}): Harness {
   return h;
 }
 
-async function waitFor(predicate: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+const PACE = { timeoutMs: 5_000, intervalMs: 10 };
 const lines = (h: Harness) => h.bridge.getDiagnostics().map((entry) => entry.line);
 
 describe('control handshake against the stand-in', () => {
@@ -148,7 +142,7 @@ describe('control handshake against the stand-in', () => {
   ])('refuses %s after the handshake', async (_name, bridgeMode, line) => {
     const h = harness({ bridgeMode });
     expect(await h.bridge.start()).toEqual({ ok: true });
-    await waitFor(() => h.exits.length > 0);
+    await waitFor(() => h.exits.length > 0, PACE);
     expect(h.exits[0]).toMatchObject({ reason: 'untrusted-bridge', wasHandshakeDone: true });
     expect(h.bridge.getStatus()).toMatchObject({ state: 'failed', reason: 'untrusted-bridge' });
     expect(lines(h)).toContain(line);
@@ -159,7 +153,7 @@ describe('control handshake against the stand-in', () => {
   it('drops an unknown child type and stays ready', async () => {
     const h = harness({ bridgeMode: 'unknown-type' });
     await h.bridge.start();
-    await waitFor(() => h.frames.some((frame) => frame.type === 'diagnostics'));
+    await waitFor(() => h.frames.some((frame) => frame.type === 'diagnostics'), PACE);
     expect(lines(h)).toContain('unknown child frame dropped');
     expect(h.bridge.getStatus().state).toBe('ready');
   });
@@ -181,7 +175,7 @@ describe('a session conversation with the stand-in', () => {
     const send = (frame: Record<string, unknown>) => expect(h.bridge.send(frame)).toBe(true);
 
     send({ type: 'session-key-request', sessionId, requestId: 'req_1' });
-    await waitFor(() => h.frames.some((frame) => frame.type === 'session-key'));
+    await waitFor(() => h.frames.some((frame) => frame.type === 'session-key'), PACE);
     const key = validateSessionKeyPayload(h.frames.find((frame) => frame.type === 'session-key'));
     expect(key).toMatchObject({ ok: true, requestId: 'req_1' });
 
@@ -195,12 +189,12 @@ describe('a session conversation with the stand-in', () => {
         });
     send({ type: 'session-open', sessionId, capability: 'cap-view-AAAA' });
     send({ type: 'session-relay', sessionId, relayAddress: 'relay.example:21117', relayTicket: 'ticket-BBBB', endpointKeyFingerprint: `sha256:${'A'.repeat(43)}` });
-    await waitFor(() => h.pixels.length >= 3);
+    await waitFor(() => h.pixels.length >= 3, PACE);
     send({ type: 'session-control', sessionId, capability: 'cap-control-CCCC' });
-    await waitFor(() => states().includes('controlling'));
+    await waitFor(() => states().includes('controlling'), PACE);
     send({ type: 'session-control-release', sessionId });
     send({ type: 'session-close', sessionId, reason: 'closed' });
-    await waitFor(() => h.frames.some((frame) => frame.type === 'session-closed'));
+    await waitFor(() => h.frames.some((frame) => frame.type === 'session-closed'), PACE);
     expect(states()).toEqual(['connecting', 'viewing', 'controlling', 'viewing', 'ended']);
 
     const [first, second] = h.pixels;
@@ -231,9 +225,9 @@ describe('the frame endpoint through the supervisor', () => {
     await waitFor(() => {
       const counters = h.bridge.getFrameCounters();
       return counters !== null && counters.accepted >= accepted && Object.keys(counters.refused).length === Object.keys(refused).length;
-    });
+    }, PACE);
     // Give a misbehaving peer time to send more; nothing further may arrive.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     const counters = h.bridge.getFrameCounters()!;
     expect(counters.accepted).toBe(accepted);
     expect(counters.refused).toEqual(refused);
@@ -245,7 +239,7 @@ describe('the frame endpoint through the supervisor', () => {
   it('keeps the proven peer when the child opens a second connection', async () => {
     const h = harness({ frameMode: `session=${session},fps=50,second-connection` });
     await h.bridge.start();
-    await waitFor(() => h.pixels.length >= 20);
+    await waitFor(() => h.pixels.length >= 20, PACE);
     const counters = h.bridge.getFrameCounters()!;
     // The second one is refused, or finds the socket file already gone.
     expect(counters.connections === 1 || counters.refused['already-proven'] === 1).toBe(true);
@@ -256,7 +250,7 @@ describe('the frame endpoint through the supervisor', () => {
   it('stores the proof-timeout refusal redacted while its count still shows', async () => {
     const h = harness({ frameMode: 'never-prove', proofTimeoutMs: 200 });
     await h.bridge.start();
-    await waitFor(() => h.bridge.getFrameCounters()?.refused['proof-timeout'] === 1);
+    await waitFor(() => h.bridge.getFrameCounters()?.refused['proof-timeout'] === 1, PACE);
     expect(h.bridge.getDiagnostics()).toContainEqual(expect.objectContaining({ stream: 'endpoint', line: '[redacted] (proof)' }));
   });
 });
@@ -267,7 +261,7 @@ describe('crashes, the restart budget and the latch', () => {
     const ids: string[] = [];
     for (let round = 1; round <= 3; round += 1) {
       expect(await h.bridge.start()).toEqual({ ok: true });
-      await waitFor(() => h.exits.length === round);
+      await waitFor(() => h.exits.length === round, PACE);
       ids.push(h.exits[round - 1]!.correlationId);
       expect(h.exits[round - 1]).toMatchObject({ reason: 'bridge-crashed', wasHandshakeDone: true });
       expect(h.bridge.getStatus()).toMatchObject({ state: round < 3 ? 'stopped' : 'failed', reason: 'bridge-crashed' });
@@ -306,8 +300,8 @@ describe('shutdown in three phases', () => {
   it('answers a pending start when a terminal shutdown ends the child', async () => {
     const h = harness({ bridgeMode: 'no-hello' });
     const pending = h.bridge.start();
-    await waitFor(() => h.children.length === 1 && h.children[0]!.pid !== undefined);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => h.children.length === 1 && h.children[0]!.pid !== undefined, PACE);
+    await sleep(100);
     expect(await h.bridge.shutdown({ timeoutMs: 600, terminal: true })).toEqual({ ok: true, forced: false });
     expect(await pending).toMatchObject({ ok: false, error: { code: 'bridge-unavailable' } });
     expect(h.bridge.getStatus()).toMatchObject({ state: 'failed', reason: 'app-quit' });
@@ -335,9 +329,9 @@ describe('secrets stay out of every line, entry and answer', () => {
     h.bridge.send({ type: 'session-open', sessionId, capability: credentials[0] });
     h.bridge.send({ type: 'session-relay', sessionId, relayAddress: 'r:1', relayTicket: credentials[1], endpointKeyFingerprint: `sha256:${'b'.repeat(43)}` });
     h.bridge.send({ type: 'session-control', sessionId, capability: credentials[2] });
-    await waitFor(() => h.exits.length === 1);
+    await waitFor(() => h.exits.length === 1, PACE);
     await exited(h.children[0]!);
-    await waitFor(() => lines(h).some((line) => line.includes('end of tail')));
+    await waitFor(() => lines(h).some((line) => line.includes('end of tail')), PACE);
     answers.push(await h.bridge.start(), h.bridge.getStatus(), h.bridge.getFrameCounters(), ...h.exits);
 
     const env = h.envs[0]!;

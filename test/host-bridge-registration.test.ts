@@ -1,3 +1,5 @@
+// The host's registration pass held against the bridge's member table, through the
+// real bridge script running as the main window's page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,8 +10,6 @@ import { PAGE_BRIDGE_MEMBERS, requestChannels } from '../app/base/page-bridge-me
 import { createMemoryPlatform, type MemoryHandles } from '../app/platform/memory/index.js';
 import type { PageRuntime } from '../app/platform/memory/page-runtime.js';
 
-// The host's registration pass held against the bridge's member table, through the
-// real bridge script running as the main window's page.
 let root: string;
 let handles: MemoryHandles;
 let host: Host;

@@ -1,8 +1,8 @@
 // Recent chats from the page whose ids are not well-formed text still open as a target.
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryTray } from '../app/platform/memory/index.js';
-import type { SafeHandle } from '../app/platform/ports.js';
-import { createTrayController } from '../app/main/host/periphery/tray.js';
+import { createMemoryPlatform, type MemoryTray } from '../../../platform/memory/index.js';
+import type { SafeHandle } from '../../../platform/ports.js';
+import { createTrayController } from './tray.js';
 
 const WEB = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 
