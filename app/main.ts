@@ -739,7 +739,7 @@ async function runLoadSequence(run: HostRun, late: LateParts): Promise<LoadResul
     screen: platform.displays,
     navigationPolicy: (event, source) => void navigationPolicy.handleWillNavigate(event, event.url, source),
     installWindowOpenHook: (page, source) => navigationPolicy.installWindowOpenHook(page, source),
-    instrumentWebContents: (win, label) => crashRecovery.instrumentRendererCrashes(win, label),
+    attachCrashRecovery: (win, label) => crashRecovery.instrumentRendererCrashes(win, label),
     onWindowClosed: (windowId) => late.remoteDesktopSessions?.releaseWindow(windowId),
     log,
   });

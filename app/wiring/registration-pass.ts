@@ -101,8 +101,8 @@ const ROWS: readonly Row[] = [
     o.detachedTabs?.registerIpc({
       safeHandle: o.safeHandle,
       windowForSender: createWindowForSender(o.platform),
-      isMainWindowSender: o.isPrimaryWindowSender,
-      isAppSender: o.isKivoraSender,
+      isPrimaryWindowSender: o.isPrimaryWindowSender,
+      isKivoraSender: o.isKivoraSender,
     }),
   // Menus, tray, notifications, drop-down window and the tab flush
   (o) => o.periphery?.registerIpc(o.safeHandle),
