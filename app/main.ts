@@ -2,7 +2,7 @@
 // hands on. The wiring of each step is in app/wiring/; app/host-launch.ts starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform } from './platform/ports.js';
+import type { AppWindow, Platform, SecondInstanceDetails } from './platform/ports.js';
 import { configureRuntimeAppIdentity, protocolSets } from './main/host/app-identity.js';
 import { DEFAULT_PORT, type CertificatePair, type StartProdServerResult } from './main/host/loopback/prod-server.js';
 import { parkLaunchDeepLink } from './main/host/deep-links/deep-links.js';
@@ -10,16 +10,12 @@ import { createAppOriginGate, createSafeHandle } from './main/host/page/ipc-fram
 import type { ReleaseEnvironment } from './main/shared/release-environment.js';
 import { captureException } from './main/telemetry/sentry-lite.js';
 import { markStartup } from './platform/node/startup-marks.js';
-import type { MainWindowController } from './main/host/windows/main-window.js';
-import type { RemoteDesktopBridge } from './main/remote-desktop/transport/bridge.js';
-import type { BrokerClient } from './main/remote-desktop/broker/broker-fetch.js';
-import type { RemoteDesktopSessionController } from './main/remote-desktop/sessions/session-controller.js';
 import type { AgentSupervisor } from './main/agent/agent-supervisor.js';
-import type { SidecarPrivateMemoryBridge } from './main/agent/sidecar-private-memory-bridge.js';
-import type { QuitSequence } from './main/host/shutdown.js';
-import type { NativeShortcutManager } from './main/desktop-context/native-shortcuts.js';
-import type { ProcedureTriggers } from './main/desktop-context/procedure-triggers.js';
-import type { UpdaterController } from './main/telemetry/updater.js';
+import type { BrowserConfigService, ProcessTableAhead } from './main/agent/browser-config.js';
+import type { MainWindowController } from './main/host/windows/main-window.js';
+import type { DetachedTabsController } from './main/host/windows/detached-tabs.js';
+import type { SecondLaunchGate } from './main/host/deep-links/second-launches.js';
+import type { LevelLogger } from './platform/node/file-logger.js';
 import { createLate, resolveRun, type HostOptions, type HostRun, type Late, type ReadyModules } from './wiring/run.js';
 import { countLaunch, failStartup, installReporters, settleShellVersionAtReady } from './wiring/reporters.js';
 import { acceptLoopbackServer, appendEngineSwitches, installCertificateTrust, loadCertificatePair, serveAppScheme, startLoopbackServer } from './wiring/loopback.js';
@@ -43,13 +39,10 @@ import { createProcedureTriggerLogger, wireDesktopContext } from './wiring/deskt
 import { wireRemoteDesktop } from './wiring/remote-desktop.js';
 import { registerPageHandlers } from './wiring/page-handlers.js';
 import { keychainEncryptionAvailable } from './wiring/keychain.js';
-import type { BrowserConfigService, ProcessTableAhead } from './main/agent/browser-config.js';
-import type { DetachedTabsController } from './main/host/windows/detached-tabs.js';
-import type { SecondLaunchGate } from './main/host/deep-links/second-launches.js';
-import type { SecondInstanceDetails } from './platform/ports.js';
-import type { LevelLogger } from './platform/node/file-logger.js';
+import { createHostStateView, type HostStateView } from './wiring/host-state.js';
 
 export type { HostAnalytics, HostOptions, RemoteDesktopClock } from './wiring/run.js';
+export type { HostStateView } from './wiring/host-state.js';
 export { describeLink, findLaunchDeepLink } from './wiring/deep-links.js';
 export { KEYCHAIN_ERROR_TEXT, KEYCHAIN_ERROR_TITLE } from './wiring/keychain.js';
 
@@ -69,23 +62,6 @@ export interface Host {
   getAppUrl(): string;
   /** What the stages have made, for tests and diagnostics; null until made. */
   readonly state: HostStateView;
-}
-
-export interface HostStateView {
-  readonly launchDeepLink: string | null;
-  readonly prodServer: StartProdServerResult | null;
-  readonly loopbackCertificatePem: string | null;
-  readonly mainWindows: MainWindowController | null;
-  readonly remoteDesktopBridge: RemoteDesktopBridge | null;
-  readonly remoteDesktopSessions: RemoteDesktopSessionController | null;
-  readonly remoteDesktopGrants: BrokerClient | null;
-  readonly agent: AgentSupervisor | null;
-  readonly memoryBridge: SidecarPrivateMemoryBridge | null;
-  readonly quit: QuitSequence | null;
-  readonly shortcutManager: NativeShortcutManager | null;
-  readonly procedureTriggers: ProcedureTriggers | null;
-  readonly updater: UpdaterController | null;
-  readonly periphery: Periphery | null;
 }
 
 /** What the load sequence hands the ready body, by the step that made it. */
@@ -160,59 +136,12 @@ export function startHost(options: HostOptions): Host {
     started,
     getMainWindow: run.getMainWindow,
     getAppUrl: run.getAppUrl,
-    state: stateView(late, { load: () => loadResult, ready: () => readyResult }),
-  };
-}
-
-/** The stage results once a stage has run, and the late parts as they are made. */
-function stateView(late: Late, made: { load: () => LoadResult | null; ready: () => ReadyResult | null }): HostStateView {
-  const running = () => {
-    const load = made.load();
-    return load?.outcome === 'running' ? load : null;
-  };
-  return {
-    get launchDeepLink() {
-      return made.load()?.launchDeepLink ?? null;
-    },
-    get prodServer() {
-      return made.ready()?.prodServer ?? null;
-    },
-    get memoryBridge() {
-      return running()?.sidecar.memoryBridge ?? null;
-    },
-    get updater() {
-      return running()?.updates.updater ?? null;
-    },
-    get loopbackCertificatePem() {
-      return late.loopbackCertificatePem;
-    },
-    get mainWindows() {
-      return late.mainWindows;
-    },
-    get remoteDesktopBridge() {
-      return late.remoteDesktop.bridge;
-    },
-    get remoteDesktopSessions() {
-      return late.remoteDesktop.sessions;
-    },
-    get remoteDesktopGrants() {
-      return late.remoteDesktop.grants;
-    },
-    get agent() {
-      return late.agent;
-    },
-    get quit() {
-      return late.quit;
-    },
-    get shortcutManager() {
-      return late.shortcutManager;
-    },
-    get procedureTriggers() {
-      return late.procedureTriggers;
-    },
-    get periphery() {
-      return late.periphery;
-    },
+    state: createHostStateView(late, {
+      launchDeepLink: () => loadResult?.launchDeepLink ?? null,
+      prodServer: () => readyResult?.prodServer ?? null,
+      memoryBridge: () => (loadResult?.outcome === 'running' ? loadResult.sidecar.memoryBridge : null),
+      updater: () => (loadResult?.outcome === 'running' ? loadResult.updates.updater : null),
+    }),
   };
 }
 
