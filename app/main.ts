@@ -71,7 +71,7 @@ interface Loaded {
   readonly userDataDir: string;
   readonly credentials: AgentCredentials;
   readonly sidecar: SidecarBridges;
-  readonly triggerLogger: LevelLogger;
+  readonly procedureTriggerMainLogger: LevelLogger;
   readonly deepLinks: DeepLinkIntake;
   readonly secondLaunches: SecondLaunchGate<SecondInstanceDetails>;
   readonly certificatePair: CertificatePair | null;
@@ -164,7 +164,7 @@ async function runLoadSequence(run: HostRun, late: Late): Promise<LoadResult> {
   const openDevTools = /^(1|true)$/i.test(run.env.DESKTOP_OPEN_DEVTOOLS ?? '');
   // Engine setup, all before ready: the profile directory's name and the trigger log in it, then the switches.
   const identity = configureRuntimeAppIdentity({ app, isDev });
-  const triggerLogger = createProcedureTriggerLogger(identity.logsPath, run.log);
+  const procedureTriggerMainLogger = createProcedureTriggerLogger(identity.logsPath, run.log);
   appendEngineSwitches(run);
   // The profile directory and the link this launch carries.
   const protocols = protocolSets(isDev);
@@ -215,7 +215,7 @@ async function runLoadSequence(run: HostRun, late: Late): Promise<LoadResult> {
   const senders = createSenderRules(run, { periphery, detachedTabs });
   return {
     outcome: 'running',
-    launchDeepLink, userDataDir, credentials, sidecar, triggerLogger, deepLinks, secondLaunches, certificatePair,
+    launchDeepLink, userDataDir, credentials, sidecar, procedureTriggerMainLogger, deepLinks, secondLaunches, certificatePair,
     readyModules, prodServerStart, browserConfig, startupProcessTable, agent, updates,
     periphery, mainWindows, detachedTabs, senders,
   };

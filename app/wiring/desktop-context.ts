@@ -38,7 +38,7 @@ export interface DesktopContextParts {
   readonly mainWindows: MainWindowController;
   readonly periphery: Periphery;
   readonly isKivoraSender: (event: PageRequestEvent) => boolean;
-  readonly triggerLogger: LevelLogger;
+  readonly procedureTriggerMainLogger: LevelLogger;
 }
 
 export interface DesktopContext {
@@ -70,7 +70,7 @@ function createTriggers(run: HostRun, late: Late, ready: ReadyModules, parts: De
     showAndFocusMainWindow: () => parts.mainWindows.showAndFocusMainWindow(),
     getShortcutManager: () => late.shortcutManager,
     isKivoraSender: parts.isKivoraSender,
-    triggerLogger: parts.triggerLogger,
+    triggerLogger: parts.procedureTriggerMainLogger,
     logger: log,
     onShortcutConfigChanged: () => parts.periphery.appMenu.rebuildApplicationMenu(),
     osPlatform: platform.os,
