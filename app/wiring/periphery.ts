@@ -1,6 +1,5 @@
-// The host's periphery, made at load and wired by app/main.ts: the application and
-// developer menus, the tray, the drop-down window, attention notifications and the
-// editable-field context menu. Wiring layer like app/main.ts.
+// The host's periphery, made at load: the application and developer menus, the tray, the
+// drop-down window, attention notifications and the editable-field context menu.
 import type { AppWindow, NavigationEvent, PageHandle, Platform, SafeHandle } from '../platform/ports.js';
 import { createApplicationMenu, type MenuShortcutConfig } from '../main/host/periphery/app-menu.js';
 import { getAboutDialogOptions } from '../main/host/app-identity.js';
@@ -8,6 +7,11 @@ import { createAttentionNotifications, type WorkInboxTarget } from '../main/host
 import { createEditableContextMenu } from '../main/host/periphery/editable-context-menu.js';
 import { createQuakeWindow } from '../main/host/periphery/quake-window.js';
 import { createTrayController, getTrayIconPath } from '../main/host/periphery/tray.js';
+import type { WorkInboxDeepLinks } from '../main/host/deep-links/work-inbox-deep-link.js';
+import { acceleratorModifierError, DEFAULT_SHORTCUT_CONFIG } from '../main/desktop-context/native-shortcuts.js';
+import type { Updates } from './updates.js';
+import type { WindowPolicies } from './windows.js';
+import type { HostRun, Late } from './run.js';
 
 export interface PeripheryOptions {
   platform: Platform;
@@ -51,29 +55,7 @@ export function createPeriphery(options: PeripheryOptions) {
     getMainWindow: options.getMainWindow,
     ...(options.onOpenWorkInbox ? { onOpenWorkInbox: options.onOpenWorkInbox } : {}),
   });
-  const appMenu = createApplicationMenu({
-    platform,
-    appDisplayName: options.displayName,
-    isDev,
-    getMainWindow: options.getMainWindow,
-    showAndFocusMainWindow: options.showAndFocusMainWindow,
-    getShortcutConfig: options.getShortcutConfig,
-    defaultShortcutConfig: options.defaultShortcutConfig,
-    onNewChatWithCurrentApp: options.onNewChatWithCurrentApp,
-    ...(options.checkForUpdates ? { checkForUpdates: options.checkForUpdates } : {}),
-    getAboutDialogOptions: () => getAboutDialogOptions({ isDev, projectRoot: options.projectRoot, resourcesPath: app.resourcesPath, appVersion: options.appVersion }),
-    log: options.log,
-  });
-  const tray = createTrayController({
-    platform,
-    appDisplayName: options.displayName,
-    getTrayIconPath: () => getTrayIconPath({ os: platform.os, isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, hostDir: options.projectRoot }),
-    showAndFocusMainWindow: options.showAndFocusMainWindow,
-    requestRendererNewChat: appMenu.requestRendererNewChat,
-    focusAndSendRendererMenuNavigate: appMenu.focusAndSendRendererMenuNavigate,
-    quit: () => app.quit(),
-    log: options.log,
-  });
+  const { appMenu, tray } = createMenuAndTray(options);
   const quake = createQuakeWindow({
     platform,
     profileDir: options.profileDir,
@@ -110,3 +92,66 @@ export function createPeriphery(options: PeripheryOptions) {
 }
 
 export type Periphery = ReturnType<typeof createPeriphery>;
+
+/** The application and developer menus, and the tray that shares their actions. */
+function createMenuAndTray(options: PeripheryOptions) {
+  const { platform, isDev } = options;
+  const { app } = platform;
+  const appMenu = createApplicationMenu({
+    platform,
+    appDisplayName: options.displayName,
+    isDev,
+    getMainWindow: options.getMainWindow,
+    showAndFocusMainWindow: options.showAndFocusMainWindow,
+    getShortcutConfig: options.getShortcutConfig,
+    defaultShortcutConfig: options.defaultShortcutConfig,
+    onNewChatWithCurrentApp: options.onNewChatWithCurrentApp,
+    ...(options.checkForUpdates ? { checkForUpdates: options.checkForUpdates } : {}),
+    getAboutDialogOptions: () => getAboutDialogOptions({ isDev, projectRoot: options.projectRoot, resourcesPath: app.resourcesPath, appVersion: options.appVersion }),
+    log: options.log,
+  });
+  const tray = createTrayController({
+    platform,
+    appDisplayName: options.displayName,
+    getTrayIconPath: () => getTrayIconPath({ os: platform.os, isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, hostDir: options.projectRoot }),
+    showAndFocusMainWindow: options.showAndFocusMainWindow,
+    requestRendererNewChat: appMenu.requestRendererNewChat,
+    focusAndSendRendererMenuNavigate: appMenu.focusAndSendRendererMenuNavigate,
+    quit: () => app.quit(),
+    log: options.log,
+  });
+  return { appMenu, tray };
+}
+
+/** The periphery of this run; the ready body installs the menu and the tray. */
+export function wirePeriphery(
+  run: HostRun,
+  late: Late,
+  parts: { userDataDir: string; updates: Updates; policies: WindowPolicies; workInbox: WorkInboxDeepLinks },
+): Periphery {
+  const { updates, policies } = parts;
+  return createPeriphery({
+    platform: run.platform,
+    isDev: run.isDev,
+    displayName: run.displayName,
+    projectRoot: run.projectRoot,
+    appVersion: run.appVersion,
+    profileDir: parts.userDataDir,
+    getAppUrl: run.getAppUrl,
+    bridgeScript: run.options.bridgeScript,
+    getMainWindow: run.getMainWindow,
+    showAndFocusMainWindow: () => late.mainWindows?.showAndFocusMainWindow(),
+    getShortcutConfig: () => late.shortcutManager?.getConfig() ?? null,
+    defaultShortcutConfig: DEFAULT_SHORTCUT_CONFIG,
+    onNewChatWithCurrentApp: () => void late.procedureTriggers?.requestRendererNewChatWithForegroundContext(),
+    registerQuakeShortcut: () => late.shortcutManager?.registerAll(),
+    hotkeyError: acceleratorModifierError,
+    ...(updates.updateClient ? { checkForUpdates: () => updates.updater.check() } : {}),
+    releaseWindow: policies.releaseWindow,
+    navigationPolicy: policies.navigationPolicy,
+    installWindowOpenHook: policies.installWindowOpenHook,
+    attachCrashRecovery: policies.attachCrashRecovery,
+    onOpenWorkInbox: (target) => void parts.workInbox.open(target),
+    log: run.log,
+  });
+}

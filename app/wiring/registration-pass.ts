@@ -1,12 +1,11 @@
 // The registration pass: every page request channel gets its handler here, in one turn
 // right after the main window is made, so no page request meets a channel without one.
-// Wiring layer like app/main.ts: it may import every subsystem folder, none imports it.
-import type { PageRequestEvent, Platform, SafeHandle } from '../platform/ports.js';
+// Part of the wiring: it may import every subsystem folder, none imports it.
+import type { AppWindow, PageRequestEvent, Platform, SafeHandle } from '../platform/ports.js';
 import type { RunCommand } from '../platform/node/command-runner.js';
 import { registerPageServicesIpc } from '../main/host/page/page-services.js';
 import type { DeepLinks } from '../main/host/deep-links/deep-links.js';
 import type { DetachedTabsController } from '../main/host/windows/detached-tabs.js';
-import { createWindowForSender } from '../main/host/page/ipc-frame.js';
 import { registerPairingCodeIpc, type PairingAnswer } from '../main/agent/native-host-installer.js';
 import type { BrowserConfigService } from '../main/agent/browser-config.js';
 import { registerBrowserConfigIpc } from '../main/agent/browser-config.js';
@@ -43,6 +42,8 @@ export interface RegistrationPassOptions {
   getProfileDir: () => string;
   /** The Kivora sender rule: an app window's top frame on the app origin. */
   isKivoraSender: (event: PageRequestEvent) => boolean;
+  /** The app window whose own page sent a request. */
+  windowForSender: (event: PageRequestEvent) => AppWindow | null;
   runCommand?: RunCommand;
   schedulingBridge: SidecarSchedulingBridge;
   egress: SidecarEgressOrgSettings;
@@ -51,7 +52,7 @@ export interface RegistrationPassOptions {
   localToken: string;
   agentOrigin: string;
   browserConfig: BrowserConfigService;
-  /** The staging lab, in development runs once it is built. */
+  /** The staging lab; it can only become active in development runs. */
   labSetup?: StagingLabHooks | null;
   onStagingLabSetupFailure?: (error: unknown) => void;
   /** The thirteen remote-desktop page calls; they register before every other handler. */
@@ -100,9 +101,9 @@ const ROWS: readonly Row[] = [
   (o) =>
     o.detachedTabs?.registerIpc({
       safeHandle: o.safeHandle,
-      windowForSender: createWindowForSender(o.platform),
-      isMainWindowSender: o.isPrimaryWindowSender,
-      isAppSender: o.isKivoraSender,
+      windowForSender: o.windowForSender,
+      isPrimaryWindowSender: o.isPrimaryWindowSender,
+      isKivoraSender: o.isKivoraSender,
     }),
   // Menus, tray, notifications, drop-down window and the tab flush
   (o) => o.periphery?.registerIpc(o.safeHandle),
@@ -149,6 +150,7 @@ const REQUIRED = [
   'platform',
   'getProfileDir',
   'isKivoraSender',
+  'windowForSender',
   'schedulingBridge',
   'egress',
   'httpProxy',

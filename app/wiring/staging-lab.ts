@@ -1,6 +1,6 @@
 // Wiring of the development-only staging lab, beside the registration pass: the lab is made
 // from the launch variables, follows the identity fence, is stopped by the first quit request
-// and rides on the sign-in token forwarding. Wiring layer like app/main.ts.
+// and rides on the sign-in token forwarding.
 import type { AppLifecycle, AppWindow } from '../platform/ports.js';
 import type { IdentityFenceEvent } from '../main/agent/sidecar-identity-fence.js';
 import type { StagingFetch } from '../main/remote-desktop/staging-lab/policy-api.js';

@@ -32,7 +32,7 @@ async function setup(options: { os?: 'linux' | 'darwin' } = {}) {
     bridgeScript: () => '/* bridge */',
     screen: memory.platform.displays,
     installWindowOpenHook: (_page, source) => openHooks.push(source),
-    instrumentWebContents: (_w, label) => crash.push(label),
+    attachCrashRecovery: (_w, label) => crash.push(label),
     onWindowClosed: (id) => released.push(id),
     log: { warn: (...a: unknown[]) => warnings.push(a.join(' ')) },
   });
@@ -42,8 +42,8 @@ async function setup(options: { os?: 'linux' | 'darwin' } = {}) {
   tabs.registerIpc({
     safeHandle,
     windowForSender,
-    isMainWindowSender: createPrimaryWindowCheck({ getMainWindow, appOrigin: () => APP_URL }),
-    isAppSender: createKivoraSenderCheck({ windowForSender, isAppWindow, appOrigin: () => APP_URL }),
+    isPrimaryWindowSender: createPrimaryWindowCheck({ getMainWindow, appOrigin: () => APP_URL }),
+    isKivoraSender: createKivoraSenderCheck({ windowForSender, isAppWindow, appOrigin: () => APP_URL }),
   });
   const statuses = () => main.page.sent.filter((e) => e.channel === 'detached-tabs:status').map((e) => e.args[0]);
   const windowOf = (detachedId: string) => memory.platform.windows.all().find((w) => w.page.getURL().includes(encodeURIComponent(detachedId))) as MemoryWindow;

@@ -132,7 +132,7 @@ export interface DetachedTabsOptions {
   /** The navigation policy for each detached window's own navigations. */
   navigationPolicy?: (event: NavigationEvent, source: string) => void;
   /** Crash recovery for each window. */
-  instrumentWebContents?: (window: AppWindow, label: string) => void;
+  attachCrashRecovery?: (window: AppWindow, label: string) => void;
   /** Told the id the window had at creation once it has closed (session release). */
   onWindowClosed?: (windowId: number) => void;
   log?: Pick<Console, 'warn'>;
@@ -197,7 +197,7 @@ export function createDetachedTabsController(options: DetachedTabsOptions) {
     });
     const windowId = win.id;
     registry.set(detachedId, { snapshot, tabId, window: win });
-    options.instrumentWebContents?.(win, `detached:${tabId}`);
+    options.attachCrashRecovery?.(win, `detached:${tabId}`);
     sendStatus(tabId, true);
     win.show();
     win.focus();
@@ -266,19 +266,20 @@ export function createDetachedTabsController(options: DetachedTabsOptions) {
     registerIpc(o: {
       safeHandle: SafeHandle;
       windowForSender: (event: PageRequestEvent) => AppWindow | null;
-      isMainWindowSender: (event: PageRequestEvent) => boolean;
+      /** The primary-window rule: the main window's page, from its top frame on the app origin. */
+      isPrimaryWindowSender: (event: PageRequestEvent) => boolean;
       /** The Kivora sender rule: an app window's top frame on the app origin. */
-      isAppSender: (event: PageRequestEvent) => boolean;
+      isKivoraSender: (event: PageRequestEvent) => boolean;
     }) {
-      if (typeof o?.isAppSender !== 'function') throw new Error('registerIpc requires isAppSender');
+      if (typeof o?.isKivoraSender !== 'function') throw new Error('registerIpc requires isKivoraSender');
       const forbidden = { ok: false, reason: 'forbidden-sender' } as const;
       o.safeHandle('detached-tabs:open', (event, snapshot) =>
-        o.isMainWindowSender(event) ? open(snapshot, o.windowForSender(event)) : { ok: false, reason: 'not-primary' },
+        o.isPrimaryWindowSender(event) ? open(snapshot, o.windowForSender(event)) : { ok: false, reason: 'not-primary' },
       );
-      o.safeHandle('detached-tabs:focus', (event, tabId) => (o.isAppSender(event) ? controller.focus(tabId) : forbidden));
-      o.safeHandle('detached-tabs:close', (event, tabId) => (o.isAppSender(event) ? controller.close(tabId) : forbidden));
-      o.safeHandle('detached-tabs:get-snapshot', (event, detachedId) => (o.isAppSender(event) ? controller.getSnapshot(detachedId) : null));
-      o.safeHandle('detached-tabs:dashboard-ai-edit', (event, request) => (o.isAppSender(event) ? controller.requestDashboardAIEdit(request) : forbidden));
+      o.safeHandle('detached-tabs:focus', (event, tabId) => (o.isKivoraSender(event) ? controller.focus(tabId) : forbidden));
+      o.safeHandle('detached-tabs:close', (event, tabId) => (o.isKivoraSender(event) ? controller.close(tabId) : forbidden));
+      o.safeHandle('detached-tabs:get-snapshot', (event, detachedId) => (o.isKivoraSender(event) ? controller.getSnapshot(detachedId) : null));
+      o.safeHandle('detached-tabs:dashboard-ai-edit', (event, request) => (o.isKivoraSender(event) ? controller.requestDashboardAIEdit(request) : forbidden));
     },
   };
   return controller;
