@@ -2,6 +2,7 @@
 // the command line, prepares the bridge script and starts the host, adopting the lock and
 // the browser the entry may have started. Kept apart from the host's own sequence so tests
 // can start the host on any shell.
+import { messageOf } from './base/error-message.js';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,7 +110,7 @@ export async function launch(argv: readonly string[], early: EarlyStart = {}): P
   let x11: X11Desktop | null = null;
   if (x11Display) {
     x11 = await connectX11Desktop({ display: x11Display, images: sharpImages }).catch((error: unknown) => {
-      console.warn(`[main] X11 desktop services unavailable on ${x11Display}: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[main] X11 desktop services unavailable on ${x11Display}: ${messageOf(error)}`);
       return null;
     });
   }

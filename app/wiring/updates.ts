@@ -1,4 +1,5 @@
 // The update client and the update controller every quit asks.
+import { messageOf } from '../base/error-message.js';
 import type { UpdateClient } from '../platform/ports.js';
 import { createFileLogger } from '../platform/node/file-logger.js';
 import { UPDATE_FEED_PUBLIC_KEY, UPDATE_FEED_URL } from '../main/shared/build-settings.js';
@@ -31,7 +32,7 @@ function loadUpdateClient(run: HostRun): UpdateClient | null {
   try {
     return run.platform.loadUpdateClient({ feedUrl: UPDATE_FEED_URL, publicKey: UPDATE_FEED_PUBLIC_KEY });
   } catch (error) {
-    run.log.warn('[updater] Update client unavailable; automatic updates are off:', error instanceof Error ? error.message : String(error));
+    run.log.warn('[updater] Update client unavailable; automatic updates are off:', messageOf(error));
     return null;
   }
 }

@@ -1,6 +1,7 @@
 // The bundler plugin that is the compile sandbox: user code can reach only its own files,
 // the SDK module, the UI kit and React. User sources are served from memory and never
 // resolved against the file system; every import no hook answers is refused.
+import { messageOf } from '../../base/error-message.js';
 import type { Loader, OnResolveArgs, OnResolveResult, Plugin } from 'esbuild';
 import {
   ENTRY_MODULE_NAME,
@@ -149,7 +150,7 @@ export function createSandboxPlugin(
         try {
           return { contents: await loadKivoraAppSdkRuntime(build.esbuild.transform), loader: 'js' };
         } catch (error) {
-          return { errors: [{ text: `Kivora App SDK runtime is unavailable: ${error instanceof Error ? error.message : String(error)}` }] };
+          return { errors: [{ text: `Kivora App SDK runtime is unavailable: ${messageOf(error)}` }] };
         }
       });
       build.onLoad({ filter: /.*/, namespace: USER_NAMESPACE }, (args) => {

@@ -1,6 +1,7 @@
 // Product analytics: a bounded in-memory queue of events, sent in batches to the analytics
 // service's HTTP API v2 once someone (a user or this run's device) is known. Nothing is
 // stored on disk and nothing is retried.
+import { messageOf } from '../../base/error-message.js';
 import { randomUUID } from 'node:crypto';
 import { ANALYTICS_API_KEY, ANALYTICS_INGEST_URL } from '../shared/build-settings.js';
 import { normalizeReleaseEnvironment } from '../shared/release-environment.js';
@@ -235,7 +236,7 @@ export function registerAnalyticsIpc(options: {
     try {
       identifyFn(checked.value);
     } catch (error) {
-      logger.warn('[analytics] identify failed:', error instanceof Error ? error.message : String(error));
+      logger.warn('[analytics] identify failed:', messageOf(error));
     }
     return undefined;
   });

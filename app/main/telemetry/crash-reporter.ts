@@ -1,5 +1,6 @@
 // Native crash dumps: the platform's reporter uploads minidumps to the same project as the
 // error reports, annotated so both group under one release and environment.
+import { messageOf } from '../../base/error-message.js';
 import type { HookSupport, NativeCrashReporterOptions } from '../../platform/ports.js';
 import { parseDsn } from './sentry-lite.js';
 
@@ -59,7 +60,7 @@ export function install(options: CrashReporterInstallOptions): HookSupport {
     });
     support = answer && typeof answer === 'object' ? answer : { supported: true };
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = messageOf(error);
     logger.warn('[crash-reporter] Native crash reporter failed to start:', detail);
     return { supported: false, detail };
   }

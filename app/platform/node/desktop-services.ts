@@ -1,6 +1,7 @@
 // Desktop services Linux has: links and files go to the desktop's own programs
 // (xdg-open, the file manager over the session bus), dialogs through zenity when a
 // display is present. Every command runs without a shell and is bounded in time.
+import { messageOf } from '../../base/error-message.js';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { DesktopShell, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../ports.js';
@@ -51,7 +52,7 @@ export function createLinuxDesktopShell(options: DesktopShellOptions = {}): Desk
           if (result.exitCode !== 0) throw new Error(result.stderr.trim() || result.spawnError || `gdbus exited with code ${result.exitCode}`);
         })
         .catch(() => launch('xdg-open', [path.dirname(fullPath)]))
-        .catch((error: unknown) => log.warn(`[main] could not reveal a file: ${error instanceof Error ? error.message : String(error)}`));
+        .catch((error: unknown) => log.warn(`[main] could not reveal a file: ${messageOf(error)}`));
     },
   };
 }

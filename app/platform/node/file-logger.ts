@@ -3,6 +3,7 @@
 // past the cap it is moved aside to "<name>.1" (one generation kept) and begun
 // afresh. When the file cannot be opened or written, the logger says so once on the
 // console and goes on with the console alone.
+import { messageOf } from '../../base/error-message.js';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
@@ -61,7 +62,7 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
   const fallBack = (error: unknown) => {
     const lost = filePath;
     filePath = null;
-    out.warn(`[file-logger] cannot write ${lost}; logging to the console only:`, error instanceof Error ? error.message : String(error));
+    out.warn(`[file-logger] cannot write ${lost}; logging to the console only:`, messageOf(error));
   };
 
   try {

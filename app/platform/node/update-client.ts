@@ -3,6 +3,7 @@
 // signature over the metadata, SHA-512 and size of the artifact) before it calls it
 // downloaded and again before it installs, and hands the install to a helper process that
 // waits for the host to exit. Nothing downloaded is unpacked or run before it verified.
+import { messageOf } from '../../base/error-message.js';
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { closeSync, createWriteStream, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -208,7 +209,7 @@ function get(url: URL, options: GetOptions): Promise<number> {
         options.onLength?.(length);
       } catch (error) {
         res.resume();
-        fail(error instanceof Error ? error.message : String(error));
+        fail(messageOf(error));
         return;
       }
       res.on('data', (chunk: Buffer) => {
@@ -218,7 +219,7 @@ function get(url: URL, options: GetOptions): Promise<number> {
         try {
           options.onChunk(chunk);
         } catch (error) {
-          fail(error instanceof Error ? error.message : String(error));
+          fail(messageOf(error));
         }
       });
       res.on('end', () => {
@@ -337,7 +338,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): NodeUp
       if (size !== opened.value.artifact.size || sha512 !== opened.value.artifact.sha512) throw new Error('staged update artifact does not match its metadata');
       return { metadata: opened.value, artifactPath: artifactFile };
     } catch (error) {
-      log('warn', `[update-client] discarding the staged update: ${error instanceof Error ? error.message : String(error)}`);
+      log('warn', `[update-client] discarding the staged update: ${messageOf(error)}`);
       clearStaging();
       return null;
     }

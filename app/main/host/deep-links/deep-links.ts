@@ -1,6 +1,7 @@
 // Deep-link routing and the host side of intake: the acceptance gate, the route table, the
 // buffers that hold links until the page's listeners drain them, the page channels, the
 // scheme claims and the losing instance's exit. No log line or report holds a link.
+import { messageOf } from '../../../base/error-message.js';
 import type { AppLifecycle, AppWindow, OsName, PageHandlerRegistry, PageRequestEvent, SafeHandle } from '../../../platform/ports.js';
 import { captureException, type ErrorReportOptions } from '../../telemetry/sentry-lite.js';
 import {
@@ -113,7 +114,7 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
     if (!options.handleSsoComplete) return;
     Promise.resolve()
       .then(() => options.handleSsoComplete!(url))
-      .catch((error: unknown) => log.warn('[sso-complete] hand-off failed:', error instanceof Error ? error.message : String(error)));
+      .catch((error: unknown) => log.warn('[sso-complete] hand-off failed:', messageOf(error)));
   };
 
   const deliverKeychain = (url: string) => {
@@ -267,7 +268,7 @@ export async function registerProtocolClaims(options: {
     try {
       await call();
     } catch (error) {
-      log.warn(`[deep-link] ${what} ${scheme} failed:`, error instanceof Error ? error.message : String(error));
+      log.warn(`[deep-link] ${what} ${scheme} failed:`, messageOf(error));
     }
   };
   for (const scheme of registered) await attempt('claim of', scheme, () => app.setAsDefaultProtocolClient(scheme, ...form));

@@ -1,6 +1,8 @@
 // Second launches arrive from the moment the single-instance lock is held, long before the
 // host can act on them (the certificate, the keychain, the first window). They are held
 // here until the host opens the gate, then handled in arrival order.
+import { messageOf } from '../../../base/error-message.js';
+
 export interface SecondLaunchGate<T> {
   /** Handles the record now when the gate is open, else holds it (the oldest are kept). */
   push(record: T): void;
@@ -28,7 +30,7 @@ export function createSecondLaunchGate<T>(options: SecondLaunchGateOptions<T>): 
     try {
       options.handle(record);
     } catch (error) {
-      logger.warn('[main] second-instance record failed:', error instanceof Error ? error.message : String(error));
+      logger.warn('[main] second-instance record failed:', messageOf(error));
     }
   };
   return {

@@ -2,6 +2,7 @@
 // its published key set (RS256, node:crypto), its Set-Cookie lines are written into the main
 // window's cookie store, and the page is sent back to where the sign-in began.
 // Nothing here logs the token, a cookie value or the link.
+import { messageOf } from '../../../base/error-message.js';
 import { createPublicKey, verify as cryptoVerify, type KeyObject } from 'node:crypto';
 import type { AppWindow, CookieDetails, CookieStore } from '../../../platform/ports.js';
 import { readCappedText } from '../../shared/read-capped.js';
@@ -164,7 +165,7 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
         return keys;
       } catch (error) {
         if (controller.signal.aborted) throw new Error('key set fetch timed out');
-        throw new Error(`key set unavailable: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`key set unavailable: ${messageOf(error)}`);
       } finally {
         clearTimeout(timer);
         inFlight = null;

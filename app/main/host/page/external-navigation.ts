@@ -1,6 +1,7 @@
 // Where a page may go: the application's own origins stay in the window, other web and
 // mail links go to the user's default application, everything else is refused. Only the
 // main window may open a window inside the application, the identity provider's sign-in.
+import { messageOf } from '../../../base/error-message.js';
 import type { AppWindow, DesktopShell, NavigationEvent, PageHandle, WindowOpenDecision, WindowOpenRequest, WindowOptions } from '../../../platform/ports.js';
 import {
   CERT_HOST,
@@ -169,7 +170,7 @@ export function createExternalNavigationPolicy(options: ExternalNavigationPolicy
     }
     logger.log(line(name, 'open', null, decision.url));
     const fail = (error: unknown) =>
-      logger.warn(line(name, 'error', error instanceof Error ? error.message : String(error), decision.url));
+      logger.warn(line(name, 'error', messageOf(error), decision.url));
     try {
       void Promise.resolve(shell.openExternal(decision.url)).catch(fail);
     } catch (error) {

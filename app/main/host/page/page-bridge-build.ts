@@ -2,6 +2,7 @@
 // with the static fields the page reads from `desktopApi`. The fields travel as one JSON
 // argument of the wrapper, so no value is ever spliced into the code as text.
 
+import { messageOf } from '../../../base/error-message.js';
 import { existsSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
 import path from 'node:path';
@@ -139,7 +140,7 @@ export async function bundlePageBridge(options: BundleOptions = {}): Promise<Bri
     const errors = (error as { errors?: { text?: string }[] } | null)?.errors;
     const detail = Array.isArray(errors) && errors.length > 0
       ? errors.map((e) => e.text ?? String(e)).join('; ')
-      : error instanceof Error ? error.message : String(error);
+      : messageOf(error);
     return { ok: false, error: `bridge bundle failed: ${detail}` };
   } finally {
     clearTimeout(timer);

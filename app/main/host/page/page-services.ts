@@ -1,6 +1,7 @@
 // The host's own answers to what a web page cannot do by itself: permission status and
 // settings panes, the system browser, sign-out cookies, the file manager, folder and save
 // pickers, the proxy fetch, the encrypted store, agent definitions, version and metrics.
+import { messageOf } from '../../../base/error-message.js';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppWindow, OsName, PageRequestEvent, Platform, SafeHandle } from '../../../platform/ports.js';
@@ -194,7 +195,7 @@ export function registerPageServicesIpc(options: PageServicesOptions): void {
       try {
         definitions.push({ filename: entry.name, content: JSON.parse(await readFile(path.join(dir, entry.name), 'utf8')) });
       } catch (error) {
-        definitions.push({ filename: entry.name, error: error instanceof Error ? error.message : String(error) });
+        definitions.push({ filename: entry.name, error: messageOf(error) });
       }
     }
     return definitions;

@@ -1,6 +1,7 @@
 // Browser permissions of the host's pages: a fixed three-way table, and a yes/no box for
 // the two that expose what the user sees or has copied. Only pages of the app origin are
 // granted anything; embedded device pages and third-party frames are refused.
+import { messageOf } from '../../../base/error-message.js';
 import type {
   AppWindow,
   BrowsingSession,
@@ -80,7 +81,7 @@ export function createPermissionHooks(options: PermissionHooksOptions): { reques
       });
       return response === 0;
     } catch (error) {
-      options.log?.warn(`[main] permission box failed: ${error instanceof Error ? error.message : String(error)}`);
+      options.log?.warn(`[main] permission box failed: ${messageOf(error)}`);
       return false;
     }
   };

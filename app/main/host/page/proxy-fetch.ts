@@ -1,6 +1,7 @@
 // The page's fetch through the host, for OAuth discovery and token requests its own
 // origin policy would block. HTTPS only, on the first URL and on every redirect hop,
 // bounded in time and size.
+import { messageOf } from '../../../base/error-message.js';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { readCappedText } from '../../shared/read-capped.js';
@@ -178,7 +179,7 @@ export function createProxyFetch(options: ProxyFetchOptions = {}) {
       }
     } catch (error) {
       const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
-      const message = reason instanceof Error ? reason.message : String(reason);
+      const message = messageOf(reason);
       // The HTTP client quotes a header value it refuses, and that value may be a credential.
       let logged = message;
       for (const value of Object.values(headers)) if (typeof value === 'string' && value !== '') logged = logged.split(value).join('<redacted>');

@@ -1,6 +1,7 @@
 // Detached tab windows: a tab of the page in a window of its own. The registry holds each
 // window object; it is what the app-window rule and the remote-desktop allow-list ask, so
 // both are decided by window identity and never by a URL the page can change.
+import { messageOf } from '../../../base/error-message.js';
 import type { AppWindow, NavigationEvent, PageHandle, PageRequestEvent, Platform, Rectangle, SafeHandle } from '../../../platform/ports.js';
 import { isRecord } from '../../../base/value-guards.js';
 
@@ -211,7 +212,7 @@ export function createDetachedTabsController(options: DetachedTabsOptions) {
       options.onWindowClosed?.(windowId);
     });
     win.loadURL(buildDetachedUrl(getAppUrl(), detachedId)).catch((error: unknown) => {
-      log.warn('[detached-tabs] failed to load detached tab', error instanceof Error ? error.message : String(error));
+      log.warn('[detached-tabs] failed to load detached tab', messageOf(error));
     });
     return { ok: true, detachedId };
   };

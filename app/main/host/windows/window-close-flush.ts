@@ -1,6 +1,7 @@
 // The held close of the main window and the tab flush handshake behind it: the first close
 // of every main window's life waits (bounded) while the page saves its open tabs and the
 // sidecar's runtime sessions are closed, then the window closes for real.
+import { messageOf } from '../../../base/error-message.js';
 import type { AppWindow, CloseEvent, PageHandlerRegistry, PageRequestEvent } from '../../../platform/ports.js';
 import type { EventChannel, OneWayChannel } from '../../../base/page-bridge-members.js';
 import type { Logger } from '../../shared/logger.js';
@@ -112,7 +113,7 @@ export function createTabsFlush(options: TabsFlushOptions): TabsFlush {
       });
       logger.log(`[main] tabs flush ${result} in ${now() - started}ms`);
     } catch (error) {
-      logger.warn('[main] tabs flush failed:', error instanceof Error ? error.message : String(error));
+      logger.warn('[main] tabs flush failed:', messageOf(error));
     } finally {
       if (timer !== null) timers.clearTimeout(timer);
       try {
@@ -191,7 +192,7 @@ export function createWindowCloseFlushHandler(options: WindowCloseFlushOptions):
     try {
       if (!window.isDestroyed()) window.close();
     } catch (error) {
-      logger.warn('[main] Window close after flush failed:', error instanceof Error ? error.message : String(error));
+      logger.warn('[main] Window close after flush failed:', messageOf(error));
     }
     // the update client may close the windows before asking to quit; the held close
     // would swallow that quit, and the install would wait for an exit that never comes
