@@ -20,6 +20,7 @@ import { START_WINDOW_URL } from './browser.js';
 import type { CdpConnection } from './cdp.js';
 import { decodeArgs, decodeValue, encodeValue } from './codec.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
+import { markStartup } from '../node/startup-marks.js';
 import {
   buildInstallerScript,
   createDispatcherCall,
@@ -374,6 +375,7 @@ export class ChromiumPage implements PageHandle {
       this.readyReject(error as Error);
       throw error;
     }
+    markStartup('page-attached');
     this.readyResolve();
   }
 
@@ -812,6 +814,7 @@ export class ChromiumPage implements PageHandle {
       }
     }
     if (loaderId) this.commits.add(loaderId);
+    markStartup('page-committed');
     // An error page is a new document too: what listened in the old one is gone.
     this.emitter.emit('did-navigate', this.url);
   }
