@@ -53,6 +53,8 @@ export interface PageContext {
   forgetFrame(frameId: string, page: ChromiumPage): void;
   /** A frame committed a document (its origin's permissions are decided then). */
   frameCommitted?(page: ChromiumPage, url: string, isMainFrame: boolean): void;
+  /** The host asked for a document in the page's main frame (before the browser starts it). */
+  documentWillLoad?(page: ChromiumPage, url: string): void;
   /** A certificate error of one of the page's loads, to be decided by the session's hook. */
   certificateError?(page: ChromiumPage, params: Record<string, unknown>): void;
   log(line: string): void;
@@ -251,6 +253,7 @@ export class ChromiumPage implements PageHandle {
     this.loadAsked = true;
     this.expectHostNavigation(target);
     const waiter = this.addWaiter(target);
+    this.context.documentWillLoad?.(this, target);
     let result: Record<string, unknown>;
     try {
       result = await connection.send('Page.navigate', { url: target }, { sessionId, timeoutMs: this.context.navigationTimeoutMs });
