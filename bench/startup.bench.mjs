@@ -234,7 +234,7 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
   };
 
   try {
-    console.log(`node ${process.version}, ${chromiumVersion(found.path)}, ${os.cpus().length} cores, ${ROUNDS} rounds after one warm-up each, headless`);
+    console.log(`node ${process.version}, ${chromiumVersion(found.path)}, ${os.cpus().length} cores, load average ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}, ${ROUNDS} rounds after one warm-up each, headless`);
     console.log(nodeBootLine());
     await runHost();
     await runBare();
@@ -282,6 +282,7 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
         `script in before the page's own ${count('scriptBeforePage', true)}, document seen by the header hook ${count('documentSeenByHeaderHook', true)}, ` +
         `document held ${held.length ? `${median(held).toFixed(0)} ms median` : 'never'}`,
     );
+    console.log(`load average at the end: ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}`);
   } finally {
     beacon.close();
     bareServer.close();
