@@ -224,6 +224,7 @@ try {
     `ratio minimal binding/bare: latency ${median(ratios.floorBare).toFixed(2)} (${spread(ratios.floorBare)}; the least a binding-and-evaluation bridge costs here); ` +
       `desktopApi/minimal ${median(ratios.bridgeFloor).toFixed(2)} (${spread(ratios.bridgeFloor)}); host CPU per call desktopApi - minimal ${(median(cpu.bridge) - median(cpu.floor)).toFixed(1)} µs`,
   );
+  console.log(`load average at the end: ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}`);
 } finally {
   await shell?.handles.stopBrowser();
   rmSync(work, { recursive: true, force: true });
