@@ -3,15 +3,19 @@
 // same page, in the same browser. The real host (startHost on the Chromium shell,
 // headless, packaged layout) runs in this process, with the in-memory keychain.
 //
-//   node bench/bridge-roundtrip.bench.mjs [--rounds=5] [--count=2000] [--parallel=32]
+//   node bench/bridge-roundtrip.bench.mjs [--rounds=60] [--batch=100] [--parallel=32]
 //
 // The host modules are bundled on the fly with esbuild (no `npm run build` needed).
-// Latency: `count` sequential calls, timed as a whole and divided by the count
-// (desktopApi in the page with performance.now(), Runtime.evaluate in the host): a page's
-// clock is coarsened to 0.1 ms, too coarse to time one call. Throughput: `count` calls with
-// `parallel` in flight. Rounds alternate which side goes first; medians over rounds. A third
-// latency row is the floor of this design: a binding of the bench's own in the same page,
-// answered straight from its event by one constant evaluation (timed in the page too).
+// Latency: each round runs a batch of `batch` sequential calls of each kind, one batch
+// after the other in a rotating order, so a change in the machine's speed falls on all
+// kinds alike: desktopApi timed in the page with performance.now() (a page's clock is
+// coarsened to 0.1 ms, too coarse to time one call), Runtime.evaluate in the host. The
+// figure is the median over rounds of each round's own ratio, with its spread (the
+// 10th..90th percentile of rounds). A third kind is the floor of this design: a binding of
+// the bench's own in the same page, answered straight from its event by one constant
+// evaluation (timed in the page too). The host's own time per call is its process CPU time
+// over a batch, divided by the calls (the page and the browser are other processes).
+// Throughput: `batch` × 10 calls with `parallel` in flight, in alternating rounds.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -25,8 +29,9 @@ const arg = (name, fallback) => {
   const found = process.argv.find((item) => item.startsWith(`--${name}=`));
   return found ? Number(found.slice(name.length + 3)) : fallback;
 };
-const ROUNDS = arg('rounds', 5);
-const COUNT = arg('count', 2000);
+const ROUNDS = arg('rounds', 60);
+const BATCH = arg('batch', 100);
+const THROUGHPUT_ROUNDS = Math.max(1, arg('throughput-rounds', 10));
 const PARALLEL = arg('parallel', 32);
 
 mkdirSync(path.join(root, 'build'), { recursive: true });
@@ -105,22 +110,23 @@ try {
   const sessionId = page.sessionId;
   const evaluateOnce = () => connection.send('Runtime.evaluate', { expression: 'false', returnByValue: true }, { sessionId });
 
-  const bridgeLatency = async () =>
-    shell.handles.evaluate(
+  // Each kind answers [ms per call, host CPU µs per call] for one batch.
+  const hostCpu = () => {
+    const used = process.cpuUsage();
+    return used.user + used.system;
+  };
+  const timedInPage = (loop) => async () => {
+    const cpu = hostCpu();
+    const ms = await shell.handles.evaluate(
       page,
       `(async () => { const s = performance.now();
-        for (let i = 0; i < ${COUNT}; i++) await desktopApi.windowControls.isMaximized();
-        return (performance.now() - s) / ${COUNT}; })()`,
+        for (let i = 0; i < ${BATCH}; i++) ${loop};
+        return (performance.now() - s) / ${BATCH}; })()`,
       { timeoutMs: 120_000 },
     );
-  const bridgeThroughput = async () =>
-    shell.handles.evaluate(
-      page,
-      `(async () => { let next = 0; const s = performance.now();
-        const worker = async () => { while (next++ < ${COUNT}) await desktopApi.windowControls.isMaximized(); };
-        await Promise.all(Array.from({ length: ${PARALLEL} }, worker)); return ${COUNT} / ((performance.now() - s) / 1000); })()`,
-      { timeoutMs: 120_000 },
-    );
+    return [ms, (hostCpu() - cpu) / BATCH];
+  };
+  const bridgeLatency = timedInPage('await desktopApi.windowControls.isMaximized()');
   // The floor of this design: the page calls a binding of its own and the host answers
   // straight from the event with one constant evaluation, nothing read, checked or decoded.
   await connection.send('Runtime.addBinding', { name: '__benchFloor' }, { sessionId });
@@ -129,58 +135,96 @@ try {
       void connection.send('Runtime.evaluate', { expression: '__benchFloorAnswer()' }, { sessionId }).catch(() => undefined);
     }
   });
-  const floorLatency = async () =>
+  const floorLatency = timedInPage("await new Promise((resolve) => { globalThis.__benchFloorAnswer = resolve; __benchFloor('x'); })");
+  const evaluateLatency = async () => {
+    const cpu = hostCpu();
+    const s = performance.now();
+    for (let i = 0; i < BATCH; i += 1) await evaluateOnce();
+    return [(performance.now() - s) / BATCH, (hostCpu() - cpu) / BATCH];
+  };
+  const throughputCount = BATCH * 10;
+  const bridgeThroughput = async () =>
     shell.handles.evaluate(
       page,
-      `(async () => { const s = performance.now();
-        for (let i = 0; i < ${COUNT}; i++) await new Promise((resolve) => { globalThis.__benchFloorAnswer = resolve; __benchFloor('x'); });
-        return (performance.now() - s) / ${COUNT}; })()`,
+      `(async () => { let next = 0; const s = performance.now();
+        const worker = async () => { while (next++ < ${throughputCount}) await desktopApi.windowControls.isMaximized(); };
+        await Promise.all(Array.from({ length: ${PARALLEL} }, worker)); return ${throughputCount} / ((performance.now() - s) / 1000); })()`,
       { timeoutMs: 120_000 },
     );
-  const evaluateLatency = async () => {
-    const s = performance.now();
-    for (let i = 0; i < COUNT; i += 1) await evaluateOnce();
-    return (performance.now() - s) / COUNT;
-  };
   const evaluateThroughput = async () => {
     let next = 0;
     const s = performance.now();
     const worker = async () => {
-      while (next++ < COUNT) await evaluateOnce();
+      while (next++ < throughputCount) await evaluateOnce();
     };
     await Promise.all(Array.from({ length: PARALLEL }, worker));
-    return COUNT / ((performance.now() - s) / 1000);
+    return throughputCount / ((performance.now() - s) / 1000);
   };
 
-  // Warm-up of both paths.
-  await bridgeLatency();
-  await evaluateLatency();
-  await floorLatency();
-  const runs = { bl: [], el: [], fl: [], bt: [], et: [] };
+  const quantile = (values, q) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    const at = (sorted.length - 1) * q;
+    const low = Math.floor(at);
+    return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
+  };
+  const spread = (values, digits = 2) => `${quantile(values, 0.1).toFixed(digits)}..${quantile(values, 0.9).toFixed(digits)}`;
+
+  // Warm-up of every path.
+  for (let i = 0; i < 5; i += 1) {
+    await bridgeLatency();
+    await evaluateLatency();
+    await floorLatency();
+  }
+  const kinds = { bridge: bridgeLatency, bare: evaluateLatency, floor: floorLatency };
+  const names = Object.keys(kinds);
+  const ms = { bridge: [], bare: [], floor: [] };
+  const cpu = { bridge: [], bare: [], floor: [] };
+  const ratios = { bridgeBare: [], floorBare: [], bridgeFloor: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
+    const got = {};
+    // Every kind goes first, second and third equally often.
+    for (let i = 0; i < names.length; i += 1) {
+      const name = names[(round + i) % names.length];
+      got[name] = await kinds[name]();
+    }
+    for (const name of names) {
+      ms[name].push(got[name][0]);
+      cpu[name].push(got[name][1]);
+    }
+    ratios.bridgeBare.push(got.bridge[0] / got.bare[0]);
+    ratios.floorBare.push(got.floor[0] / got.bare[0]);
+    ratios.bridgeFloor.push(got.bridge[0] / got.floor[0]);
+  }
+  const rps = { bridge: [], bare: [], ratio: [] };
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
     const bridgeFirst = round % 2 === 0;
-    const pair = bridgeFirst ? [bridgeLatency, evaluateLatency] : [evaluateLatency, bridgeLatency];
-    const [a, b] = [await pair[0](), await pair[1]()];
-    runs.bl.push(bridgeFirst ? a : b);
-    runs.el.push(bridgeFirst ? b : a);
-    runs.fl.push(await floorLatency());
-    const tpair = bridgeFirst ? [bridgeThroughput, evaluateThroughput] : [evaluateThroughput, bridgeThroughput];
-    const [c, d] = [await tpair[0](), await tpair[1]()];
-    runs.bt.push(bridgeFirst ? c : d);
-    runs.et.push(bridgeFirst ? d : c);
+    const first = await (bridgeFirst ? bridgeThroughput : evaluateThroughput)();
+    const second = await (bridgeFirst ? evaluateThroughput : bridgeThroughput)();
+    const [bridge, bare] = bridgeFirst ? [first, second] : [second, first];
+    rps.bridge.push(bridge);
+    rps.bare.push(bare);
+    rps.ratio.push(bridge / bare);
   }
   const version = execFileSync(shell.handles.executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
-  console.log(`node ${process.version}, ${version}, ${os.cpus().length} cores, ${ROUNDS} rounds of ${COUNT} calls, throughput with ${PARALLEL} in flight, headless`);
-  console.log('                                  | latency ms (mean of sequential calls, median of rounds) | requests/s');
-  console.log(`desktopApi request (host handler) | ${median(runs.bl).toFixed(3).padStart(17)} | ${median(runs.bt).toFixed(0).padStart(10)}`);
-  console.log(`bare Runtime.evaluate (base)      | ${median(runs.el).toFixed(3).padStart(17)} | ${median(runs.et).toFixed(0).padStart(10)}`);
-  console.log(`minimal binding + evaluate       | ${median(runs.fl).toFixed(3).padStart(17)} |`);
   console.log(
-    `ratio desktopApi/bare: latency ${(median(runs.bl) / median(runs.el)).toFixed(2)}, requests/s ${(median(runs.bt) / median(runs.et)).toFixed(2)}`,
+    `node ${process.version}, ${version}, ${os.cpus().length} cores, load average ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}, ` +
+      `${ROUNDS} rounds of ${BATCH} sequential calls per kind, throughput ${THROUGHPUT_ROUNDS} rounds of ${throughputCount} calls with ${PARALLEL} in flight, headless`,
+  );
+  console.log('                                  | latency ms per call (median of rounds, p10..p90) | host CPU µs per call | requests/s');
+  const row = (label, name, extra = '') =>
+    console.log(`${label} | ${median(ms[name]).toFixed(3)} (${spread(ms[name], 3)}) | ${median(cpu[name]).toFixed(1).padStart(6)} | ${extra}`);
+  row('desktopApi request (host handler)', 'bridge', median(rps.bridge).toFixed(0));
+  row('bare Runtime.evaluate (base)     ', 'bare', median(rps.bare).toFixed(0));
+  row('minimal binding + evaluate       ', 'floor');
+  console.log(
+    `ratio desktopApi/bare: latency ${median(ratios.bridgeBare).toFixed(2)} (median of per-round ratios, p10..p90 ${spread(ratios.bridgeBare)}), ` +
+      `requests/s ${median(rps.ratio).toFixed(2)} (${spread(rps.ratio)})`,
   );
   console.log(
-    `ratio minimal binding round trip/bare: latency ${(median(runs.fl) / median(runs.el)).toFixed(2)} (the least a binding-and-evaluation bridge costs here); desktopApi/minimal ${(median(runs.bl) / median(runs.fl)).toFixed(2)}`,
+    `ratio minimal binding/bare: latency ${median(ratios.floorBare).toFixed(2)} (${spread(ratios.floorBare)}; the least a binding-and-evaluation bridge costs here); ` +
+      `desktopApi/minimal ${median(ratios.bridgeFloor).toFixed(2)} (${spread(ratios.bridgeFloor)}); host CPU per call desktopApi - minimal ${(median(cpu.bridge) - median(cpu.floor)).toFixed(1)} µs`,
   );
+  console.log(`load average at the end: ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}`);
 } finally {
   await shell?.handles.stopBrowser();
   rmSync(work, { recursive: true, force: true });

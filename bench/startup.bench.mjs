@@ -234,7 +234,7 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
   };
 
   try {
-    console.log(`node ${process.version}, ${chromiumVersion(found.path)}, ${os.cpus().length} cores, ${ROUNDS} rounds after one warm-up each, headless`);
+    console.log(`node ${process.version}, ${chromiumVersion(found.path)}, ${os.cpus().length} cores, load average ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}, ${ROUNDS} rounds after one warm-up each, headless`);
     console.log(nodeBootLine());
     await runHost();
     await runBare();
@@ -273,8 +273,15 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
     console.log(`ratio host/bare: ${(median(host) / median(bare)).toFixed(2)} (median of per-round ratios ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}..${Math.max(...ratios).toFixed(2)})`);
     const floorRatios = floor.map((f, i) => f / bare[i]);
     console.log(`ratio minimal driver/bare: ${(median(floor) / median(bare)).toFixed(2)} (per round ${median(floorRatios).toFixed(2)}, ${Math.min(...floorRatios).toFixed(2)}..${Math.max(...floorRatios).toFixed(2)}): the least a Node host that attaches before its page loads costs here`);
-    console.log(`ratio host/minimal driver: ${(median(host) / median(floor)).toFixed(2)}`);
-    console.log(`ratio overlap driver/bare: ${(median(overlap) / median(bare)).toFixed(2)}; host/overlap driver: ${(median(host) / median(overlap)).toFixed(2)}`);
+    const perRound = (a, b) => {
+      const values = a.map((x, i) => x / b[i]);
+      return `per round ${median(values).toFixed(2)}, ${Math.min(...values).toFixed(2)}..${Math.max(...values).toFixed(2)}`;
+    };
+    console.log(`ratio host/minimal driver: ${(median(host) / median(floor)).toFixed(2)} (${perRound(host, floor)})`);
+    console.log(
+      `ratio overlap driver/bare: ${(median(overlap) / median(bare)).toFixed(2)} (${perRound(overlap, bare)}); ` +
+        `host/overlap driver: ${(median(host) / median(overlap)).toFixed(2)}; overlap/minimal driver: ${(median(overlap) / median(floor)).toFixed(2)} (${perRound(overlap, floor)})`,
+    );
     const count = (key, value) => overlapReports.filter((report) => report?.[key] === value).length;
     const held = overlapReports.map((report) => report?.heldMs).filter((value) => typeof value === 'number');
     console.log(
@@ -282,6 +289,7 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
         `script in before the page's own ${count('scriptBeforePage', true)}, document seen by the header hook ${count('documentSeenByHeaderHook', true)}, ` +
         `document held ${held.length ? `${median(held).toFixed(0)} ms median` : 'never'}`,
     );
+    console.log(`load average at the end: ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}`);
   } finally {
     beacon.close();
     bareServer.close();

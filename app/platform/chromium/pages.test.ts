@@ -5,11 +5,13 @@ import { ChromiumPage, type PageContext } from './pages.js';
 import { createTransportNames } from './page-transport.js';
 
 /** A page on a scripted connection: every command answers at once except Page.navigate, which the test answers. */
-function scriptedPage() {
+function scriptedPage(events: string[] = []) {
   let answerNavigate: (answer: Record<string, unknown>) => void = () => {};
   const connection = {
-    send: (method: string) =>
-      method === 'Page.navigate' ? new Promise((resolve) => (answerNavigate = resolve)) : Promise.resolve({}),
+    send: (method: string) => {
+      events.push(method);
+      return method === 'Page.navigate' ? new Promise((resolve) => (answerNavigate = resolve)) : Promise.resolve({});
+    },
     onEvent: () => () => {},
     onClose: () => () => {},
     closed: false,
@@ -26,6 +28,7 @@ function scriptedPage() {
     ports: { handOver: () => false, socketUrl: () => null, flush: () => {}, fromPage: () => {}, closedByPage: () => {}, contextGone: () => {} },
     registerFrame: () => {},
     forgetFrame: () => {},
+    documentWillLoad: (_page, url) => void events.push(`prepare ${url}`),
     log: () => {},
   };
   const page = new ChromiumPage({ id: 1, context, bridgeScript: null });
@@ -58,5 +61,21 @@ describe('a page that takes over the start window', () => {
     commit('host', 'https://app.example/');
     await expect(load).resolves.toBeUndefined();
     expect(seen).toEqual(['navigate https://app.example/', 'load https://app.example/']);
+  });
+});
+
+describe('a load the host asks for', () => {
+  // The session decides the document's origin then, so its request need not wait for it.
+  it('is announced to the session before the browser is asked to navigate', async () => {
+    const events: string[] = [];
+    const { page, commit, answerNavigate } = scriptedPage(events);
+    await page.attach('T', 'S');
+    events.length = 0;
+    const load = page.loadURL('https://app.example/route');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['prepare https://app.example/route', 'Page.navigate']);
+    answerNavigate('host');
+    commit('host', 'https://app.example/route');
+    await expect(load).resolves.toBeUndefined();
   });
 });

@@ -20,6 +20,7 @@ import { START_WINDOW_URL } from './browser.js';
 import type { CdpConnection } from './cdp.js';
 import { decodeArgs, decodeValue, encodeValue } from './codec.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
+import { markStartup } from '../node/startup-marks.js';
 import {
   buildInstallerScript,
   createDispatcherCall,
@@ -53,6 +54,8 @@ export interface PageContext {
   forgetFrame(frameId: string, page: ChromiumPage): void;
   /** A frame committed a document (its origin's permissions are decided then). */
   frameCommitted?(page: ChromiumPage, url: string, isTopFrame: boolean): void;
+  /** The host asked for a document in the page's top frame (before the browser starts it). */
+  documentWillLoad?(page: ChromiumPage, url: string): void;
   /** A certificate error of one of the page's loads, to be decided by the session's hook. */
   certificateError?(page: ChromiumPage, params: Record<string, unknown>): void;
   log(line: string): void;
@@ -250,6 +253,7 @@ export class ChromiumPage implements PageHandle {
     this.loadAsked = true;
     this.expectHostNavigation(target);
     const waiter = this.addWaiter(target);
+    this.context.documentWillLoad?.(this, target);
     let result: Record<string, unknown>;
     try {
       result = await connection.send('Page.navigate', { url: target }, { sessionId, timeoutMs: this.context.navigationTimeoutMs });
@@ -374,6 +378,7 @@ export class ChromiumPage implements PageHandle {
       this.readyReject(error as Error);
       throw error;
     }
+    markStartup('page-attached');
     this.readyResolve();
   }
 
@@ -812,6 +817,7 @@ export class ChromiumPage implements PageHandle {
       }
     }
     if (loaderId) this.commits.add(loaderId);
+    markStartup('page-committed');
     // An error page is a new document too: what listened in the old one is gone.
     this.emitter.emit('did-navigate', this.url);
   }

@@ -56,6 +56,8 @@ export interface ChromiumSession {
   onRequestPaused(params: Record<string, unknown>): void;
   /** A frame of a host page committed a document. */
   frameCommitted(page: ChromiumPage, url: string, isTopFrame: boolean): void;
+  /** The host is about to load a document into a page's top frame. */
+  documentWillLoad(page: ChromiumPage, url: string): void;
   /** A Security.certificateError of a host page. */
   onCertificateError(page: ChromiumPage, params: Record<string, unknown>): void;
 }
@@ -546,5 +548,8 @@ export function createChromiumSession(context: SessionContext): ChromiumSession 
     onCertificateError,
     onRequestPaused,
     frameCommitted: (page, url, isTopFrame) => void ensureDecided(url, page, isTopFrame),
+    // Decided while the navigation starts: its request then finds the decision made (the
+    // request still waits for it, as any top-frame request does).
+    documentWillLoad: (page, url) => void ensureDecided(url, page, true),
   };
 }

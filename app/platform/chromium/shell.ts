@@ -245,6 +245,7 @@ export async function createChromiumShell(options: ChromiumPlatformOptions): Pro
       if (pagesByFrame.get(frameId) === page) pagesByFrame.delete(frameId);
     },
     frameCommitted: (page, url, isTopFrame) => session.frameCommitted(page, url, isTopFrame),
+    documentWillLoad: (page, url) => session.documentWillLoad(page, url),
     certificateError: (page, params) => session.onCertificateError(page, params),
     log,
   };

@@ -1,8 +1,13 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import {
   isProcessRunning,
   listProcesses,
+  listProcessesAsync,
+  PROCESSES_PER_TURN,
   openFileDescriptorCount,
   parseProcStat,
   parseProcStatusUid,
@@ -131,6 +136,51 @@ describe('reading the process table', () => {
     ['Name:\tnode\n', null],
   ])('reads the real uid from a status file', (text, uid) => {
     expect(parseProcStatusUid(text)).toBe(uid);
+  });
+
+  // A made-up /proc with more processes than one turn reads, and entries of every kind.
+  it('reads a table in turns of a few processes, each as the one-pass reading does', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'kivora-proc-'));
+    try {
+      const count = PROCESSES_PER_TURN * 3;
+      for (let pid = 100; pid < 100 + count; pid += 1) {
+        const dir = path.join(root, String(pid));
+        mkdirSync(dir);
+        const zombie = pid % 7 === 0;
+        writeFileSync(path.join(dir, 'stat'), `${pid} (proc ${pid}) ${zombie ? 'Z' : 'S'} 1 ${pid - (pid % 5)} 0 0`);
+        // Some belong to nobody readable: no Uid line.
+        writeFileSync(path.join(dir, 'status'), pid % 11 === 0 ? 'Name:\tx\n' : `Name:\tx\nUid:\t${1000 + (pid % 3)}\t0\t0\t0\n`);
+        writeFileSync(path.join(dir, 'cmdline'), pid % 4 === 0 ? '' : `/opt/app/bin\0--flag=${pid}\0`);
+        if (pid % 2 === 0) symlinkSync(`/opt/app/bin${pid % 6 === 0 ? ' (deleted)' : ''}`, path.join(dir, 'exe'));
+      }
+      mkdirSync(path.join(root, 'self'));
+      mkdirSync(path.join(root, '999'));
+      writeFileSync(path.join(root, 'uptime'), '1 1');
+
+      const whole = listProcesses(root);
+      expect(whole.length).toBeGreaterThan(PROCESSES_PER_TURN * 2);
+      expect(whole.find((info) => info.pid === 102)).toEqual({ pid: 102, ppid: 1, pgid: 100, uid: 1000, state: 'S', exe: '/opt/app/bin', argv: ['/opt/app/bin', '--flag=102'] });
+      expect(whole.some((info) => info.pid === 999 || info.pid === 110)).toBe(false);
+
+      // Other work runs between the turns: the reading never holds the loop for the whole table.
+      let turns = 0;
+      let reading = true;
+      const counting = (async () => {
+        while (reading) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          turns += 1;
+        }
+      })();
+      const sliced = await listProcessesAsync(root);
+      const turnsWhileReading = turns;
+      reading = false;
+      await counting;
+      expect(sliced).toEqual(whole);
+      expect(turnsWhileReading).toBeGreaterThanOrEqual(2);
+      expect(await listProcessesAsync(path.join(root, 'missing'))).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('lists this process with its command line and tells running from gone', async () => {

@@ -4,7 +4,7 @@
 // tell exactly which program a process runs and for which user.
 import { execFile, execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import type { OsName } from '../ports.js';
 
 export interface SpawnChildOptions {
@@ -147,27 +147,15 @@ export function readProcessInfo(pid: number, procRoot = '/proc'): ProcessInfo | 
   }
 }
 
-/** readProcessInfo without blocking the event loop. */
-export async function readProcessInfoAsync(pid: number, procRoot = '/proc'): Promise<ProcessInfo | null> {
-  if (!isPid(pid)) return null;
-  try {
-    const [statText, statusText, raw, exe] = await Promise.all([
-      readFile(`${procRoot}/${pid}/stat`, 'utf8'),
-      readFile(`${procRoot}/${pid}/status`, 'utf8'),
-      readFile(`${procRoot}/${pid}/cmdline`, 'utf8'),
-      readlink(`${procRoot}/${pid}/exe`).then((link) => link.replace(/ \(deleted\)$/, ''), () => null),
-    ]);
-    const stat = parseProcStat(statText);
-    const uid = parseProcStatusUid(statusText);
-    if (!stat || uid === null) return null;
-    const argv = raw.length === 0 ? [] : raw.replace(/\0$/, '').split('\0');
-    return { pid, ppid: stat.ppid, pgid: stat.pgid, uid, state: stat.state, exe, argv };
-  } catch {
-    return null;
-  }
-}
+/** Processes read in one turn of the event loop by listProcessesAsync (about 2 ms of reading). */
+export const PROCESSES_PER_TURN = 16;
 
-/** listProcesses without blocking the event loop. */
+/**
+ * listProcesses without holding the event loop: a few processes a turn, each read as
+ * listProcesses reads it. Reading every file of every process through the thread pool
+ * instead queued thousands of reads there at start-up, ahead of the host's own module
+ * and file reads, and cost several times the CPU.
+ */
 export async function listProcessesAsync(procRoot = '/proc'): Promise<ProcessInfo[]> {
   let names: string[];
   try {
@@ -175,8 +163,16 @@ export async function listProcessesAsync(procRoot = '/proc'): Promise<ProcessInf
   } catch {
     return [];
   }
-  const found = await Promise.all(names.filter((name) => /^\d+$/.test(name)).map((name) => readProcessInfoAsync(Number(name), procRoot)));
-  return found.filter((info): info is ProcessInfo => info !== null);
+  const pids = names.filter((name) => /^\d+$/.test(name)).map(Number);
+  const out: ProcessInfo[] = [];
+  for (let start = 0; start < pids.length; start += PROCESSES_PER_TURN) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const pid of pids.slice(start, start + PROCESSES_PER_TURN)) {
+      const info = readProcessInfo(pid, procRoot);
+      if (info) out.push(info);
+    }
+  }
+  return out;
 }
 
 /** Every process the kernel lists; empty where /proc does not exist (macOS, Windows). */

@@ -23,6 +23,7 @@ import {
   startupFailureBox,
   type CertificatePair,
 } from './prod-server.js';
+import { ownDocumentPolicyHeaders, rewriteResponseHeaders } from './response-headers.js';
 
 const DAY_MS = 86_400_000;
 const quiet = { warn: () => undefined, error: () => undefined };
@@ -194,6 +195,47 @@ describe('request handler', () => {
 
   it('answers the same whatever the method', async () => {
     expect(await request('/docs', 'POST')).toMatchObject({ status: 200, body: 'DOCS' });
+  });
+
+  // The session's header rewrite of the app's top documents must find nothing to change.
+  it.each([
+    ['/', 'document', CERT_HOST, true],
+    ['/some/client/route', 'document', CERT_HOST, true],
+    ['/assets/missing.js', 'document', CERT_HOST, true],
+    ['/../secret.txt', 'document', CERT_HOST, true],
+    ['/', 'iframe', CERT_HOST, false],
+    ['/assets/app.js', 'script', CERT_HOST, false],
+    ['/', undefined, CERT_HOST, false],
+    ['/', 'document', `${CERT_HOST}.evil.test`, false],
+    ['/', 'document', '127.0.0.1:58443', false],
+  ])('GET %s as %s of %s carries the own-document policy: %s', async (target, dest, host, expected) => {
+    const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: target, agent: false, headers: { host, ...(dest ? { 'sec-fetch-dest': dest } : {}) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.headers));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    const policy = ownDocumentPolicyHeaders();
+    if (!expected) {
+      expect(headers['content-security-policy']).toBeUndefined();
+      expect(headers['permissions-policy']).toBeUndefined();
+      return;
+    }
+    expect(headers['content-security-policy']).toBe(policy['Content-Security-Policy']);
+    expect(headers['permissions-policy']).toBe(policy['Permissions-Policy']);
+    const served: Record<string, string[]> = {};
+    for (const [name, value] of Object.entries(headers)) if (value !== undefined) served[name] = Array.isArray(value) ? value : [value];
+    const rewritten = rewriteResponseHeaders({ url: `https://${CERT_HOST}${target}`, resourceType: 'mainFrame', responseHeaders: served, appOrigin: `https://${CERT_HOST}`, framedByHost: false });
+    const key = (record: Record<string, string[]>) =>
+      Object.entries(record)
+        .flatMap(([name, values]) => values.map((value) => `${name.toLowerCase()}: ${value}`))
+        .sort();
+    expect(key(rewritten)).toEqual(key(served));
   });
 });
 

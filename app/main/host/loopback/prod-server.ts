@@ -13,6 +13,7 @@ import { CERT_HOST } from '../../shared/build-settings.js';
 import { CERT_FILE_NAME, checkCertificatePair, DEFAULT_PORT, KEY_FILE_NAME, LOOPBACK_ADDRESS, spkiSha256 } from './loopback-trust.js';
 import type { Logger } from '../../shared/logger.js';
 import { captureException } from '../../telemetry/sentry-lite.js';
+import { ownDocumentPolicyHeaders } from './response-headers.js';
 import { writeStoredFile } from '../../../base/stored-file.js';
 
 export { CERT_HOST };
@@ -142,6 +143,14 @@ function endEmpty(res: ServerResponse, status: number): void {
   res.end();
 }
 
+/**
+ * A request the browser makes for a top-level document (a window's or a view's page, never a
+ * frame's or a script's) of the app origin, as its fetch metadata and host header say.
+ */
+export function isAppTopDocumentRequest(req: Pick<IncomingMessage, 'headers'>): boolean {
+  return req.headers['sec-fetch-dest'] === 'document' && req.headers.host === CERT_HOST;
+}
+
 export interface RequestHandlerOptions {
   logger?: Pick<Logger, 'warn' | 'error'>;
 }
@@ -154,6 +163,11 @@ export function createRequestHandler(outDir: string, options: RequestHandlerOpti
   const root = path.resolve(outDir);
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A top document of the app origin goes out with the policy the session's header
+    // rewrite gives such documents, whatever its status: the rewrite then changes nothing.
+    if (isAppTopDocumentRequest(req)) {
+      for (const [name, value] of Object.entries(ownDocumentPolicyHeaders())) res.setHeader(name, value);
+    }
     const decoded = decodeRequestPath(req.url);
     if (!decoded.ok) return endEmpty(res, 400);
     const { forbidden, filePath } = resolveStaticFilePath(root, decoded.pathname);

@@ -11,6 +11,16 @@ const FRAME_ANCESTORS = /frame-ancestors\s[^;]*;?/gi;
 export const APP_PERMISSIONS_POLICY =
   'camera=(self), microphone=(self), display-capture=(self), geolocation=(self), clipboard-read=(self), clipboard-write=(self), midi=(self)';
 
+/**
+ * The policy headers of the app's own top documents. The loopback server sends them itself
+ * and the rewrite below sets them again from this same record, so a document the server
+ * sends already carries exactly what the rewrite would give it (and a shell can let it
+ * through unchanged instead of answering it again with new headers).
+ */
+export function ownDocumentPolicyHeaders(): Readonly<Record<'Content-Security-Policy' | 'Permissions-Policy', string>> {
+  return { 'Content-Security-Policy': buildRendererCsp(), 'Permissions-Policy': APP_PERMISSIONS_POLICY };
+}
+
 export interface RewriteInput {
   url: string;
   resourceType: string;
@@ -48,8 +58,7 @@ export function rewriteResponseHeaders(input: RewriteInput): Record<string, stri
       const lower = name.toLowerCase();
       if (lower === 'content-security-policy' || lower === 'permissions-policy') delete headers[name];
     }
-    headers['Content-Security-Policy'] = [buildRendererCsp()];
-    headers['Permissions-Policy'] = [APP_PERMISSIONS_POLICY];
+    for (const [name, value] of Object.entries(ownDocumentPolicyHeaders())) headers[name] = [value];
   }
   return headers;
 }
