@@ -13,7 +13,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { HostMessagePort, MessageChannelPair, PortSocketService, Unsubscribe } from '../ports.js';
-import { Emitter } from '../memory/emitter.js';
+import { Emitter } from '../emitter.js';
 import { acceptWebSocket, checkWebSocketHandshake, refuseUpgrade, type ServerWebSocket, type UpgradeRequest } from '../node/websocket-server.js';
 import { type Attachments, encodeValue, inlineAttachments } from './codec.js';
 import type { ChromiumPage, PagePorts } from './pages.js';

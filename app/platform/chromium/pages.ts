@@ -15,7 +15,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../ports.js';
-import { Emitter } from '../memory/emitter.js';
+import { Emitter } from '../emitter.js';
 import { START_WINDOW_URL } from './browser.js';
 import type { CdpConnection } from './cdp.js';
 import { decodeArgs, decodeValue, encodeValue } from './codec.js';

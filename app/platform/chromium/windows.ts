@@ -14,7 +14,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../ports.js';
-import { Emitter } from '../memory/emitter.js';
+import { Emitter } from '../emitter.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './pages.js';
 import { messageOf } from '../../base/error-message.js';

@@ -2,7 +2,7 @@
 // handles a test uses to act as the page, the user or the operating system. Each
 // area is a module of its own; this file puts them together.
 import type { AppEvents, Display, ImagesPort, OsName, Platform, Point, UpdateClient } from '../ports.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 import { createMemoryDesktop, type MemoryDesktopHandles, type MemoryDesktopOptions } from './desktop.js';
 import { createMemoryLifecycle, type MemoryLifecycleHandles } from './lifecycle.js';
 import { createMemoryMessaging, type MemoryMessagingHandles } from './messaging.js';

@@ -3,7 +3,7 @@
 // and the exit code read back, app events raised as the operating system would.
 import type { AppEvents, AppLifecycle, AppPathName, AppWindow, PrivilegedScheme, SecondInstanceDetails } from '../ports.js';
 import { runQuit } from '../quit-flow.js';
-import type { Emitter } from './emitter.js';
+import type { Emitter } from '../emitter.js';
 
 export interface MemoryLifecycleOptions {
   readonly log: (entry: string) => void;

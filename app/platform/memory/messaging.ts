@@ -3,7 +3,7 @@
 // whose page end a test holds.
 import { createHandlerRegistry } from '../handler-registry.js';
 import type { AppWindow, HostMessagePort, MessageChannelPair, PageFrame, PageHandle, PageRequestEvent, TransferablePort } from '../ports.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 import { createPageRuntime, type PageRuntime } from './page-runtime.js';
 import { onPageSent } from './windows.js';
 

@@ -2,7 +2,7 @@
 // clicks as the user, or answers as the operating system.
 import { createMenuModel } from '../menu-model.js';
 import type { Menu, MenuPopupOptions, OsName, MenuRole, MenusPort, NotificationOptions, NotificationsPort, PlatformImage, PlatformNotification, TrayIcon, TrayPort } from '../ports.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 
 export interface MemoryTray extends TrayIcon {
   readonly image: PlatformImage;

@@ -1,7 +1,7 @@
 // A scripted update client for tests: the test says what each check, download and install
 // does and which events the "feed" causes, and reads back what the host asked for.
 import type { UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateClientLogger } from '../ports.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 
 export interface ScriptedUpdateClient extends UpdateClient {
   /** What the host asked, in order: "checkForUpdates", "downloadUpdate", "quitAndInstall(false,true)". */

@@ -18,7 +18,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../ports.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 
 export interface SentEvent {
   readonly channel: string;

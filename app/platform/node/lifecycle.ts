@@ -11,7 +11,7 @@ import type {
   AppWindow,
   PrivilegedScheme,
 } from '../ports.js';
-import { Emitter } from '../memory/emitter.js';
+import { Emitter } from '../emitter.js';
 import { runQuit } from '../quit-flow.js';
 import { createProtocolHandler, type ProtocolHandler } from './protocol-handler.js';
 import { acquireSingleInstanceLock, type EarlyLock, type LaunchRecord, type SingleInstanceLock } from './single-instance-lock.js';

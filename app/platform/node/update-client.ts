@@ -20,7 +20,7 @@ import type {
   UpdateClientLoader,
   UpdateInfo,
 } from '../ports.js';
-import { Emitter } from '../memory/emitter.js';
+import { Emitter } from '../emitter.js';
 import { isRecord } from '../../base/value-guards.js';
 import { writeStoredFile } from '../../base/stored-file.js';
 

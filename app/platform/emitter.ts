@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../ports.js';
+import type { Unsubscribe } from './ports.js';
 
 type AnyListener = (...args: never[]) => unknown;
 
