@@ -8,7 +8,8 @@ import type { MainWindowController } from '../main/host/windows/main-window.js';
 import type { QuitSequence } from '../main/host/shutdown.js';
 import type { TokenVerifier, JwksFetch } from '../main/host/deep-links/sso-handshake.js';
 import { isReleaseEnvironmentDevelopment, resolveReleaseEnvironment, type ReleaseEnvironment } from '../main/shared/release-environment.js';
-import { AGENT_DEFAULT_PORT, type AgentSupervisor } from '../main/agent/agent-supervisor.js';
+import type { AgentSupervisor } from '../main/agent/agent-supervisor.js';
+import { agentOrigin } from '../main/agent/sidecar-http.js';
 import type { RemoteDesktopBridge } from '../main/remote-desktop/transport/bridge.js';
 import type { SpawnFunction } from '../main/remote-desktop/transport/bridge-launch.js';
 import type { BrokerClient, BrokerFetchImpl } from '../main/remote-desktop/broker/broker-fetch.js';
@@ -106,7 +107,7 @@ export function resolveRun(options: HostOptions, defaults: { projectRoot: string
     log: options.log ?? console,
     projectRoot: options.projectRoot ?? defaults.projectRoot,
     prodServerPort: options.prodServerPort ?? DEFAULT_PORT,
-    agentOrigin: `http://127.0.0.1:${options.agentPort ?? AGENT_DEFAULT_PORT}`,
+    agentOrigin: agentOrigin(options.agentPort),
     isDev,
     displayName: getDisplayName(isDev),
     releaseEnvironment: resolveReleaseEnvironment({

@@ -26,10 +26,6 @@ export const AGENT_CRASHLOOP_MAX = 5;
 export const AGENT_HEALTHY_AFTER_MS = 20_000;
 export const AGENT_STOP_GRACE_MS = 3_000;
 export const AGENT_LOG_LEVEL_ARG = '-log-level=info';
-export const AGENT_LOOPBACK_HOST = '127.0.0.1';
-export const AGENT_DEFAULT_PORT = 8905;
-/** The sidecar's loopback API; tests point it at a stand-in on another port. */
-export const agentOrigin = (port: number = AGENT_DEFAULT_PORT): string => `http://${AGENT_LOOPBACK_HOST}:${port}`;
 /** A sidecar left by an earlier run gets this long after SIGTERM before SIGKILL. */
 export const STALE_AGENT_GRACE_MS = 1_000;
 export const STALE_AGENT_KILL_WAIT_MS = 1_000;

@@ -3,7 +3,11 @@
 import { bearerAuthorization } from './agent-credentials.js';
 import { readCappedText } from '../shared/read-capped.js';
 
-export const DEFAULT_AGENT_ORIGIN = 'http://127.0.0.1:8905';
+export const AGENT_LOOPBACK_HOST = '127.0.0.1';
+export const AGENT_DEFAULT_PORT = 8905;
+/** The sidecar's loopback API; tests point it at a stand-in on another port. */
+export const agentOrigin = (port: number = AGENT_DEFAULT_PORT): string => `http://${AGENT_LOOPBACK_HOST}:${port}`;
+export const DEFAULT_AGENT_ORIGIN = agentOrigin();
 export const IDENTITY_GENERATION_HEADER = 'X-Quorvelin-Identity-Generation';
 /** Longest JSON answer read from a sidecar route (the event streams are read frame by frame). */
 export const MAX_SIDECAR_ANSWER_BYTES = 16 * 1024 * 1024;
