@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/wait.js';
-import { acceptWebSocket, checkWebSocketHandshake, refuseUpgrade, type ServerWebSocket } from './websocket-server.js';
+import { acceptWebSocket, checkWebSocketHandshake, refuseUpgrade, type ServerWebSocket, WRITE_PIECE_BYTES } from './websocket-server.js';
 
 const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 const GOOD = { upgrade: 'websocket', connection: 'keep-alive, Upgrade', 'sec-websocket-version': '13', 'sec-websocket-key': KEY };
@@ -148,6 +148,26 @@ describe('an accepted WebSocket', () => {
     await waitFor(() => received().length === 10, 'the message and the close');
     expect([...received()]).toEqual([0x81, 4, ...Buffer.from('last'), 0x88, 2, 0x03, 0xe8]);
     void ended;
+  });
+});
+
+describe('a large message', () => {
+  it('keeps its place before what is sent after it, the close included, while its pieces go out', async () => {
+    const { ws, received, ended } = await connect();
+    const large = randomBytes(3 * WRITE_PIECE_BYTES + 5);
+    ws.sendBinary(large);
+    ws.sendText('after');
+    // Pieces still waiting count as not yet taken.
+    expect(ws.bufferedAmount).toBeGreaterThanOrEqual(large.length - WRITE_PIECE_BYTES);
+    ws.close();
+    const total = 10 + large.length + 7 + 4;
+    await waitFor(() => received().length === total, 'the large message, the text and the close');
+    await ended;
+    const bytes = received();
+    expect([...bytes.subarray(0, 2)]).toEqual([0x82, 127]);
+    expect(bytes.readBigUInt64BE(2)).toBe(BigInt(large.length));
+    expect(bytes.subarray(10, 10 + large.length).equals(large)).toBe(true);
+    expect([...bytes.subarray(10 + large.length)]).toEqual([0x81, 5, ...Buffer.from('after'), 0x88, 2, 0x03, 0xe8]);
   });
 });
 

@@ -15,6 +15,12 @@ const CLIENT_KEY = /^[A-Za-z0-9+/]{22}==$/;
 /** Control frames carry at most 125 bytes (RFC 6455 §5.5); nothing larger is read from a client, text included. */
 export const MAX_CLIENT_FRAME_BYTES = 125;
 
+/**
+ * Payloads are written in pieces of at most this size, each once the one before it is taken: over TLS
+ * a write is sealed whole before any of it leaves, so one piece goes out while the next is sealed.
+ */
+export const WRITE_PIECE_BYTES = 256 * 1024;
+
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_PROTOCOL_ERROR = 1002;
 export const CLOSE_UNSUPPORTED_DATA = 1003;
@@ -102,13 +108,63 @@ export function acceptWebSocket(socket: Duplex, head: Buffer, accept: string): S
     emitter.clear();
   };
 
+  // Pieces of large payloads not yet handed to the socket, in order; whatever is sent meanwhile waits behind them.
+  const pieces: Uint8Array[] = [];
+  let piecesBytes = 0;
+  let pieceInFlight = false;
+  let endWhenWritten = false;
+
+  const endSocket = () => {
+    if (pieceInFlight || pieces.length > 0) endWhenWritten = true;
+    else socket.end();
+  };
+
+  const writePieces = () => {
+    pieceInFlight = false;
+    while (pieces.length > 0) {
+      if (socket.destroyed) {
+        pieces.length = 0;
+        piecesBytes = 0;
+        return;
+      }
+      const piece = pieces.shift()!;
+      piecesBytes -= piece.byteLength;
+      if (piece.byteLength < WRITE_PIECE_BYTES) {
+        socket.write(piece);
+        continue;
+      }
+      pieceInFlight = true;
+      socket.write(piece, writePieces);
+      return;
+    }
+    if (endWhenWritten) {
+      endWhenWritten = false;
+      socket.end();
+    } else if (open && socket.writableLength === 0) {
+      // The socket's own 'drain' may have come while a piece was still waiting here.
+      emitter.emit('drain');
+    }
+  };
+
   const write = (opcode: number, payload: Uint8Array) => {
     if (!open || closeSent || socket.destroyed) return;
-    // One write for header and payload, so a TLS socket seals them together.
-    socket.cork();
-    socket.write(frameHeader(opcode, payload.byteLength));
-    if (payload.byteLength > 0) socket.write(payload);
-    socket.uncork();
+    const head = frameHeader(opcode, payload.byteLength);
+    if (!pieceInFlight && pieces.length === 0 && payload.byteLength <= WRITE_PIECE_BYTES) {
+      // One write for header and payload, so a TLS socket seals them together.
+      socket.cork();
+      socket.write(head);
+      if (payload.byteLength > 0) socket.write(payload);
+      socket.uncork();
+      return;
+    }
+    pieces.push(head);
+    piecesBytes += head.byteLength;
+    for (let offset = 0; offset < payload.byteLength; offset += WRITE_PIECE_BYTES) {
+      const piece = payload.subarray(offset, Math.min(payload.byteLength, offset + WRITE_PIECE_BYTES));
+      pieces.push(piece);
+      piecesBytes += piece.byteLength;
+    }
+    if (!pieceInFlight) writePieces();
   };
 
   const sendClose = (code: number) => {
@@ -122,7 +178,7 @@ export function acceptWebSocket(socket: Duplex, head: Buffer, accept: string): S
   const fail = (code: number) => {
     closedCode = code;
     sendClose(code);
-    socket.end();
+    endSocket();
     setTimeout(() => socket.destroy(), 1_000).unref();
     finish();
   };
@@ -162,7 +218,7 @@ export function acceptWebSocket(socket: Duplex, head: Buffer, accept: string): S
       else if (opcode === 0x8) {
         closedCode = payload.length >= 2 ? payload.readUInt16BE(0) : 1005;
         sendClose(payload.length >= 2 ? closedCode : CLOSE_NORMAL);
-        socket.end();
+        endSocket();
         finish();
         return;
       }
@@ -171,12 +227,12 @@ export function acceptWebSocket(socket: Duplex, head: Buffer, accept: string): S
 
   socket.on('data', onData);
   socket.on('drain', () => {
-    if (open) emitter.emit('drain');
+    if (open && !pieceInFlight && pieces.length === 0) emitter.emit('drain');
   });
   socket.on('error', () => socket.destroy());
   // The server's sockets stay half open after the peer's end; this connection ends with it.
   socket.on('end', () => {
-    socket.end();
+    endSocket();
     finish();
   });
   socket.on('close', finish);
@@ -192,7 +248,7 @@ export function acceptWebSocket(socket: Duplex, head: Buffer, accept: string): S
     sendText: (text) => write(0x1, Buffer.from(text, 'utf8')),
     sendBinary: (bytes) => write(0x2, bytes),
     get bufferedAmount() {
-      return socket.writableLength;
+      return socket.writableLength + piecesBytes;
     },
     get open() {
       return open && !closeSent;
@@ -201,7 +257,7 @@ export function acceptWebSocket(socket: Duplex, head: Buffer, accept: string): S
       if (!open) return;
       closedCode = code;
       sendClose(code);
-      socket.end();
+      endSocket();
       // The client answers the close; one that does not is cut off.
       setTimeout(() => socket.destroy(), 5_000).unref();
       finish();
