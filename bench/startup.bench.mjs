@@ -235,7 +235,8 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
 
   try {
     console.log(`node ${process.version}, ${chromiumVersion(found.path)}, ${os.cpus().length} cores, load average ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}, ${ROUNDS} rounds after one warm-up each, headless`);
-    console.log(nodeBootLine());
+    const nodeBoot = measureNodeBoot();
+    console.log(nodeBoot.line);
     await runHost();
     await runBare();
     await runFloor();
@@ -289,6 +290,9 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
         `script in before the page's own ${count('scriptBeforePage', true)}, document seen by the header hook ${count('documentSeenByHeaderHook', true)}, ` +
         `document held ${held.length ? `${median(held).toFixed(0)} ms median` : 'never'}`,
     );
+    // A Node host spawns its browser after Node's own start at the earliest, so nothing it
+    // does can bring it below this, short of a browser that starts faster than bare.
+    console.log(`Node floor (node start + bare Chromium)/bare: ${((nodeBoot.ms + median(bare)) / median(bare)).toFixed(2)}`);
     console.log(`load average at the end: ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}`);
   } finally {
     beacon.close();
@@ -299,7 +303,7 @@ if (globalThis.desktopApi) desktopApi.tabs.onFlushRequest(() => desktopApi.tabs.
 }
 
 /** Node's own start on this machine (an empty script), and without NODE_EXTRA_CA_CERTS when that is set. */
-function nodeBootLine() {
+function measureNodeBoot() {
   const boot = (env) => {
     const times = [];
     for (let i = 0; i < 9; i += 1) {
@@ -310,9 +314,12 @@ function nodeBootLine() {
     return median(times);
   };
   const withEnv = boot(process.env);
-  if (!process.env.NODE_EXTRA_CA_CERTS) return `node start (empty script): ${withEnv.toFixed(0)} ms`;
+  if (!process.env.NODE_EXTRA_CA_CERTS) return { ms: withEnv, line: `node start (empty script): ${withEnv.toFixed(0)} ms` };
   const { NODE_EXTRA_CA_CERTS: _extra, ...without } = process.env;
-  return `node start (empty script): ${withEnv.toFixed(0)} ms with NODE_EXTRA_CA_CERTS set as here (${process.env.NODE_EXTRA_CA_CERTS}), ${boot(without).toFixed(0)} ms without it; every Node row below pays it`;
+  return {
+    ms: withEnv,
+    line: `node start (empty script): ${withEnv.toFixed(0)} ms with NODE_EXTRA_CA_CERTS set as here (${process.env.NODE_EXTRA_CA_CERTS}), ${boot(without).toFixed(0)} ms without it; every Node row below pays it`,
+  };
 }
 
 /** The browser's own version line, so figures from different machines can be told apart. */
