@@ -1,22 +1,14 @@
 // The port relay's socket upgrades, against a stand-in page: which upgrades it takes.
-import http from 'node:http';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/wait.js';
+import { createUpgradeRig } from '../../../test/support/upgrade-server.js';
 import { createPortRelay } from './messaging.js';
 import type { ChromiumPage } from './pages.js';
 
 const ORIGIN = 'https://app.relay.test';
 
-let server: http.Server | null = null;
-const clients: net.Socket[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.destroy();
-  server?.closeAllConnections();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  server = null;
-});
+const rig = createUpgradeRig();
+afterEach(() => rig.close());
 
 /** A relay serving ORIGIN with one port handed to a page of `documentOrigin`, behind a real server. */
 async function setup(documentOrigin = ORIGIN) {
@@ -26,16 +18,12 @@ async function setup(documentOrigin = ORIGIN) {
   const page = { documentOrigin: () => documentOrigin, isDestroyed: () => false, deliver: (_context: number, message: unknown) => void delivered.push(message) };
   const { port1, port2 } = relay.createChannel();
   relay.handOver(port2.portId, page as unknown as ChromiumPage, 1);
-  server = http.createServer();
-  server.on('upgrade', (request, socket, head) => service.handleUpgrade(request, socket, head));
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const port = await rig.listen((request, socket, head) => service.handleUpgrade(request, socket, head));
   const socketUrl = relay.socketUrl(port2.portId);
   const url = new URL(socketUrl ?? `${ORIGIN}/`);
   /** Sends one upgrade and answers the status line the relay wrote. */
   const upgrade = async (target: string, headers: Record<string, string>) => {
-    const client = net.connect(port, '127.0.0.1');
-    clients.push(client);
+    const client = rig.connect(port);
     let answer = '';
     client.on('data', (chunk) => (answer += chunk.toString('latin1')));
     const lines = Object.entries({ Host: 'app.relay.test', ...headers }).map(([k, v]) => `${k}: ${v}\r\n`);

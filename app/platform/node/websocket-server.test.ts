@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import http from 'node:http';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/wait.js';
+import { createUpgradeRig } from '../../../test/support/upgrade-server.js';
 import { acceptWebSocket, checkWebSocketHandshake, refuseUpgrade, type ServerWebSocket, WRITE_PIECE_BYTES } from './websocket-server.js';
 
 const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
@@ -28,27 +27,18 @@ describe('the WebSocket upgrade handshake', () => {
 });
 
 // A server that accepts every well-formed upgrade, and a raw client that speaks frames by hand.
-let server: http.Server | null = null;
-const clients: net.Socket[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.destroy();
-  server?.closeAllConnections();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  server = null;
-});
+const rig = createUpgradeRig();
+afterEach(() => rig.close());
 
 async function connect(): Promise<{ client: net.Socket; ws: ServerWebSocket; received: () => Buffer; ended: Promise<void> }> {
   let accepted!: (ws: ServerWebSocket) => void;
   const serverSide = new Promise<ServerWebSocket>((resolve) => (accepted = resolve));
-  server = http.createServer();
-  server.on('upgrade', (request, socket, head) => {
+  const port = await rig.listen((request, socket, head) => {
     const check = checkWebSocketHandshake(request);
     if (!check.ok) return refuseUpgrade(socket, check.status);
     accepted(acceptWebSocket(socket, head, check.accept));
   });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const client = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
-  clients.push(client);
+  const client = rig.connect(port);
   const key = randomBytes(16).toString('base64');
   client.write(`GET /x HTTP/1.1\r\nHost: a\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${key}\r\n\r\n`);
   let data = Buffer.alloc(0);
@@ -173,10 +163,7 @@ describe('a large message', () => {
 
 describe('a refused upgrade', () => {
   it('answers the status and ends the connection', async () => {
-    server = http.createServer();
-    server.on('upgrade', (_request, socket) => refuseUpgrade(socket, 403));
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const client = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+    const client = rig.connect(await rig.listen((_request, socket) => refuseUpgrade(socket, 403)));
     let data = '';
     client.on('data', (chunk) => (data += chunk.toString()));
     const ended = new Promise<void>((resolve) => client.on('close', () => resolve()));
