@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryHandles, type MemoryPage } from '../ap
 import type { AppWindow } from '../app/platform/ports.js';
 import { STAND_IN_SCRIPT } from '../dev/viewer-bridge/install-tree.js';
 import { freePort, waitFor } from './support/chromium-shell-fixtures.js';
+import { createManualClock, type ManualClock } from './support/manual-clock.js';
 import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from './support/remote-desktop-broker-fixture.js';
 import { sleep } from './support/wait.js';
 
@@ -25,43 +26,7 @@ interface SessionHost {
   close(): Promise<void>;
 }
 
-/** Wall and monotonic time the test moves itself, with the one-shot timers due on them. */
-function manualClock() {
-  let wall = Date.now();
-  let mono = 0;
-  const timers: Array<{ at: number; run: () => void; live: boolean }> = [];
-  return {
-    now: () => wall,
-    monotonicNow: () => mono,
-    setTimer(run: () => void, ms: number) {
-      const timer = { at: mono + ms, run, live: true };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimer(handle: unknown) {
-      (handle as { live: boolean }).live = false;
-    },
-    /** Timers armed and not yet fired or cleared. */
-    pending: () => timers.filter((t) => t.live).length,
-    armed: () => timers.length,
-    /** Moves both clocks on, firing each timer as its time comes. */
-    advance(ms: number) {
-      const target = mono + ms;
-      for (;;) {
-        const due = timers.filter((t) => t.live && t.at <= target).sort((a, b) => a.at - b.at)[0];
-        if (!due) break;
-        wall += due.at - mono;
-        mono = due.at;
-        due.live = false;
-        due.run();
-      }
-      wall += target - mono;
-      mono = target;
-    },
-  };
-}
-
-async function startSessionHost(bridgeMode: string, clock?: ReturnType<typeof manualClock>): Promise<SessionHost> {
+async function startSessionHost(bridgeMode: string, clock?: ManualClock): Promise<SessionHost> {
   const stand = await startBrokerForHost({}, clock?.now);
   const root = mkdtempSync('/tmp/rds-');
   mkdirSync(path.join(root, 'appData', 'memory-app'), { recursive: true });
@@ -171,7 +136,7 @@ describe('held Control through the host', () => {
   });
 
   it('is renewed with a fresh capability before each one ends, four times over, and stays shown past the first one\'s life', async () => {
-    const clock = manualClock();
+    const clock = createManualClock();
     h = await startSessionHost('', clock);
     const { lastState } = await attachMain(h);
     expect(await h.call('connect', { canonicalId: ID, accessToken: TOKEN })).toMatchObject({ ok: true });

@@ -3,6 +3,7 @@ import { createControlEscalation, projectControlCapability, type RenewalIdentity
 import { createSessionRegistry, type SessionRecord } from './session-registry.js';
 import type { FramePortState } from './session-port-state.js';
 import { fakeSupervisor, sessionStatePayload } from '../../../../test/support/remote-desktop-supervisor-fake.js';
+import { createManualClock } from '../../../../test/support/manual-clock.js';
 
 const ID = 'remote-desktop-org:ep';
 const T0 = Date.parse('2030-01-01T00:00:00.000Z');
@@ -24,15 +25,13 @@ function capability(claims: Record<string, unknown> = {}, lifeMs = 60_000, issue
 }
 
 function setup(options: { fetchControl?: () => Promise<unknown>; renewControl?: () => Promise<unknown> } = {}) {
-  let wall = T0;
-  let mono = 1_000;
-  const timers: Array<{ at: number; run: () => void; live: boolean; ms: number }> = [];
+  const clock = createManualClock({ wall: T0, mono: 1_000 });
   const bridge = fakeSupervisor([]);
   const { sent } = bridge;
   const calls: string[] = [];
   const emitted: string[] = [];
   const sessions = new Map<string, SessionRecord>();
-  const registry = createSessionRegistry({ sessions, now: () => wall, newCorrelationId: () => 'session-corr' });
+  const registry = createSessionRegistry({ sessions, now: clock.now, newCorrelationId: () => 'session-corr' });
   const session = registry.ensureSession(ID)!;
   session.ownerWindowId = 1;
   session.state = 'connecting';
@@ -47,37 +46,18 @@ function setup(options: { fetchControl?: () => Promise<unknown>; renewControl?: 
     releaseBrokerControl: async () => (calls.push('release'), { ok: true }),
     emitState: (s) => emitted.push(String((s.control as { pending?: boolean } | null)?.pending ?? 'none')),
     newCorrelationId: () => 'fresh-corr',
-    now: () => wall,
-    monotonicNow: () => mono,
-    setTimer: (run, ms) => {
-      const t = { at: mono + ms, run, live: true, ms };
-      timers.push(t);
-      return t;
-    },
-    clearTimer: (t) => {
-      (t as { live: boolean }).live = false;
-    },
+    now: clock.now,
+    monotonicNow: clock.monotonicNow,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
   });
-  const advance = async (ms: number) => {
-    const target = mono + ms;
-    for (;;) {
-      const due = timers.filter((t) => t.live && t.at <= target).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      wall += due.at - mono;
-      mono = due.at;
-      due.live = false;
-      due.run();
-      for (let i = 0; i < 5; i += 1) await Promise.resolve();
-    }
-    wall += target - mono;
-    mono = target;
-  };
-  const liveTimers = () => timers.filter((t) => t.live).map((t) => t.ms);
+  const advance = (ms: number) => clock.advanceSettling(ms);
+  const liveTimers = clock.liveDelays;
   // The renewal's timers, without the one that ends held Control at the capability's expiry.
   const renewalTimers = (lifeMs: number) => liveTimers().filter((ms) => ms !== lifeMs);
   return {
     escalation, session, sessions, sent, calls, emitted, advance, liveTimers, renewalTimers,
-    stepWall: (ms: number) => (wall += ms),
+    stepWall: clock.stepWall,
     setAccept: (v: boolean) => (bridge.accepts = () => v),
   };
 }
