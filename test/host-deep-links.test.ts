@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatformOptions } from '../app/platform/memory/index.js';
 import { hasSessionBus, needs } from './support/facility.js';
 import { startHost, type HostOptions } from '../app/main.js';
-import { sleep, waitFor } from './support/wait.js';
+import { waitFor } from './support/wait.js';
 
 const temps: string[] = [];
 afterEach(() => {
@@ -148,9 +148,8 @@ keyring('scheme claims of a real host process in a temporary XDG tree', () => {
     child.stderr!.on('data', (d) => (output += d));
     try {
       const query = (scheme: string) => execFileSync('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], { env }).toString().trim();
-      const deadline = Date.now() + 15_000;
-      while (query('quorvelin-kivora-dev') === '' && Date.now() < deadline) await sleep(50);
-      expect(query('quorvelin-kivora-dev'), output).toBe('com.quorvelin.kivora.dev.desktop');
+      await waitFor(() => query('quorvelin-kivora-dev') !== '', { timeoutMs: 15_000, intervalMs: 50, what: () => `the dev scheme's claim; the host printed: ${output}` });
+      expect(query('quorvelin-kivora-dev')).toBe('com.quorvelin.kivora.dev.desktop');
       expect(query('quorvelin-kivora-staging')).toBe('com.quorvelin.kivora.dev.desktop');
       expect(query('quorvelin-kivora')).toBe('');
       const entry = readFileSync(path.join(env.XDG_DATA_HOME, 'applications', 'com.quorvelin.kivora.dev.desktop'), 'utf8');

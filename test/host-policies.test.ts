@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import { startHost } from '../app/main.js';
 import { sleep } from './support/wait.js';
@@ -48,11 +48,17 @@ describe('the host policies', () => {
 
   it('a renderer crash of the main window reloads after 1,500 ms', async () => {
     const { handles, main } = await boot();
-    handles.renderProcessGone(main.page, { reason: 'crashed', exitCode: 11 });
-    await sleep(1_400);
-    expect(main.page.reloads).toBe(0);
-    await sleep(200);
-    expect(main.page.reloads).toBe(1);
+    // The delay itself is the recovery's unit test; here the host's wiring must arm it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      handles.renderProcessGone(main.page, { reason: 'crashed', exitCode: 11 });
+      vi.advanceTimersByTime(1_499);
+      expect(main.page.reloads).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(main.page.reloads).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRemoteDesktopBrokerFetch, type BrokerClientOptions } from './broker-fetch.js';
 import type { BrokerStandin, DeviceBehaviour } from '../../../../dev/broker/broker.js';
 import { RAIL_TOKEN as TOKEN, startBrokerForHost, type BrokerForHost } from '../../../../test/support/remote-desktop-broker-fixture.js';
-import { sleep } from '../../../../test/support/wait.js';
+import { sleep, waitFor } from '../../../../test/support/wait.js';
 
 const ID = 'remote-desktop-org-1:ep%2D7';
 const TOKEN_2 = 'eyJyYWlsIjoyfQ.eyJvcCI6ImFkYSJ9.c2lnbmF0dXJlMg';
@@ -167,7 +167,8 @@ describe('transport refusals over TLS', () => {
     });
     const run = view(broker);
     // Wait until the head and the first byte of the body are in.
-    for (let i = 0; i < 100 && standin.requests.at(-1)?.path !== `${PREFIX}session`; i += 1) await sleep(50);
+    await waitFor(() => standin.requests.at(-1)?.path === `${PREFIX}session`, 'the session request at the stand-in');
+    // The stand-in sends the head and the body's first byte at once; this lets them reach the client.
     await sleep(50);
     expect(armed).toHaveLength(1);
     armed[0]!.fn();
