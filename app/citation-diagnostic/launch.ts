@@ -1,6 +1,7 @@
 // Process entry of the citation diagnostics app (built to build/citation-diagnostic.js),
 // started by the development launcher in place of the host. The development host is
 // pinned to the loopback server and its certificate trusted by its key alone.
+import { messageOf } from '../base/error-message.js';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -63,7 +64,7 @@ export async function launchCitationDiagnostics(): Promise<void> {
   try {
     citationDiagnosticPlan({ isPackaged, env: process.env, appData: defaultAppDataDir(process.env) });
   } catch (error) {
-    console.error((error as Error).message);
+    console.error(messageOf(error));
     process.exit(1);
   }
   const { createChromiumPlatform } = await import('../platform/chromium/index.js');

@@ -1,6 +1,7 @@
 // The citation diagnostics app: one window on the read-only citation page, in a profile
 // of its own, with a bridge whose one operation is a once-per-process claim. None of the
 // host's machinery runs here.
+import { messageOf } from '../base/error-message.js';
 import { mkdirSync } from 'node:fs';
 import type { AppWindow, CertificateErrorDetails, PageRequestEvent, Platform } from '../platform/ports.js';
 import {
@@ -58,7 +59,7 @@ export async function startCitationDiagnostics(options: CitationDiagnosticsOptio
   try {
     plan = citationDiagnosticPlan({ isPackaged: app.isPackaged, env: options.env, appData: app.getPath('appData') });
   } catch (error) {
-    log.error((error as Error).message);
+    log.error(messageOf(error));
     return exit(1);
   }
   (options.makeDirectory ?? ((dir: string) => mkdirSync(dir, { recursive: true })))(plan.userData);
@@ -92,7 +93,7 @@ export async function startCitationDiagnostics(options: CitationDiagnosticsOptio
     app.on('window-all-closed', () => app.quit());
     await win.loadURL(plan.url);
   } catch (error) {
-    log.error('[citation-diagnostic] could not open the diagnostics page:', (error as Error)?.message ?? error);
+    log.error('[citation-diagnostic] could not open the diagnostics page:', messageOf(error));
     return exit(1);
   }
   return run;

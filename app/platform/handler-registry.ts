@@ -1,5 +1,6 @@
 // The registry of page message handlers and the dispatch of page messages to it, shared by
 // every shell.
+import { messageOf } from '../base/error-message.js';
 import type { MessageListener, PageHandlerRegistry, PageRequestEvent, RequestHandler } from './ports.js';
 
 export interface HandlerDispatch extends PageHandlerRegistry {
@@ -56,7 +57,7 @@ export function createHandlerRegistry(log: (line: string) => void = () => {}): H
         try {
           listener(event, ...args);
         } catch (error) {
-          log(`[main] listener on ${channel} failed: ${(error as Error)?.message ?? error}`);
+          log(`[main] listener on ${channel} failed: ${messageOf(error)}`);
         }
       }
     },

@@ -1,5 +1,6 @@
 // The failure reporters and the launch count: the error reporter, the native crash
 // reporter and analytics, installed first of all, and the fatal path of a failed start.
+import { messageOf } from '../base/error-message.js';
 import { install as installCrashReporter } from '../main/telemetry/crash-reporter.js';
 import { DSN, captureException, flushErrorReports, install as installErrorReporter } from '../main/telemetry/sentry-lite.js';
 import type { HostRun } from './run.js';
@@ -50,7 +51,7 @@ export async function failStartup(run: HostRun, error: unknown): Promise<'stoppe
   run.log.error('[main] start-up failed:', error);
   captureException(error, { level: 'fatal', tags: { scope: 'startup' } });
   try {
-    run.platform.dialogs.showErrorBox(`${run.displayName} — Startup Failure`, String((error as Error)?.message ?? error));
+    run.platform.dialogs.showErrorBox(`${run.displayName} — Startup Failure`, messageOf(error));
   } catch {
     // the exit below matters more than the box
   }

@@ -2,6 +2,7 @@
 // separated by NUL bytes, commands answered by id, events routed by session. Every
 // command has a time-out, the number of unanswered commands is capped, and the death
 // of the pipe fails whatever is still waiting.
+import { messageOf } from '../../base/error-message.js';
 import type { Readable, Writable } from 'node:stream';
 import type { Unsubscribe } from '../ports.js';
 import { isRecord } from '../../base/value-guards.js';
@@ -97,7 +98,7 @@ export function createCdpConnection(options: CdpConnectionOptions): CdpConnectio
       try {
         listener(reason);
       } catch (error) {
-        log(`[chromium] close listener failed: ${(error as Error)?.message ?? error}`);
+        log(`[chromium] close listener failed: ${messageOf(error)}`);
       }
     }
     closeListeners.clear();
@@ -143,7 +144,7 @@ export function createCdpConnection(options: CdpConnectionOptions): CdpConnectio
       try {
         listener(event);
       } catch (error) {
-        log(`[chromium] ${event.method} listener failed: ${(error as Error)?.message ?? error}`);
+        log(`[chromium] ${event.method} listener failed: ${messageOf(error)}`);
       }
     }
   };
@@ -203,7 +204,7 @@ export function createCdpConnection(options: CdpConnectionOptions): CdpConnectio
         } catch (error) {
           clearTimeout(timer);
           pending.delete(id);
-          reject(new CdpError(`${method}: ${(error as Error)?.message ?? error}`, method));
+          reject(new CdpError(`${method}: ${messageOf(error)}`, method));
         }
       });
     },

@@ -2,6 +2,7 @@
 // directory, the single-instance lock on the profile directory, quit with holdable
 // events, and an immediate exit. A shell (Chromium, or the headless memory run)
 // supplies its windows and decides when it is ready.
+import { messageOf } from '../../base/error-message.js';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -115,7 +116,7 @@ export function createNodeLifecycle(options: NodeLifecycleOptions): NodeLifecycl
     if (!options.beforeExit) return finish();
     Promise.resolve()
       .then(() => options.beforeExit?.(code))
-      .catch((error: unknown) => log(`[main] shutdown step failed: ${(error as Error)?.message ?? error}`))
+      .catch((error: unknown) => log(`[main] shutdown step failed: ${messageOf(error)}`))
       .finally(finish);
   };
 

@@ -1,5 +1,6 @@
 // Notifications over the session bus (org.freedesktop.Notifications): Notify with the
 // "default" action, and the ActionInvoked and NotificationClosed signals.
+import { messageOf } from '../../base/error-message.js';
 import type * as DBus from 'dbus-next';
 import { dbusPackage } from './dbus-package.js';
 import type { NotificationOptions, NotificationsPort, PlatformNotification, Unsubscribe } from '../ports.js';
@@ -59,7 +60,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
       const next = options.connect ? options.connect() : dbusPackage().sessionBus();
       // Without an error listener a lost bus throws uncaught.
       next.on('error', (error: unknown) => {
-        warnOnce('[notifications] session bus error:', (error as Error)?.message ?? error);
+        warnOnce('[notifications] session bus error:', messageOf(error));
         supported = false;
         bus = null;
         // A new connection has no match rule yet.
@@ -80,7 +81,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
       bus = next;
       return bus;
     } catch (error) {
-      warnOnce('[notifications] no session bus:', (error as Error)?.message ?? error);
+      warnOnce('[notifications] no session bus:', messageOf(error));
       return null;
     }
   };
@@ -146,7 +147,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
         supported = true;
       } catch (error) {
         supported = false;
-        warnOnce('[notifications] no notification service on the session bus:', (error as Error)?.message ?? error);
+        warnOnce('[notifications] no notification service on the session bus:', messageOf(error));
       }
       return supported;
     },
@@ -184,7 +185,7 @@ export function createBusNotifications(options: BusNotificationsOptions): BusNot
               return true;
             })
             .catch((error: unknown) => {
-              options.log?.warn('[notifications] Notify failed:', (error as Error)?.message ?? error);
+              options.log?.warn('[notifications] Notify failed:', messageOf(error));
               ended();
               return false;
             });

@@ -1,6 +1,7 @@
 // Deep-link scheme claims on a freedesktop system: our own desktop entry under
 // $XDG_DATA_HOME/applications names the schemes, and `xdg-mime default` makes it the
 // handler. A release touches only associations that name our entry.
+import { messageOf } from '../../base/error-message.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -126,7 +127,7 @@ export function createProtocolHandler(options: ProtocolHandlerOptions): Protocol
         const types = currentMimeTypes().filter((t) => t !== mime);
         writeEntry(command, [...types, mime]);
       } catch (error) {
-        log(`[deep-link] desktop entry not written: ${(error as Error).message}`);
+        log(`[deep-link] desktop entry not written: ${messageOf(error)}`);
         return false;
       }
       const result = await xdgMime(['default', fileName, mime]);

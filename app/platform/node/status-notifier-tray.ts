@@ -1,6 +1,7 @@
 // The tray on Linux: a status-notifier item (org.kde.StatusNotifierItem) registered with
 // the session's org.kde.StatusNotifierWatcher, its menu exported over com.canonical.dbusmenu.
 // With no watcher on the bus the tray keeps its state only, and says so once.
+import { messageOf } from '../../base/error-message.js';
 import type * as DBus from 'dbus-next';
 import { dbusPackage } from './dbus-package.js';
 import type { Menu, MenuItem, PlatformImage, TrayIcon, TrayPort } from '../ports.js';
@@ -177,7 +178,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
             state.pixmap = pixmap;
             (item as unknown as Item | null)?.NewIcon();
           })
-          .catch((error: unknown) => options.log?.warn('[tray] icon conversion failed:', (error as Error)?.message ?? error));
+          .catch((error: unknown) => options.log?.warn('[tray] icon conversion failed:', messageOf(error)));
 
       const registerWithWatcher = async (target: DBus.MessageBus) => {
         try {
@@ -187,13 +188,13 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
             'RegisterStatusNotifierItem',
           );
         } catch (error) {
-          warnOnce('[tray] no status-notifier watcher on the session bus; the tray is kept as a model until one appears:', (error as Error)?.message ?? error);
+          warnOnce('[tray] no status-notifier watcher on the session bus; the tray is kept as a model until one appears:', messageOf(error));
         }
       };
       const register = async () => {
         if (!options.connect && !process.env.DBUS_SESSION_BUS_ADDRESS) throw new Error('no session bus');
         const next = options.connect ? options.connect() : dbus.sessionBus();
-        next.on('error', (error: unknown) => warnOnce('[tray] session bus error:', (error as Error)?.message ?? error));
+        next.on('error', (error: unknown) => warnOnce('[tray] session bus error:', messageOf(error)));
         bus = next;
         await refreshIcon();
         item = new Item('org.kde.StatusNotifierItem');
@@ -215,7 +216,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
         await registerWithWatcher(next);
       };
       const ready = register().catch((error: unknown) => {
-        warnOnce('[tray] the session bus is unavailable; the tray is kept as a model only:', (error as Error)?.message ?? error);
+        warnOnce('[tray] the session bus is unavailable; the tray is kept as a model only:', messageOf(error));
         bus?.disconnect();
         bus = null;
         item = null;

@@ -5,6 +5,7 @@
 // old version runnable, and starts the host again when asked. A failed install leaves a
 // failure record in the staging folder, which the host reads at its next start.
 //   node update-install-helper.js <install-plan.json>
+import { messageOf } from '../../base/error-message.js';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -128,7 +129,7 @@ export async function runInstallPlan(plan: InstallPlan, options: { log?: (line: 
   try {
     digest = hashFileSync(plan.artifact);
   } catch (error) {
-    return { ok: false, error: `cannot read the artifact: ${(error as Error).message}` };
+    return { ok: false, error: `cannot read the artifact: ${messageOf(error)}` };
   }
   if (digest.sha512 !== plan.sha512 || digest.size !== plan.size) return { ok: false, error: 'the artifact no longer matches its verified digest' };
 
@@ -142,20 +143,20 @@ export async function runInstallPlan(plan: InstallPlan, options: { log?: (line: 
     if (unpacked.version !== plan.version) throw new Error(`the artifact holds version ${String(unpacked.version)}, not ${plan.version}`);
   } catch (error) {
     rmSync(fresh, { recursive: true, force: true });
-    return { ok: false, error: (error as Error).message };
+    return { ok: false, error: messageOf(error) };
   }
   try {
     renameSync(installDir, previous);
   } catch (error) {
     rmSync(fresh, { recursive: true, force: true });
-    return { ok: false, error: `cannot move the installed version aside: ${(error as Error).message}` };
+    return { ok: false, error: `cannot move the installed version aside: ${messageOf(error)}` };
   }
   try {
     renameSync(fresh, installDir);
   } catch (error) {
     renameSync(previous, installDir);
     rmSync(fresh, { recursive: true, force: true });
-    return { ok: false, error: `cannot put the new version in place: ${(error as Error).message}` };
+    return { ok: false, error: `cannot put the new version in place: ${messageOf(error)}` };
   }
   rmSync(previous, { recursive: true, force: true });
   rmSync(plan.artifact, { force: true });
@@ -173,7 +174,7 @@ function writeInstallFailure(plan: InstallPlan, error: string, log: (line: strin
   try {
     writeStoredFile(installFailurePath(plan), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
   } catch (failure) {
-    log(`cannot leave the failure record: ${(failure as Error).message}`);
+    log(`cannot leave the failure record: ${messageOf(failure)}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // build step, speaks the wire protocol itself): system-wide shortcuts as key grabs on
 // the root window, capture sources from window and screen images, the displays from
 // RandR and the pointer's position. One connection serves all of them.
+import { messageOf } from '../../base/error-message.js';
 import { createRequire } from 'node:module';
 import type {
   CaptureSource,
@@ -193,7 +194,7 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
         try {
           grab.callback();
         } catch (error) {
-          log(`[x11] shortcut handler failed: ${(error as Error)?.message ?? String(error)}`);
+          log(`[x11] shortcut handler failed: ${messageOf(error)}`);
         }
         return;
       }
@@ -297,7 +298,7 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
         pointer = { x: p.rootX, y: p.rootY };
         displays = await readDisplays();
       } catch (error) {
-        if (!closed) log(`[x11] display refresh failed: ${(error as Error)?.message ?? String(error)}`);
+        if (!closed) log(`[x11] display refresh failed: ${messageOf(error)}`);
       } finally {
         refreshing = null;
       }

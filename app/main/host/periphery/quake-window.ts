@@ -1,5 +1,6 @@
 // The drop-down window: a frameless app window that slides down from the top of the
 // primary display on the hotkey and back up on the next press or on focus loss.
+import { messageOf } from '../../../base/error-message.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, NavigationEvent, PageHandle, Platform, SafeHandle } from '../../../platform/ports.js';
@@ -93,7 +94,7 @@ export function createQuakeWindow(options: QuakeWindowOptions) {
     try {
       writeFile(file, JSON.stringify({ enabled: quakeConfig.enabled, hotkey: quakeConfig.hotkey, heightPercent: quakeConfig.heightPercent }, null, 2));
     } catch (error) {
-      log.warn('[quake] Failed to save config:', (error as Error)?.message ?? String(error));
+      log.warn('[quake] Failed to save config:', messageOf(error));
     }
   };
 

@@ -1,5 +1,6 @@
 // The tray icon: its menu, its tooltip, and on macOS the activity title drawn into
 // the menu bar beside the logo.
+import { messageOf } from '../../../base/error-message.js';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { OsName, Platform, PlatformImage, SafeHandle, TrayIcon } from '../../../platform/ports.js';
@@ -155,7 +156,7 @@ export function createTrayController(options: TrayControllerOptions) {
       macTrayIconDataUrl = `data:image/png;base64,${readFile(getMacTrayTemplateIconPath()).toString('base64')}`;
       return macTrayIconDataUrl;
     } catch (error) {
-      log.warn('[tray] Failed to read macOS tray icon:', (error as Error)?.message ?? String(error));
+      log.warn('[tray] Failed to read macOS tray icon:', messageOf(error));
       return null;
     }
   };
@@ -182,7 +183,7 @@ export function createTrayController(options: TrayControllerOptions) {
     let image = macTrayImageCache.get(title) ?? null;
     if (!image) {
       image = await createMacTrayTitleImage(title).catch((error: unknown) => {
-        log.warn('[tray] Failed to render tray title:', (error as Error)?.message ?? String(error));
+        log.warn('[tray] Failed to render tray title:', messageOf(error));
         return null;
       });
       if (image && !image.isEmpty()) {
@@ -225,7 +226,7 @@ export function createTrayController(options: TrayControllerOptions) {
   const createTray = async () => {
     if (tray) return;
     const image = await platform.images.fromPath(options.getTrayIconPath()).catch((error: unknown) => {
-      log.warn('[tray] Failed to load tray icon:', (error as Error)?.message ?? String(error));
+      log.warn('[tray] Failed to load tray icon:', messageOf(error));
       return platform.images.empty();
     });
     if (isMac) image.setTemplateImage(true);

@@ -1,5 +1,6 @@
 // The main window: its options, its session hooks, its page's navigation and close
 // handling, and the accessors every other part of the host reads afresh.
+import { messageOf } from '../../../base/error-message.js';
 import type {
   AppWindow,
   CloseEvent,
@@ -172,7 +173,7 @@ export function createMainWindowController(options: MainWindowOptions) {
     if (options.isDev) {
       load.catch((error: unknown) => {
         log.error(
-          `[main] Failed to load ${urlForLog(appUrl)}: ${(error as Error)?.message ?? error}. Is the development web server running?`,
+          `[main] Failed to load ${urlForLog(appUrl)}: ${messageOf(error)}. Is the development web server running?`,
         );
         (options.failRun ?? options.quitApp)?.();
       });
